@@ -26,6 +26,9 @@ export class MemoryRecorder implements MicrophoneRecorder {
   starts = 0;
   stops = 0;
   released = false;
+  /** While set, `start` waits for `releaseStart`, so a test can act while the microphone starts. */
+  holdStart = false;
+  private readonly heldStartQueue: (() => void)[] = [];
   private readonly listeners = new Set<(chunk: Uint8Array) => void>();
 
   requestPermission(): Promise<boolean> {
@@ -37,15 +40,29 @@ export class MemoryRecorder implements MicrophoneRecorder {
     if (this.faults.start || this.released) {
       return Promise.reject(new Error("microphone unavailable"));
     }
-    this.starts++;
-    this.capturing = { ...settings };
     const stream: CaptureStream = {
       listen: (onChunk): CaptureSubscription => {
         this.listeners.add(onChunk);
         return { cancel: () => this.listeners.delete(onChunk) };
       },
     };
-    return Promise.resolve(stream);
+    const begin = () => {
+      this.starts++;
+      this.capturing = { ...settings };
+      return stream;
+    };
+    if (!this.holdStart) return Promise.resolve(begin());
+    return new Promise((resolve) => this.heldStartQueue.push(() => resolve(begin())));
+  }
+
+  /** Starts still waiting for `releaseStart`. */
+  get heldStarts(): number {
+    return this.heldStartQueue.length;
+  }
+
+  /** Completes the oldest start still waiting. */
+  releaseStart(): void {
+    this.heldStartQueue.shift()?.();
   }
 
   stop(): Promise<void> {
