@@ -62,6 +62,7 @@ export class VoiceFrame {
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const ODD_LENGTH = "PCM16 payload must be an even number of bytes";
 
 function requireEven(bytes: Uint8Array): void {
@@ -79,8 +80,13 @@ export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
   return out;
 }
 
-/** Writes samples as PCM16 little-endian bytes; each value is rounded and clamped first. */
+/** Writes samples as PCM16 little-endian bytes; each value is rounded and clamped first (an Int16Array already is). */
 export function pcm16ToBytes(samples: ArrayLike<number>): Uint8Array {
+  if (samples instanceof Int16Array && LITTLE_ENDIAN) {
+    return new Uint8Array(
+      samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength),
+    );
+  }
   const n = samples.length;
   const out = new Uint8Array(n * 2);
   for (let i = 0, j = 0; i < n; i++, j += 2) {

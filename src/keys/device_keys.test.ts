@@ -2,7 +2,7 @@ import { createHash, createPublicKey, verify } from "node:crypto";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { Bundle, FLAG_SIGNED, keyIdOf } from "../bundles/bundle_codec.ts";
-import { ed25519Sign } from "../bundles/ed25519.ts";
+import { ed25519Sign, ed25519Verify } from "../bundles/ed25519.ts";
 import { FormatError } from "../bundles/format_error.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
@@ -60,7 +60,12 @@ describe("RFC 8032 vectors", () => {
     expect(hex(key.publicKey)).toBe(pk);
     const digest = createHash("sha256").update(Buffer.from(pk, "hex")).digest();
     expect(key.keyIdHex).toBe(digest.subarray(0, 8).toString("hex"));
-    expect(hex(ed25519Sign(Buffer.from(msg, "hex"), key.keyPair.secretKey))).toBe(sig);
+    const message = Buffer.from(msg, "hex");
+    expect(hex(ed25519Sign(message, key.keyPair.secretKey))).toBe(sig);
+    const signature = Buffer.from(sig, "hex");
+    expect(ed25519Verify(signature, message, key.publicKey)).toBe(true);
+    signature[10]! ^= 0x01;
+    expect(ed25519Verify(signature, message, key.publicKey)).toBe(false);
   });
 
   it.each([
