@@ -4,10 +4,10 @@ import { VoiceFrame } from "../audio/frame_codec.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import {
   heard,
-  samplesOf,
   ScriptedServer,
   type ServerConnection,
   type SessionRig,
+  samplesOf,
   settle,
   waitFor,
   welcomed,
@@ -162,7 +162,11 @@ describe("grants", () => {
   });
 
   it("a welcome whose floor names this connection resumes transmitting", async () => {
-    const rig = await welcomed(server, {}, { floor: { talker: { conn_id: "me", callsign: "ME1" } } });
+    const rig = await welcomed(
+      server,
+      {},
+      { floor: { talker: { conn_id: "me", callsign: "ME1" } } },
+    );
     await waitFor(rig.session, () => rig.recorder.capturing !== undefined);
     expect([rig.session.phase, rig.session.wantFloor, rig.session.transmitting]).toEqual([
       "tx",
@@ -175,9 +179,18 @@ describe("grants", () => {
   it("another's grant without a callsign leaves the phase but takes lease and epoch", async () => {
     const rig = await welcomed(server);
     const got = rig.incoming();
-    rig.conn.send({ type: "floor.grant", talker: { conn_id: "x", callsign: "" }, lease_ms: 900.7, media_epoch: 5 });
+    rig.conn.send({
+      type: "floor.grant",
+      talker: { conn_id: "x", callsign: "" },
+      lease_ms: 900.7,
+      media_epoch: 5,
+    });
     await got;
-    expect([rig.session.phase, rig.session.leaseMs, rig.session.mediaEpoch]).toEqual(["idle", 900, 5]);
+    expect([rig.session.phase, rig.session.leaseMs, rig.session.mediaEpoch]).toEqual([
+      "idle",
+      900,
+      5,
+    ]);
     rig.session.dispose();
   });
 
@@ -202,21 +215,43 @@ describe("grants", () => {
 describe("server floor events", () => {
   // From a held floor (or a pending request), what each event leaves behind.
   it.each<[string, JsonObject, Record<string, unknown>]>([
-    ["deny", { type: "floor.deny", reason: "held" }, { phase: "busy", status: "Busy (held)", wantFloor: false }],
+    [
+      "deny",
+      { type: "floor.deny", reason: "held" },
+      { phase: "busy", status: "Busy (held)", wantFloor: false },
+    ],
     ["deny without reason", { type: "floor.deny" }, { phase: "busy", status: "Busy (busy)" }],
     [
       "revoke of this connection",
       { type: "floor.revoke", conn_id: "me", reason: "admin" },
-      { phase: "idle", status: "Revoked (admin)", wantFloor: false, transmitting: false, talker: "" },
+      {
+        phase: "idle",
+        status: "Revoked (admin)",
+        wantFloor: false,
+        transmitting: false,
+        talker: "",
+      },
     ],
-    ["unnamed revoke", { type: "floor.revoke" }, { phase: "idle", status: "Revoked ()", transmitting: false }],
-    ["idle while wanting", { type: "floor.idle" }, { phase: "requesting", transmitting: false, talker: "" }],
+    [
+      "unnamed revoke",
+      { type: "floor.revoke" },
+      { phase: "idle", status: "Revoked ()", transmitting: false },
+    ],
+    [
+      "idle while wanting",
+      { type: "floor.idle" },
+      { phase: "requesting", transmitting: false, talker: "" },
+    ],
     [
       "time-out",
       { type: "rpt.tot_timeout" },
       { phase: "idle", status: "Timeout", wantFloor: false, transmitting: false },
     ],
-    ["echo while transmitting", { type: "echo.playback", talker: "W1AW" }, { phase: "tx", talker: "W1AW" }],
+    [
+      "echo while transmitting",
+      { type: "echo.playback", talker: "W1AW" },
+      { phase: "tx", talker: "W1AW" },
+    ],
   ])("%s", async (_why, event, expected) => {
     const rig = await welcomed(server);
     await keyUp(rig);
@@ -272,7 +307,11 @@ describe("transmitting", () => {
     const rig = await welcomed(server);
     await keyUp(rig, lease === undefined ? {} : { lease_ms: lease });
     const got = rig.incoming();
-    rig.conn.send({ type: "floor.grant", talker: { conn_id: "me", callsign: "ME1" }, lease_ms: 60000 });
+    rig.conn.send({
+      type: "floor.grant",
+      talker: { conn_id: "me", callsign: "ME1" },
+      lease_ms: 60000,
+    });
     await got;
     rig.scheduler.advance(period - 1);
     await flush(rig);
@@ -332,8 +371,14 @@ describe("transmitting", () => {
   it("keeps the floor and heartbeats without audio when the microphone is refused or fails", async () => {
     for (const [setup, text] of [
       [(r: SessionRig) => (r.recorder.permitted = false), "Microphone permission denied"],
-      [(r: SessionRig) => (r.recorder.faults.start = true), "Audio is not supported on this platform."],
-      [(r: SessionRig) => (r.recorder.faults.permission = true), "Audio is not supported on this platform."],
+      [
+        (r: SessionRig) => (r.recorder.faults.start = true),
+        "Audio is not supported on this platform.",
+      ],
+      [
+        (r: SessionRig) => (r.recorder.faults.permission = true),
+        "Audio is not supported on this platform.",
+      ],
     ] as const) {
       const rig = await welcomed(server);
       setup(rig);

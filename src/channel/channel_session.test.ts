@@ -97,19 +97,39 @@ describe("incoming control messages", () => {
       { linkStatus: "W1AW COS" },
     ],
     ["link status without a callsign", '{"type":"link.status","cos":true}', { linkStatus: " COS" }],
-    ["carrier given as text", '{"type":"link.status","callsign":5,"cos":"true"}', { linkStatus: "5 idle" }],
+    [
+      "carrier given as text",
+      '{"type":"link.status","callsign":5,"cos":"true"}',
+      { linkStatus: "5 idle" },
+    ],
     ["error with message", '{"type":"error","message":"No","code":"x"}', { status: "No" }],
-    ["error with code only", '{"type":"error","message":null,"code":"bad_thing"}', { status: "bad_thing" }],
+    [
+      "error with code only",
+      '{"type":"error","message":null,"code":"bad_thing"}',
+      { status: "bad_thing" },
+    ],
     ["bare error", '{"type":"error"}', { status: "error" }],
-    ["time-out warning", '{"type":"rpt.tot_warning","seconds_left":9.6}', { status: "Timeout in 10s" }],
-    ["time-out warning, no number", '{"type":"rpt.tot_warning","seconds_left":"9"}', { status: "Timeout warning" }],
+    [
+      "time-out warning",
+      '{"type":"rpt.tot_warning","seconds_left":9.6}',
+      { status: "Timeout in 10s" },
+    ],
+    [
+      "time-out warning, no number",
+      '{"type":"rpt.tot_warning","seconds_left":"9"}',
+      { status: "Timeout warning" },
+    ],
     ["echo playback", '{"type":"echo.playback"}', { talker: "ECHO", status: "Echo", phase: "rx" }],
     [
       "a roster replaced",
       '{"type":"channel.roster","roster":[{"callsign":"N0CALL","extra":1},7]}',
       { roster: [{ callsign: "N0CALL", source: "", talking: false }] },
     ],
-    ["a chat line", '{"type":"text","from":"W1AW","text":"hi","ts":5}', { chat: [{ from: "W1AW", text: "hi" }] }],
+    [
+      "a chat line",
+      '{"type":"text","from":"W1AW","text":"hi","ts":5}',
+      { chat: [{ from: "W1AW", text: "hi" }] },
+    ],
   ])("%s", async (_why, message, expected) => {
     const { session, conn, incoming } = await welcomed(server);
     const notes = countNotifications(session);

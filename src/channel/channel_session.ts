@@ -1,16 +1,24 @@
 import { websocketUri } from "../api/api_client.ts";
-import { escapeSegment } from "../api/path_segment.ts";
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
+import { escapeSegment } from "../api/path_segment.ts";
+import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { PcmFramer, VoiceFrame } from "../audio/frame_codec.ts";
 import { JitterBuffer } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
-import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import { DtmfDigitBuffer } from "../dial/dtmf_buffer.ts";
-import type { CaptureSettings, CaptureSubscription, MicrophoneRecorder } from "../platform/recorder/types.ts";
+import type {
+  CaptureSettings,
+  CaptureSubscription,
+  MicrophoneRecorder,
+} from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
-import type { PlatformSocket, SocketFactory, SocketSubscription } from "../platform/websocket/types.ts";
+import type {
+  PlatformSocket,
+  SocketFactory,
+  SocketSubscription,
+} from "../platform/websocket/types.ts";
 import { Announcer } from "../speech/announcer.ts";
 import { Observable } from "../util/observable.ts";
 import type {
@@ -36,8 +44,8 @@ import {
   toneTickMs,
 } from "./channel_wire.ts";
 import { controlHandlers } from "./control_table.ts";
-import * as cues from "./repeater_cues.ts";
 import * as dtmf from "./dtmf_commands.ts";
+import * as cues from "./repeater_cues.ts";
 
 export type {
   ChannelSessionInputs,

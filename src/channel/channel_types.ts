@@ -1,5 +1,5 @@
-import type { ChannelSummary } from "../api/models.ts";
 import type { JsonValue } from "../api/json.ts";
+import type { ChannelSummary } from "../api/models.ts";
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler } from "../platform/scheduler/types.ts";

@@ -119,66 +119,65 @@ function echoPlayback(s: ChannelSession, m: JsonObject): boolean {
 }
 
 /** Every control message the session understands; any other type is ignored. */
-export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<
-  string,
-  ControlHandler
->([
-  ["session.welcome", welcome],
-  ["channel.roster", roster],
+export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<string, ControlHandler>(
   [
-    "floor.grant",
-    (s, m) => {
-      s._applyGrant(m, false);
-      return true;
-    },
+    ["session.welcome", welcome],
+    ["channel.roster", roster],
+    [
+      "floor.grant",
+      (s, m) => {
+        s._applyGrant(m, false);
+        return true;
+      },
+    ],
+    ["floor.deny", deny],
+    ["floor.revoke", revoke],
+    ["floor.idle", idle],
+    ["text", text],
+    ["link.status", linkStatus],
+    ["error", error],
+    ["rpt.squelch_open", squelchOpen],
+    [
+      "rpt.courtesy",
+      (s, m) => {
+        inBackground(s._playCourtesy(m));
+        return false;
+      },
+    ],
+    [
+      "rpt.unkey",
+      (s, m) => {
+        s._playRoger(m);
+        return false;
+      },
+    ],
+    ["rpt.tail_end", tailEnd],
+    ["rpt.tot_warning", totWarning],
+    ["rpt.tot_timeout", totTimeout],
+    [
+      "rpt.cw_id",
+      (s, m) => {
+        inBackground(s._playId(m));
+        return false;
+      },
+    ],
+    [
+      "rpt.announce",
+      (s, m) => {
+        inBackground(s._announce(m));
+        return false;
+      },
+    ],
+    [
+      "ann.play",
+      (s, m) => {
+        inBackground(s._announce(m));
+        return false;
+      },
+    ],
+    ["dtmf.result", answerDtmf],
+    ["channel.switch", answerDial],
+    ["dial.result", answerDial],
+    ["echo.playback", echoPlayback],
   ],
-  ["floor.deny", deny],
-  ["floor.revoke", revoke],
-  ["floor.idle", idle],
-  ["text", text],
-  ["link.status", linkStatus],
-  ["error", error],
-  ["rpt.squelch_open", squelchOpen],
-  [
-    "rpt.courtesy",
-    (s, m) => {
-      inBackground(s._playCourtesy(m));
-      return false;
-    },
-  ],
-  [
-    "rpt.unkey",
-    (s, m) => {
-      s._playRoger(m);
-      return false;
-    },
-  ],
-  ["rpt.tail_end", tailEnd],
-  ["rpt.tot_warning", totWarning],
-  ["rpt.tot_timeout", totTimeout],
-  [
-    "rpt.cw_id",
-    (s, m) => {
-      inBackground(s._playId(m));
-      return false;
-    },
-  ],
-  [
-    "rpt.announce",
-    (s, m) => {
-      inBackground(s._announce(m));
-      return false;
-    },
-  ],
-  [
-    "ann.play",
-    (s, m) => {
-      inBackground(s._announce(m));
-      return false;
-    },
-  ],
-  ["dtmf.result", answerDtmf],
-  ["channel.switch", answerDial],
-  ["dial.result", answerDial],
-  ["echo.playback", echoPlayback],
-]);
+);

@@ -5,10 +5,10 @@ import { VoiceFrame } from "../audio/frame_codec.ts";
 import {
   countNotifications,
   heard,
-  samplesOf,
   ScriptedServer,
   type ServerConnection,
   type SessionRig,
+  samplesOf,
   settle,
   waitFor,
   welcomed,
@@ -33,7 +33,11 @@ async function flush(rig: Rig): Promise<void> {
 async function wire(rig: Rig): Promise<string[]> {
   await flush(rig);
   return rig.conn.controls.flatMap((m) =>
-    m["type"] === "dtmf" ? [`dtmf ${m["digits"]}`] : m["type"] === "floor.request" ? ["request"] : [],
+    m["type"] === "dtmf"
+      ? [`dtmf ${m["digits"]}`]
+      : m["type"] === "floor.request"
+        ? ["request"]
+        : [],
   );
 }
 
@@ -90,7 +94,9 @@ describe("collecting keys", () => {
     expect(rig.session.dialEcho).toBe("");
     rig.scheduler.advance(5000);
     expect(await wire(rig)).toEqual(["dtmf 12", "dtmf *81#"]);
-    expect(heard(rig)).toEqual(samplesOf(concat(dtmfSequence("1"), dtmfSequence("2"), dtmfSequence("*81#"))));
+    expect(heard(rig)).toEqual(
+      samplesOf(concat(dtmfSequence("1"), dtmfSequence("2"), dtmfSequence("*81#"))),
+    );
     rig.session.dispose();
   });
 
@@ -125,7 +131,8 @@ describe("tones on the air", () => {
     return rig;
   }
 
-  const payloads = (rig: Rig) => concat(...rig.conn.frames.map((f) => VoiceFrame.decode(f).payload));
+  const payloads = (rig: Rig) =>
+    concat(...rig.conn.frames.map((f) => VoiceFrame.decode(f).payload));
 
   it("go out on silent frames while the microphone delivers nothing", async () => {
     const rig = await transmitting();
@@ -166,7 +173,11 @@ describe("answers", () => {
     rig.conn.send({ type: "dtmf.result", speech: "Time is noon", error: "x" });
     await got;
     await settle();
-    expect([rig.session.lastSpeech, rig.session.status, notes.count]).toEqual(["Time is noon", "Time is noon", 1]);
+    expect([rig.session.lastSpeech, rig.session.status, notes.count]).toEqual([
+      "Time is noon",
+      "Time is noon",
+      1,
+    ]);
     expect(rig.speech.spoken.map((u) => u.text)).toEqual(spoken);
     rig.session.dispose();
   });
@@ -174,9 +185,19 @@ describe("answers", () => {
   it.each<[string, JsonObject, string[], string | undefined]>([
     ["a switch to this channel", { type: "channel.switch", number: "1234" }, [], undefined],
     ["a switch elsewhere", { type: "channel.switch", number: "5678" }, ["5678"], undefined],
-    ["a dial result with an empty error", { type: "dial.result", number: 4321, error: "" }, ["4321"], undefined],
+    [
+      "a dial result with an empty error",
+      { type: "dial.result", number: 4321, error: "" },
+      ["4321"],
+      undefined,
+    ],
     ["a dial result without a number", { type: "dial.result" }, [], undefined],
-    ["an error with speech", { type: "dial.result", error: "no_such", speech: "No such channel", number: "7" }, [], "No such channel"],
+    [
+      "an error with speech",
+      { type: "dial.result", error: "no_such", speech: "No such channel", number: "7" },
+      [],
+      "No such channel",
+    ],
     ["an error alone", { type: "channel.switch", error: "no_such" }, [], "no_such"],
   ])("%s", async (_why, message, switches, status) => {
     const rig = await welcomed(server);

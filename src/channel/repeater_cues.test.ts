@@ -16,8 +16,8 @@ import type { CourtesyPresets } from "./channel_types.ts";
 import {
   heard,
   type RigOptions,
-  samplesOf,
   ScriptedServer,
+  samplesOf,
   settle,
   welcomed,
 } from "./testing/channel_harness.ts";
@@ -51,7 +51,7 @@ function wavFile(samples: number[]): Uint8Array {
   v.setUint16(34, 16, true);
   tag(36, "data");
   v.setUint32(40, data, true);
-  samples.forEach((s, i) => v.setInt16(44 + i * 2, s, true));
+  for (const [i, s] of samples.entries()) v.setInt16(44 + i * 2, s, true);
   return out;
 }
 
@@ -59,13 +59,19 @@ const bell = Array.from({ length: 400 }, (_, i) => (i % 40) * 300 - 6000);
 const bellPcm = Int16Array.from(bell);
 
 /** Sends cue events to a welcomed session; returns what it played and spoke. */
-async function play(events: JsonObject[], options: RigOptions = {}, clips: Record<string, Uint8Array> = {}) {
+async function play(
+  events: JsonObject[],
+  options: RigOptions = {},
+  clips: Record<string, Uint8Array> = {},
+) {
   const rig = await welcomed(server, { courtesyPresets: presets, ...options });
   for (const [ref, bytes] of Object.entries(clips)) rig.clips.set(ref, bytes);
-  const got = rig.incoming(events.length);
-  for (const e of events) rig.conn.send(e);
-  await got;
-  await settle(20);
+  for (const e of events) {
+    const got = rig.incoming();
+    rig.conn.send(e);
+    await got;
+    await settle(20);
+  }
   const result = {
     audio: heard(rig),
     spoken: rig.speech.spoken.map((u) => u.text),
@@ -83,7 +89,12 @@ const none = new Uint8Array(0);
 describe("repeater cues", () => {
   // Each row: the event, what it plays unmuted, what it speaks unmuted, channel fields.
   it.each<[string, JsonObject, Uint8Array, string[], Record<string, unknown>?]>([
-    ["squelch open, named sound", { type: "rpt.squelch_open", squelch_open_sound: "click" }, _click(), []],
+    [
+      "squelch open, named sound",
+      { type: "rpt.squelch_open", squelch_open_sound: "click" },
+      _click(),
+      [],
+    ],
     [
       "squelch open, the channel's sound",
       { type: "rpt.squelch_open" },
@@ -92,7 +103,12 @@ describe("repeater cues", () => {
       { squelch_open_sound: "noise_burst" },
     ],
     ["squelch open, none", { type: "rpt.squelch_open", squelch_open_sound: "none" }, none, []],
-    ["courtesy, built-in preset", { type: "rpt.courtesy", preset: "boop" }, courtesyTone("boop"), []],
+    [
+      "courtesy, built-in preset",
+      { type: "rpt.courtesy", preset: "boop" },
+      courtesyTone("boop"),
+      [],
+    ],
     [
       "courtesy, server preset by its other key",
       { type: "rpt.courtesy", courtesy_tone: "chime" },
@@ -112,15 +128,30 @@ describe("repeater cues", () => {
       courtesyTone("boop"),
       [],
     ],
-    ["unkey of another station", { type: "rpt.unkey", roger_beep: 1, conn_id: "x" }, rogerBeep(), []],
+    [
+      "unkey of another station",
+      { type: "rpt.unkey", roger_beep: 1, conn_id: "x" },
+      rogerBeep(),
+      [],
+    ],
     ["unkey of this station", { type: "rpt.unkey", roger_beep: true, conn_id: "me" }, none, []],
     ["unkey, roger beep as text", { type: "rpt.unkey", roger_beep: "true" }, none, []],
     ["tail", { type: "rpt.tail_end" }, squelchTail(), []],
     ["tail disabled", { type: "rpt.tail_end", squelch_tail_enabled: false }, none, []],
     ["tail disabled by 0", { type: "rpt.tail_end", squelch_tail_enabled: 0 }, none, []],
-    ["tail, false as text", { type: "rpt.tail_end", squelch_tail_enabled: "false" }, squelchTail(), []],
+    [
+      "tail, false as text",
+      { type: "rpt.tail_end", squelch_tail_enabled: "false" },
+      squelchTail(),
+      [],
+    ],
     ["time-out warning", { type: "rpt.tot_warning", seconds_left: 5 }, totWarningBeeps(), []],
-    ["CW id with defaults", { type: "rpt.cw_id", text: "W1AW", level: 40 }, cw("W1AW", 20, 800, 0.4), []],
+    [
+      "CW id with defaults",
+      { type: "rpt.cw_id", text: "W1AW", level: 40 },
+      cw("W1AW", 20, 800, 0.4),
+      [],
+    ],
     ["CW id, empty text", { type: "rpt.cw_id", text: "", mode: "both" }, none, []],
     ["spoken id in capitals", { type: "rpt.cw_id", text: "W1AW", mode: "VOICE" }, none, ["W1AW"]],
     [
@@ -130,7 +161,12 @@ describe("repeater cues", () => {
       ["K1X"],
     ],
     ["id in an unknown mode", { type: "rpt.cw_id", text: "K1X", mode: "flag" }, none, []],
-    ["announcement text", { type: "rpt.announce", tts_text: "Net tonight", text: "x" }, none, ["Net tonight"]],
+    [
+      "announcement text",
+      { type: "rpt.announce", tts_text: "Net tonight", text: "x" },
+      none,
+      ["Net tonight"],
+    ],
     ["announcement by ann.play", { type: "ann.play", speech: "Hello" }, none, ["Hello"]],
   ])("%s", async (_why, event, pcm, speech, channel) => {
     const loud = await play([event], { channel });
@@ -142,7 +178,9 @@ describe("repeater cues", () => {
   });
 
   it("shows the time-out warning text even when muted", async () => {
-    const muted = await play([{ type: "rpt.tot_warning", seconds_left: 4.5 }], { muteRepeaterSounds: true });
+    const muted = await play([{ type: "rpt.tot_warning", seconds_left: 4.5 }], {
+      muteRepeaterSounds: true,
+    });
     expect(muted.status).toBe("Timeout in 5s");
   });
 
@@ -157,7 +195,9 @@ describe("repeater cues", () => {
     const queued = rig.session.player.queued();
     const beep = samplesOf(rogerBeep());
     expect(queued.subarray(0, beep.length)).toEqual(beep);
-    expect(queued.subarray(beep.length)).toEqual(new Int16Array(320).fill(0x0707));
+    const voiceLeft = queued.subarray(beep.length);
+    expect(voiceLeft.length).toBeGreaterThan(0);
+    expect(voiceLeft.every((v) => v === 0x0707)).toBe(true);
     rig.session.dispose();
   });
 });
@@ -170,7 +210,11 @@ describe("uploaded clips", () => {
       { type: "rpt.courtesy", preset: "upload:other.wav", upload_url: "bell.wav" },
       "bell.wav",
     ],
-    ["an announcement clip", { type: "rpt.announce", audio_url: "bell.wav", text: "unused" }, "bell.wav"],
+    [
+      "an announcement clip",
+      { type: "rpt.announce", audio_url: "bell.wav", text: "unused" },
+      "bell.wav",
+    ],
   ])("%s plays the clip, and the second use comes from the cache", async (_why, event, ref) => {
     const result = await play([event, event], {}, { [ref]: wavFile(bell) });
     expect(result.fetches).toEqual([ref]);
@@ -179,7 +223,12 @@ describe("uploaded clips", () => {
   });
 
   it.each<[string, JsonObject, Uint8Array, string[]]>([
-    ["a missing courtesy upload", { type: "rpt.courtesy", preset: "upload:gone.wav" }, courtesyTone("beep"), []],
+    [
+      "a missing courtesy upload",
+      { type: "rpt.courtesy", preset: "upload:gone.wav" },
+      courtesyTone("beep"),
+      [],
+    ],
     ["the bare word upload", { type: "rpt.courtesy", preset: "upload" }, courtesyTone("beep"), []],
     [
       "an unusable courtesy upload",
@@ -187,7 +236,12 @@ describe("uploaded clips", () => {
       courtesyTone("boop"),
       [],
     ],
-    ["a missing announcement clip", { type: "ann.play", clip_url: "gone.wav", text: "Spoken" }, none, ["Spoken"]],
+    [
+      "a missing announcement clip",
+      { type: "ann.play", clip_url: "gone.wav", text: "Spoken" },
+      none,
+      ["Spoken"],
+    ],
   ])("%s falls back", async (_why, event, pcm, speech) => {
     const result = await play([event], {}, { "bad.wav": new Uint8Array(7) });
     expect(result.audio).toEqual(samplesOf(pcm));

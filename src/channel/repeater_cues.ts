@@ -28,7 +28,11 @@ export async function playCourtesy(s: ChannelSession, event: JsonObject): Promis
     return;
   }
   const reference =
-    upload !== "" ? upload : preset.startsWith("upload:") && preset.length > 7 ? preset.slice(7) : preset;
+    upload !== ""
+      ? upload
+      : preset.startsWith("upload:") && preset.length > 7
+        ? preset.slice(7)
+        : preset;
   await playClipOrBeep(s, reference, event);
 }
 

@@ -59,11 +59,13 @@ it("one session's microphone tone reaches the other's player through a relay", a
   expect(listener.session.talker).toBe("CALLc0");
 
   const tone = new Int16Array(320 * 12);
-  for (let i = 0; i < tone.length; i++) tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 16000));
+  for (let i = 0; i < tone.length; i++)
+    tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 1000 * i) / 16000));
   const bytes = new Uint8Array(tone.buffer);
   const arrived = listener.incoming(12);
   // Chunks of an odd size, as a real microphone delivers them.
-  for (let at = 0; at < bytes.length; at += 1000) talker.recorder.deliver(bytes.subarray(at, at + 1000));
+  for (let at = 0; at < bytes.length; at += 1000)
+    talker.recorder.deliver(bytes.subarray(at, at + 1000));
   await arrived;
   await settle();
 

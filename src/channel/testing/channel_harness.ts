@@ -213,7 +213,18 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
   };
   const incoming = (count = 1) =>
     new Promise<void>((resolve) => waiters.push({ at: handled + count, resolve }));
-  return { session, scheduler, recorder, output, speech, clips, fetches, switches, opens, incoming };
+  return {
+    session,
+    scheduler,
+    recorder,
+    output,
+    speech,
+    clips,
+    fetches,
+    switches,
+    opens,
+    incoming,
+  };
 }
 
 /** Lets pending promise callbacks (microphone start, clip loads) run. */
@@ -294,7 +305,11 @@ export async function welcomed(
   const conn = await server.connection(index);
   await conn.nextOfType("session.hello");
   const got = rig.incoming();
-  conn.send({ type: "session.welcome", you: { conn_id: "me", channel_role: "member" }, ...welcome });
+  conn.send({
+    type: "session.welcome",
+    you: { conn_id: "me", channel_role: "member" },
+    ...welcome,
+  });
   await got;
   return { ...rig, conn };
 }
