@@ -1,77 +1,21 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type WebSocket, WebSocketServer } from "ws";
 import type { JsonObject } from "../api/json.ts";
 import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import type { PlatformSocket, SocketFactory } from "../platform/websocket/types.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { MeHub } from "./me_hub.ts";
-
-/** Resolves waits on a condition that socket events, on either side, make true. */
-class Conditions {
-  private readonly _waits: Array<() => boolean> = [];
-
-  until<T>(read: () => T | undefined): Promise<T> {
-    return new Promise((resolve) => {
-      const check = () => {
-        const v = read();
-        if (v === undefined) return false;
-        resolve(v);
-        return true;
-      };
-      if (!check()) this._waits.push(check);
-    });
-  }
-
-  poke(): void {
-    for (let i = this._waits.length - 1; i >= 0; i--)
-      if (this._waits[i]!()) this._waits.splice(i, 1);
-  }
-}
-
-interface Conn {
-  ws: WebSocket;
-  url: URL;
-  messages: string[];
-  closed: boolean;
-}
+import { Conditions, HubBackend } from "./testing/hub_backend.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function startServer(when: Conditions): Promise<{ base: string; conns: Conn[] }> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((r) => wss.once("listening", () => r()));
-  const conns: Conn[] = [];
-  wss.on("connection", (ws, req) => {
-    const conn: Conn = {
-      ws,
-      url: new URL(req.url ?? "/", "http://x"),
-      messages: [],
-      closed: false,
-    };
-    conns.push(conn);
-    ws.on("message", (data) => {
-      conn.messages.push(String(data));
-      when.poke();
-    });
-    ws.on("close", () => {
-      conn.closed = true;
-      when.poke();
-    });
-    when.poke();
-  });
-  cleanups.push(
-    () =>
-      new Promise<void>((r) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close(() => r());
-      }),
-  );
-  const addr = wss.address();
-  return { base: `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`, conns };
+async function startServer(): Promise<HubBackend> {
+  const backend = await HubBackend.start();
+  cleanups.push(() => backend.close());
+  return backend;
 }
 
 /** A socket factory that counts connections and reports when the hub has seen one end. */
@@ -132,8 +76,8 @@ const greetingOf = (text: string) => JSON.parse(text) as Record<string, unknown>
 
 describe("MeHub link", () => {
   it("opens only after the permission answer, with the token in the query, and greets", async () => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     const { factory, made } = tap(when);
     const notifications = new MemoryNotifications();
     notifications.holdPermission = true;
@@ -145,7 +89,7 @@ describe("MeHub link", () => {
     notifications.answerPermission("denied");
     await started;
 
-    const conn = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
+    const conn = await server.greeted(0);
     expect(conn.url.pathname).toBe("/api/me/ws");
     expect([...conn.url.searchParams]).toEqual([["token", "a+b c/1"]]);
     const hello = greetingOf(conn.messages[0]!);
@@ -269,11 +213,11 @@ describe("MeHub link", () => {
     ["text that is not JSON", "{type: net.reminder", [], false],
     ["a binary frame", Buffer.from(j({ type: "net.reminder" })), [], false],
   ])("handles %s", async (_why, frame, notes, reachesEvents) => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     const { hub, events, notifications } = makeHub(base, when, tap(when).factory);
     await hub.start();
-    const conn = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
+    const conn = await server.greeted(0);
 
     conn.ws.send(frame);
     conn.ws.send(j({ type: "test.sync" }));
@@ -287,13 +231,13 @@ describe("MeHub link", () => {
   });
 
   it("keeps the link and its events when notifications cannot start, posting nothing", async () => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     const notifications = new MemoryNotifications();
     notifications.faults = { init: true };
     const { hub, events } = makeHub(base, when, tap(when).factory, "tok", notifications);
     await hub.start();
-    const conn = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
+    const conn = await server.greeted(0);
     conn.ws.send(j({ type: "mail.unread", from_callsign: "K1ABC" }));
     await when.until(() => events[0]);
     expect(notifications.shown).toEqual([]);
@@ -302,12 +246,12 @@ describe("MeHub link", () => {
 
 describe("MeHub reconnection", () => {
   it("reconnects 500 ms after the server closes normally, with a new greeting", async () => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub(base, when, factory);
     await hub.start();
-    const first = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
+    const first = await server.greeted(0);
 
     first.ws.close(1000);
     await when.until(() => (made[0]?.ended ? true : undefined));
@@ -315,7 +259,7 @@ describe("MeHub reconnection", () => {
     expect(made).toHaveLength(1);
     scheduler.advance(1);
     expect(made).toHaveLength(2);
-    const second = await when.until(() => (conns[1]?.messages[0] ? conns[1] : undefined));
+    const second = await server.greeted(1);
     expect(greetingOf(second.messages[0]!)).toMatchObject({
       type: "session.hello",
       ts: 1_766_170_000_123 + 500,
@@ -323,8 +267,8 @@ describe("MeHub reconnection", () => {
   });
 
   it("grows the delay only over consecutive failures to open, and resets once open", async () => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     let refusals = 6;
     const { factory, made } = tap(when, (url) => {
       if (refusals-- > 0) throw new Error("cannot open");
@@ -344,7 +288,7 @@ describe("MeHub reconnection", () => {
       scheduler.advance(1);
       expect([delay, calls - before]).toEqual([delay, 1]);
     }
-    const conn = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
+    const conn = await server.greeted(0);
     expect(hub.attempts).toBe(0);
 
     conn.ws.close();
@@ -354,8 +298,7 @@ describe("MeHub reconnection", () => {
   });
 
   it("retries a refused connection after 500 ms each time, since it opened before failing", async () => {
-    const when = new Conditions();
-    const { base } = await startServer(when);
+    const { url: base, when } = await startServer();
     await cleanups.pop()!(); // the port is now closed
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub(base, when, factory);
@@ -394,15 +337,14 @@ describe("MeHub reconnection", () => {
   });
 
   it("closes an open link normally on dispose and does not reconnect", async () => {
-    const when = new Conditions();
-    const { base, conns } = await startServer(when);
+    const server = await startServer();
+    const { url: base, when } = server;
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub(base, when, factory);
     await hub.start();
-    const conn = await when.until(() => (conns[0]?.messages[0] ? conns[0] : undefined));
-    const code = new Promise<number>((r) => conn.ws.once("close", (c) => r(c)));
+    await server.greeted(0);
     hub.dispose();
-    expect(await code).toBe(1000);
+    expect((await server.closed(0)).closeCode).toBe(1000);
     scheduler.advance(60_000);
     expect(made).toHaveLength(1);
   });
