@@ -171,7 +171,8 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const body = errorBody(error);
-    if (body.status >= 500 && !(error instanceof HttpError)) request.log.error({ err: error }, "request failed");
+    if (body.status >= 500 && !(error instanceof HttpError))
+      request.log.error({ err: error }, "request failed");
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 
