@@ -261,7 +261,7 @@ export class AppController extends Observable {
       if (wasFollowed) await this.api.unfollow(key);
       else await this.api.follow(key);
     } catch {
-      // The local list is what decides notifications; the server learns on the next toggle.
+      // The local list stays as the user chose; a server that missed it only sends less activity.
     }
   }
 
