@@ -199,7 +199,7 @@ describe("mail between stations", () => {
           (body["signature"] as string).replace(/-/g, "+").replace(/_/g, "/"),
         )!;
         sig[0]! ^= 1;
-        return { ...body, signature: Buffer.from(sig).toString("base64url") + "==" };
+        return { ...body, signature: `${Buffer.from(sig).toString("base64url")}==` };
       },
       "invalid",
     ],
