@@ -88,13 +88,13 @@ describe("registerDeviceKey", () => {
       "a client-made one when neither offers a challenge",
       { status: 200, json: { challenge: null } },
       { status: 200, json: {} },
-      "talvora-key-2026-12-16T09:24:16.123Z",
+      "talvora-key-2026-12-16T09:24:16.123000Z",
     ],
     [
       "a client-made one when both replies are empty",
       { status: 200 },
       { status: 204 },
-      "talvora-key-2026-12-16T09:24:16.123Z",
+      "talvora-key-2026-12-16T09:24:16.123000Z",
     ],
   ])("signs %s", async (_why, listing, challengeReply, challenge) => {
     const script: Record<string, Reply> = {
@@ -130,7 +130,7 @@ describe("registerDeviceKey", () => {
     const before = Date.now();
     await registerDeviceKey(new ApiClient(url, fetch, "t"), await deviceKeyFromSeed(seedB64));
     const challenge = (JSON.parse(seen.at(-1)!.body) as { challenge: string }).challenge;
-    expect(challenge).toMatch(/^talvora-key-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
+    expect(challenge).toMatch(/^talvora-key-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     const at = Date.parse(challenge.slice("talvora-key-".length));
     expect(at).toBeGreaterThanOrEqual(before - 1);
     expect(at).toBeLessThanOrEqual(Date.now());

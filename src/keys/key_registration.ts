@@ -19,6 +19,13 @@ function challengeOf(reply: Record<string, unknown>): string {
   return String(value);
 }
 
+/** UTC time in ISO 8601 extended form with six fractional digits, as 2026-12-16T09:24:16.123456Z. */
+function isoMicroseconds(ms: number): string {
+  const whole = Math.floor(ms);
+  const micros = String(Math.floor((ms - whole) * 1000)).padStart(3, "0");
+  return `${new Date(whole).toISOString().slice(0, -1)}${micros}Z`;
+}
+
 /**
  * Registers the device's public key with the account: the server's challenge
  * from the key listing, else from the challenge endpoint, else one made here
@@ -32,7 +39,7 @@ export async function registerDeviceKey(
 ): Promise<void> {
   let challenge = challengeOf(await api.keys());
   if (challenge === "") challenge = challengeOf(await api.post("/api/me/keys/challenge", {}));
-  if (challenge === "") challenge = `talvora-key-${new Date(now()).toISOString()}`;
+  if (challenge === "") challenge = `talvora-key-${isoMicroseconds(now())}`;
   const signature = await signChallenge(key, challenge);
   await api.registerKey(challenge, key.publicKeyB64, signature);
 }
