@@ -96,6 +96,18 @@ describe("registerDeviceKey", () => {
       { status: 204 },
       "talvora-key-2026-12-16T09:24:16.123000Z",
     ],
+    [
+      "a client-made one when the server has no challenge endpoint",
+      { status: 200, json: { keys: [] } },
+      { status: 404, json: { error: "not_found", message: "No such route." } },
+      "talvora-key-2026-12-16T09:24:16.123000Z",
+    ],
+    [
+      "a client-made one when the challenge endpoint is not implemented",
+      { status: 200, json: {} },
+      { status: 501 },
+      "talvora-key-2026-12-16T09:24:16.123000Z",
+    ],
   ])("signs %s", async (_why, listing, challengeReply, challenge) => {
     const script: Record<string, Reply> = {
       "GET /api/me/keys": listing,
@@ -136,7 +148,7 @@ describe("registerDeviceKey", () => {
     expect(at).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each<[string, Record<string, Reply>, number]>([
+  it.each<[string, Record<string, Reply>, number, string]>([
     [
       "the registration is refused",
       {
@@ -147,13 +159,25 @@ describe("registerDeviceKey", () => {
         },
       },
       400,
+      "/api/me/keys",
     ],
     [
       "the listing is refused",
       { "GET /api/me/keys": { status: 401, json: { error: "no_session" } } },
       401,
+      "/api/me/keys",
     ],
-  ])("fails with the server's ApiException when %s", async (_why, script, status) => {
+    [
+      "the challenge endpoint breaks down",
+      {
+        "GET /api/me/keys": { status: 200, json: {} },
+        "POST /api/me/keys/challenge": { status: 500, json: { error: "internal" } },
+        "POST /api/me/keys": registered,
+      },
+      500,
+      "/api/me/keys/challenge",
+    ],
+  ])("fails with the server's ApiException when %s", async (_why, script, status, lastPath) => {
     const { url, seen } = await startServer(script);
     const failure = registerDeviceKey(
       new ApiClient(url, fetch, "t"),
@@ -161,6 +185,6 @@ describe("registerDeviceKey", () => {
     );
     await expect(failure).rejects.toBeInstanceOf(ApiException);
     await expect(failure).rejects.toMatchObject({ statusCode: status });
-    expect(seen.at(-1)!.path).toBe("/api/me/keys");
+    expect(seen.at(-1)!.path).toBe(lastPath);
   });
 });
