@@ -1,9 +1,9 @@
-import { createPublicKey, verify } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api_client.ts";
 import { ApiException } from "../api/api_exception.ts";
+import { nodeVerifies } from "../bundles/testing/node_ed25519.ts";
 import { deviceKeyFromSeed } from "./device_keys.ts";
 import { registerDeviceKey } from "./key_registration.ts";
 
@@ -48,18 +48,6 @@ afterEach(async () => {
 
 const seedB64 = Buffer.alloc(32, 7).toString("base64");
 const fixedNow = Date.parse("2026-12-16T09:24:16.123Z");
-
-function nodeVerifies(publicKeyB64: string, message: string, signatureB64: string): boolean {
-  const key = createPublicKey({
-    key: {
-      kty: "OKP",
-      crv: "Ed25519",
-      x: Buffer.from(publicKeyB64, "base64").toString("base64url"),
-    },
-    format: "jwk",
-  });
-  return verify(null, Buffer.from(message, "utf8"), key, Buffer.from(signatureB64, "base64"));
-}
 
 const registered: Reply = { status: 200, json: { ok: true } };
 
@@ -130,7 +118,8 @@ describe("registerDeviceKey", () => {
     expect(Object.keys(posted)).toEqual(["public_key_b64", "signature_b64", "challenge"]);
     expect(posted.public_key_b64).toBe(key.publicKeyB64);
     expect(posted.challenge).toBe(challenge);
-    expect(nodeVerifies(key.publicKeyB64, challenge, posted.signature_b64!)).toBe(true);
+    const signature = Buffer.from(posted.signature_b64!, "base64");
+    expect(nodeVerifies(key.publicKey, Buffer.from(challenge, "utf8"), signature)).toBe(true);
   });
 
   it("a client-made challenge carries the current time", async () => {
