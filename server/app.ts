@@ -177,8 +177,7 @@ export async function buildServer(
   });
 
   await app.register(cors, {
-    origin: (origin, cb) =>
-      cb(null, origin === undefined || settings.allowedOrigins.includes(origin)),
+    origin: (origin, cb) => cb(null, origin === undefined || ctx.allowedOrigins.includes(origin)),
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["authorization", "content-type", "accept"],
     maxAge: 600,
@@ -234,7 +233,8 @@ export async function buildServer(
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === "object" && address !== null ? address.port : settings.port;
-      return `http://${settings.host}:${port}`;
+      ctx.listenUrl = `http://${settings.host}:${port}`;
+      return ctx.listenUrl;
     },
     async close() {
       await app.close();

@@ -45,6 +45,28 @@ export const idlePresence: ChannelPresence = { talker: () => "", listeners: () =
 export class ServerContext {
   presence: ChannelPresence = idlePresence;
   readonly events = new ServerEvents();
+  /** The address the server listens on, once it does. */
+  listenUrl: string | undefined;
+
+  /** Base of the links the server hands out (no trailing "/"). */
+  get publicUrl(): string {
+    return (
+      this.settings.publicUrl ??
+      this.listenUrl ??
+      `http://${this.settings.host}:${this.settings.port}`
+    );
+  }
+
+  /** Origins allowed to call the API from a browser and to open its sockets. */
+  get allowedOrigins(): string[] {
+    return (
+      this.settings.allowedOrigins ?? [
+        new URL(this.publicUrl).origin,
+        "capacitor://localhost",
+        "http://localhost",
+      ]
+    );
+  }
 
   constructor(
     readonly settings: ServerSettings,

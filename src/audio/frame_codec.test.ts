@@ -77,6 +77,11 @@ describe("VoiceFrame.toPcm16k", () => {
     expect(out.every((s) => s === 32124)).toBe(true);
   });
 
+  it("expands codec 2 exactly as mu-law decoding followed by upsampling", () => {
+    const ulaw = Uint8Array.from({ length: 160 }, (_, i) => (i * 37 + 11) % 256);
+    expect(new VoiceFrame(2, 0, 0, ulaw).toPcm16k()).toEqual(upsamplePcm16x2(mulawDecode(ulaw)));
+  });
+
   it("refuses an unknown codec", () => {
     expect(() => new VoiceFrame(9, 0, 0, new Uint8Array(2)).toPcm16k()).toThrow(
       "unsupported voice codec 9",

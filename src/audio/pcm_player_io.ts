@@ -77,9 +77,15 @@ export class PcmPlayer {
         category: "playback",
         backgroundAudio: false,
       });
-      this._output.setFeedThreshold(MAX_BLOCK).catch(() => this._fail());
+      // Not waited for; a failure that arrives later still marks playback unavailable.
+      let thresholdFailed = false;
+      this._output.setFeedThreshold(MAX_BLOCK).catch(() => {
+        thresholdFailed = true;
+        this._fail();
+      });
       this._output.setFeedCallback(() => void this._pump());
       await this._output.start();
+      if (thresholdFailed) throw new Error("feed threshold refused");
       this.available = true;
       this.error = undefined;
       this.started = true;
