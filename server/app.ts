@@ -177,7 +177,8 @@ export async function buildServer(
   });
 
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || ctx.allowedOrigins.includes(origin)),
+    origin: (origin, cb) =>
+      cb(null, origin === undefined || settings.allowedOrigins.includes(origin)),
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["authorization", "content-type", "accept"],
     maxAge: 600,

@@ -57,17 +57,6 @@ export class ServerContext {
     );
   }
 
-  /** Origins allowed to call the API from a browser and to open its sockets. */
-  get allowedOrigins(): string[] {
-    return (
-      this.settings.allowedOrigins ?? [
-        new URL(this.publicUrl).origin,
-        "capacitor://localhost",
-        "http://localhost",
-      ]
-    );
-  }
-
   constructor(
     readonly settings: ServerSettings,
     readonly store: Store,

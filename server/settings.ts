@@ -8,8 +8,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Address used in links the server hands out; absent means the address it listens on. */
   publicUrl: string | undefined;
-  /** Origins allowed by CORS and by the WebSocket origin check; absent means the defaults. */
-  allowedOrigins: string[] | undefined;
+  /** Origins allowed by CORS and by the WebSocket origin check. */
+  allowedOrigins: string[];
   adminCallsign: string;
   /** Absent means: generate one on first start and report it once. */
   adminPassword: string | undefined;
@@ -55,7 +55,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ? env.ALLOWED_ORIGINS.split(",")
         .map((o) => o.trim())
         .filter((o) => o !== "")
-    : undefined;
+    : [
+        new URL(publicUrl ?? `http://${host}:${port}`).origin,
+        "capacitor://localhost",
+        "http://localhost",
+      ];
   return {
     port,
     host,
