@@ -26,7 +26,6 @@ const punctuation = keyGroups["1"]!;
 /** Taps on the same key closer together than this step through its letters. */
 const cycleWindowMs = 1000;
 
-
 export function _cased(word: string, upper: boolean): string {
   return upper ? word.toUpperCase() : word.toLowerCase();
 }
