@@ -3,6 +3,7 @@ import { webFetch } from "../platform/http/http.web.ts";
 import { ApiClient, resolveAudioUrl, websocketUri } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 import { ResponseFormatError } from "./format_error.ts";
+import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
 
 let server: ScriptedServer;
@@ -15,15 +16,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   api = new ApiClient(server.url, webFetch, "tok-1");
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("request building", () => {
   it("puts exactly one slash between host and path and keeps the address's query, not its path", async () => {
@@ -109,7 +101,7 @@ describe("responses", () => {
     ["an empty body", 502, undefined, "http_502", "Request failed (502).", "Request failed (502)."],
   ])("maps %s", async (_why, status, json, error, message, text) => {
     server.on("GET /api/fail", { status, json });
-    const e = await failure(api.get("/api/fail"));
+    const e = await caught(api.get("/api/fail"));
     expect(e).toBeInstanceOf(ApiException);
     const ex = e as ApiException;
     expect([ex.statusCode, ex.error, ex.message, String(ex)]).toEqual([
@@ -182,13 +174,13 @@ describe("responses", () => {
     ["invalid JSON on an error status", 500, "text/html", "<h1>Oops</h1>"],
   ])("fails with a format error on %s", async (_why, status, type, body) => {
     server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
-    const e = await failure(api.get("/api/bad"));
+    const e = await caught(api.get("/api/bad"));
     expect(e).toBeInstanceOf(ResponseFormatError);
   });
 
   it("passes a transport failure through unchanged", async () => {
     server.on("GET /api/drop", { destroy: true });
-    const e = await failure(api.get("/api/drop"));
+    const e = await caught(api.get("/api/drop"));
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
   });
@@ -238,7 +230,7 @@ describe("getBytes", () => {
     ["a JSON list", { status: 403, json: ["x"] }, "http_403", "Request failed (403)."],
   ])("turns an error status with %s into an ApiException", async (_why, reply, error, message) => {
     server.on("GET /api/audio/x", reply);
-    const e = (await failure(api.getBytes("/api/audio/x"))) as ApiException;
+    const e = (await caught(api.getBytes("/api/audio/x"))) as ApiException;
     expect([e.error, e.message]).toEqual([error, message]);
   });
 });

@@ -3,6 +3,7 @@ import { webFetch } from "../platform/http/http.web.ts";
 import { ApiClient } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 import type { JsonObject } from "./json.ts";
+import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
 
 let server: ScriptedServer;
@@ -16,15 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
   api = new ApiClient(server.url, webFetch, "tok");
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("request shapes", () => {
   it.each<[string, (a: ApiClient) => Promise<unknown>, string, string | undefined]>([
@@ -145,7 +137,7 @@ describe("account endpoints", () => {
     server.on("POST /api/auth/logout", { status: 401, json: { error: "unauthorized" } });
     await expect(api.logout()).resolves.toBeUndefined();
     server.on("POST /api/auth/logout", { destroy: true });
-    expect(await failure(api.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(api.logout())).toBeInstanceOf(TypeError);
   });
 });
 
@@ -233,7 +225,7 @@ describe("channel endpoints", () => {
 
     server.requests.length = 0;
     server.on("GET /api/channels/by-number/8", { status: 500, json: {} });
-    const e = (await failure(api.channelByNumber("8"))) as ApiException;
+    const e = (await caught(api.channelByNumber("8"))) as ApiException;
     expect(e.statusCode).toBe(500);
     expect(server.requests).toHaveLength(1);
 
@@ -243,7 +235,7 @@ describe("channel endpoints", () => {
 
   it("a failing retry propagates", async () => {
     server.on("GET /api/channels/by-number/5", { status: 404, json: {} });
-    const e = (await failure(api.channelByNumber("5"))) as ApiException;
+    const e = (await caught(api.channelByNumber("5"))) as ApiException;
     expect([e.statusCode, server.requests.length]).toEqual([404, 2]);
   });
 
