@@ -171,11 +171,27 @@ describe("responses", () => {
       new Uint8Array([0x7b, 0x7d, 0xe9]),
     ],
     ["invalid JSON", 200, "application/json", "{nope"],
-    ["invalid JSON on an error status", 500, "text/html", "<h1>Oops</h1>"],
   ])("fails with a format error on %s", async (_why, status, type, body) => {
     server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
     const e = await caught(api.get("/api/bad"));
     expect(e).toBeInstanceOf(ResponseFormatError);
+  });
+
+  // Proxies and servers without an endpoint answer with pages of their own.
+  it.each([
+    ["an HTML page", 502, "text/html", "<h1>Bad Gateway</h1>"],
+    ["a plain-text 404", 404, "text/plain", "Not Found"],
+    ["malformed UTF-8", 500, "application/json", new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x7d])],
+  ])("maps an error status with %s to the status alone", async (_why, status, type, body) => {
+    server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
+    const e = await caught(api.get("/api/bad"));
+    expect(e).toBeInstanceOf(ApiException);
+    const ex = e as ApiException;
+    expect([ex.statusCode, ex.error, ex.message]).toEqual([
+      status,
+      `http_${status}`,
+      `Request failed (${status}).`,
+    ]);
   });
 
   it("passes a transport failure through unchanged", async () => {

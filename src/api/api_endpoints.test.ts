@@ -136,6 +136,8 @@ describe("account endpoints", () => {
   it("logout ignores a refusal but not a lost connection", async () => {
     server.on("POST /api/auth/logout", { status: 401, json: { error: "unauthorized" } });
     await expect(api.logout()).resolves.toBeUndefined();
+    server.on("POST /api/auth/logout", { status: 404, body: "Not Found" });
+    await expect(api.logout()).resolves.toBeUndefined();
     server.on("POST /api/auth/logout", { destroy: true });
     expect(await caught(api.logout())).toBeInstanceOf(TypeError);
   });
@@ -233,6 +235,13 @@ describe("channel endpoints", () => {
     expect((await api.channelByNumber("9")).name).toBe("Nine");
   });
 
+  it("retries after a 404 page that is not JSON", async () => {
+    server
+      .on("GET /api/channels/by-number/6", { status: 404, body: "Not Found" })
+      .on("GET /api/channels/6", { json: { id: "c6" } });
+    expect((await api.channelByNumber("6")).id).toBe("c6");
+  });
+
   it("a failing retry propagates", async () => {
     server.on("GET /api/channels/by-number/5", { status: 404, json: {} });
     const e = (await caught(api.channelByNumber("5"))) as ApiException;
@@ -276,6 +285,11 @@ describe("mail endpoints", () => {
     ["a 404", true, { status: 404 }],
     ["a 501", true, { status: 501, json: { error: "nope" } }],
     ["a not_found code", true, { status: 400, json: { error: "not_found" } }],
+    [
+      "a 404 page",
+      true,
+      { status: 404, headers: { "content-type": "text/html" }, body: "<h1>404</h1>" },
+    ],
     ["a 403", false, { status: 403, json: { error: "forbidden" } }],
   ])("markRead against %s completes: %s", async (_why, completes, reply) => {
     server.on("POST /api/mailbox/read", reply);
