@@ -99,6 +99,22 @@ describe("request shapes", () => {
     expect(req!.headers["authorization"]).toBe("Bearer tok");
   });
 
+  it.each([
+    ["7", "7"],
+    ["general-chat_2.x~", "general-chat_2.x~"],
+    ["W1AW@ch:7+1", "W1AW@ch:7+1"],
+    ["a b", "a%20b"],
+    ["é", "%C3%A9"],
+    ["a/b", "a%2Fb"],
+    ["a\\b", "a%5Cb"],
+    ["%2e%2e", "%252e%252e"],
+  ])("sends the channel id %s as the segment %s", async (id, segment) => {
+    const path = `/api/channels/${segment}/nets`;
+    server.on(`GET ${path}`, { json: { nets: [] } });
+    await api.nets(id);
+    expect(server.last.url).toBe(path);
+  });
+
   it("escapes identifiers as single path segments", async () => {
     server.on("GET /api/channels/a%2Fb%3Fc/nets", { json: { nets: [] } });
     await api.nets("a/b?c");
