@@ -173,7 +173,6 @@ export class ApiClient {
     try {
       await this.post("/api/auth/logout", {});
     } catch (e) {
-      // Expired token or no such endpoint: the local sign-out goes ahead regardless.
       if (!(e instanceof ApiException)) throw e;
     }
   }
@@ -296,7 +295,6 @@ export class ApiClient {
     try {
       await this.post("/api/mailbox/read", { key });
     } catch (e) {
-      // A server without read receipts has nothing to mark.
       if (!(e instanceof ApiException) || !e.isMissing) throw e;
     }
   }
