@@ -213,12 +213,22 @@ describe("getBytes", () => {
 
   it("sends the bearer token only to the server's own scheme, host and port", async () => {
     server.on("GET /api/audio/a.wav", { body: new Uint8Array([0xff, 0x00, 0xfe]) });
-    const cases: [string, string, string | undefined][] = [
-      ["a server path", "api/audio/a.wav", "Bearer tok-1"],
-      ["an absolute URL on the server", `${server.url}/api/audio/a.wav`, "Bearer tok-1"],
-      ["another port of the same host", `${other.url}/clip.wav`, undefined],
+    const port = new URL(server.url).port;
+    // The base address itself is never contacted here: every target is 127.0.0.1.
+    const cases: [string, string, string, string | undefined][] = [
+      ["a server path", server.url, "api/audio/a.wav", "Bearer tok-1"],
+      [
+        "an absolute URL on the server",
+        server.url,
+        `${server.url}/api/audio/a.wav`,
+        "Bearer tok-1",
+      ],
+      ["another port of the same host", server.url, `${other.url}/clip.wav`, undefined],
+      ["another host", `http://localhost:${port}`, `${server.url}/api/audio/a.wav`, undefined],
+      ["another scheme", `https://127.0.0.1:${port}`, `${server.url}/api/audio/a.wav`, undefined],
     ];
-    for (const [why, target, auth] of cases) {
+    for (const [why, base, target, auth] of cases) {
+      api.baseUrl = base;
       const bytes = await api.getBytes(target);
       const seen = target.startsWith(other.url) ? other.last : server.last;
       expect({ why, auth: seen.headers["authorization"], accept: seen.headers["accept"] }).toEqual({
