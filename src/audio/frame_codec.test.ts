@@ -4,6 +4,7 @@ import {
   PcmFramer,
   pcm16FromBytes,
   pcm16ToBytes,
+  pcm16View,
   upsamplePcm16x2,
   VoiceFrame,
 } from "./frame_codec.ts";
@@ -133,6 +134,15 @@ describe("PCM16 helpers", () => {
     expect(pcm16FromBytes(new Uint8Array(0))).toHaveLength(0);
     expect(() => pcm16FromBytes(new Uint8Array(3))).toThrow(
       new RangeError("PCM16 payload must be an even number of bytes"),
+    );
+  });
+
+  it("reads the same samples through a shared view, at any byte offset", () => {
+    const bytes = new Uint8Array([9, 0xff, 0x7f, 0x00, 0x80, 0x01]);
+    expect(Array.from(pcm16View(bytes.subarray(1, 5)))).toEqual([32767, -32768]);
+    expect(Array.from(pcm16View(bytes.subarray(2, 6)))).toEqual([127, 384]);
+    expect(() => pcm16View(bytes.subarray(1))).toThrow(
+      "PCM16 payload must be an even number of bytes",
     );
   });
 

@@ -45,13 +45,9 @@ export class VoiceFrame {
       throw new FormatError(`ulaw payload length ${length}`);
     }
     if (codec !== 1 && codec !== 2) throw new FormatError(`unsupported voice codec ${codec}`);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER);
-    return new VoiceFrame(
-      codec,
-      view.getUint16(2, true),
-      view.getUint32(4, true),
-      bytes.subarray(HEADER),
-    );
+    const seq = bytes[2]! | (bytes[3]! << 8);
+    const epoch = (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24)) >>> 0;
+    return new VoiceFrame(codec, seq, epoch, bytes.subarray(HEADER));
   }
 
   /** The payload as 16 kHz PCM16 bytes (codec 1 is returned as is). */
@@ -79,6 +75,18 @@ export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
     out[i] = bytes[j]! | (bytes[j + 1]! << 8);
   }
   return out;
+}
+
+/**
+ * The samples of PCM16 bytes, sharing the bytes' memory where it can (a copy
+ * otherwise): for reading, or for holding bytes their owner will not change.
+ */
+export function pcm16View(bytes: Uint8Array): Int16Array {
+  requireEven(bytes);
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+  }
+  return pcm16FromBytes(bytes);
 }
 
 /** Writes samples as PCM16 little-endian bytes; each value is rounded and clamped first (an Int16Array already is). */
