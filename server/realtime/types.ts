@@ -1,0 +1,113 @@
+/** What the realtime half needs to know about a channel. */
+export interface ChannelInfo {
+  id: string;
+  number: string;
+  name: string;
+  /** "ham", "general" or "echo" (the same classes the client derives). */
+  kind: "ham" | "general" | "echo";
+  rogerBeep: boolean;
+  squelchTail: boolean;
+  /** "none", "kerchunk", "noise_burst" or "click". */
+  squelchOpenSound: string;
+  courtesy: Courtesy;
+  /** Station identifier sent in Morse after activity; empty for none. */
+  cwId: string;
+}
+
+/** The tone a channel plays when a talker unkeys. */
+export type Courtesy =
+  | { kind: "preset"; name: string }
+  | { kind: "recipe"; name: string; segments: ToneSegmentJson[] }
+  | { kind: "upload"; url: string };
+
+export interface ToneSegmentJson {
+  hz?: number | number[];
+  hz2?: number;
+  from?: number;
+  to?: number;
+  ms: number;
+  gap_ms?: number;
+  level?: number;
+}
+
+/** The account behind a socket, as far as rights go. */
+export interface Account {
+  userId: string;
+  callsign: string;
+  displayName: string;
+  role: string;
+  emailVerified: boolean;
+  suspended: boolean;
+  licenseStatus: string;
+  accountKind: string;
+}
+
+/** A signed-in session, found by its token. */
+export interface AuthSession {
+  sessionId: string;
+  expiresAt: number;
+  account: Account;
+}
+
+export interface NetInfo {
+  id: string;
+  name: string;
+  channelId: string;
+  channelNumber: string;
+  startsAt: number;
+}
+
+/**
+ * The slice of the store the realtime half reads. Answers may be promises so a
+ * store across the network fits the same shape.
+ */
+export interface RealtimeDirectory {
+  authenticate(token: string): AuthSession | undefined | Promise<AuthSession | undefined>;
+  channelById(id: string): ChannelInfo | undefined | Promise<ChannelInfo | undefined>;
+  channelByNumber(number: string): ChannelInfo | undefined | Promise<ChannelInfo | undefined>;
+  /** "owner", "trustee", "net_control", or "" for none. */
+  channelRole(userId: string, channelId: string): string | Promise<string>;
+  nextNet(channelId: string, after: number): NetInfo | undefined | Promise<NetInfo | undefined>;
+  netsStartingBetween(from: number, to: number): NetInfo[] | Promise<NetInfo[]>;
+  /** User ids following the channel. */
+  followersOf(channelId: string): string[] | Promise<string[]>;
+}
+
+/** A voice frame handed to many connections; the wire form is built once. */
+export class OutFrame {
+  private _wire: Buffer | undefined;
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  /** The whole unmasked WebSocket binary frame, header included. */
+  get wire(): Buffer {
+    if (!this._wire) this._wire = wsBinaryFrame(this.bytes);
+    return this._wire;
+  }
+}
+
+function wsBinaryFrame(data: Uint8Array): Buffer {
+  const n = data.byteLength;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x82;
+  if (head === 2) out[1] = n;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  out.set(data, head);
+  return out;
+}
+
+/** One socket as the hubs see it; the transport behind it is not their business. */
+export interface HubConnection {
+  /** Bytes queued for this peer and not yet written to the network. */
+  readonly bufferedBytes: number;
+  sendText(text: string): void;
+  sendFrame(frame: OutFrame): void;
+  close(code: number, reason: string): void;
+}
