@@ -5,7 +5,7 @@ export function roundHalfAway(x: number): number {
 
 /** Clamps to the signed 16-bit range; Int16Array would wrap instead. */
 export function clamp16(x: number): number {
-  return x > 32767 ? 32767 : x < -32768 ? -32768 : x;
+  return Math.min(32767, Math.max(-32768, x));
 }
 
 /** The value written for a computed sample: rounded half away from zero, then clamped. */

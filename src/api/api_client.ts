@@ -1,0 +1,341 @@
+import type { HttpFetch } from "../platform/http/types.ts";
+import { PublicConfig, UserProfile } from "./account_records.ts";
+import { ApiException } from "./api_exception.ts";
+import { decodeBodyText } from "./body_text.ts";
+import {
+  Bulletin,
+  ChannelSummary,
+  type NetSummary,
+  parseNetsPayload,
+  RoomSummary,
+} from "./directory_records.ts";
+import { ResponseFormatError } from "./format_error.ts";
+import { isJsonObject, type JsonObject, listUnder, member, objectMember } from "./json.ts";
+import { MailMessage, type MailThread, parseMailboxPayload } from "./mail_records.ts";
+import { singleFilePart } from "./multipart.ts";
+import { escapeSegment } from "./path_segment.ts";
+
+const ABSOLUTE = /^https?:\/\//;
+
+function parseAddress(address: string): URL {
+  try {
+    return new URL(address);
+  } catch {
+    throw new TypeError(`"${address}" is not a valid server address.`);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ResponseFormatError("The server's response is not valid JSON.");
+  }
+}
+
+/**
+ * The client of the server's REST interface: every request goes through the
+ * five request operations, which add the standard headers and turn each
+ * response into a JSON object or an `ApiException`.
+ */
+export class ApiClient {
+  /** Server address; read afresh for every request. */
+  baseUrl: string;
+  /** Session bearer token; none while signed out. */
+  token: string | undefined;
+
+  constructor(
+    baseUrl: string,
+    readonly httpClient: HttpFetch,
+    token?: string,
+  ) {
+    this.baseUrl = baseUrl;
+    this.token = token;
+  }
+
+  /** `path` on the server: the address's scheme, host, port and query, with its path replaced. */
+  _uri(path: string): URL {
+    const base = this.baseUrl.endsWith("/") ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const uri = parseAddress(base);
+    uri.pathname = path.startsWith("/") ? path : `/${path}`;
+    return uri;
+  }
+
+  _headers(json = true): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (json) headers["content-type"] = "application/json";
+    headers["accept"] = "application/json";
+    if (this.token) headers["authorization"] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._request("GET", this._uri(path));
+  }
+
+  post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._request("POST", this._uri(path), body);
+  }
+
+  /** Sends `body` to the own profile, the one resource that is patched. */
+  patch(body: JsonObject): Promise<JsonObject> {
+    return this._request("PATCH", this._uri("/api/me/profile"), body);
+  }
+
+  delete(path: string): Promise<JsonObject> {
+    return this._request("DELETE", this._uri(path));
+  }
+
+  /**
+   * The raw bytes at a server path or an absolute URL. The bearer token goes
+   * only to the server's own scheme, host and port.
+   */
+  async getBytes(target: string): Promise<Uint8Array> {
+    const uri = ABSOLUTE.test(target)
+      ? parseAddress(target)
+      : this._uri(target.startsWith("/") ? target : `/${target}`);
+    const headers: Record<string, string> = { accept: "*/*" };
+    if (this.token && this._isOwnServer(uri)) headers["authorization"] = `Bearer ${this.token}`;
+    const response = await this.httpClient(uri.href, { method: "GET", headers });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status < 400) return bytes;
+    let body: JsonObject | undefined;
+    try {
+      const text = new TextDecoder().decode(bytes);
+      const parsed: unknown = text === "" ? undefined : JSON.parse(text);
+      if (isJsonObject(parsed)) body = parsed;
+    } catch {
+      // An error page that is not JSON still fails, with the status's own message.
+    }
+    throw ApiException.fromResponse(response.status, body);
+  }
+
+  private _isOwnServer(uri: URL): boolean {
+    let base: URL;
+    try {
+      base = new URL(this.baseUrl);
+    } catch {
+      return false;
+    }
+    return (
+      uri.protocol === base.protocol && uri.hostname === base.hostname && uri.port === base.port
+    );
+  }
+
+  /** The JSON object of a response, or the `ApiException` of a status of 400 or more. */
+  async _decode(response: Response): Promise<JsonObject> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBodyText(bytes, response.headers.get("content-type"));
+    const parsed = text === "" ? undefined : parseJson(text);
+    const result = isJsonObject(parsed) ? parsed : undefined;
+    if (response.status >= 400) throw ApiException.fromResponse(response.status, result);
+    return result ?? {};
+  }
+
+  private async _request(method: string, uri: URL, body?: JsonObject): Promise<JsonObject> {
+    const headers = this._headers(body !== undefined);
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers["content-type"] = "application/json; charset=utf-8";
+      init.body = new TextEncoder().encode(JSON.stringify(body));
+    }
+    return this._decode(await this.httpClient(uri.href, init));
+  }
+
+  // Session and account.
+
+  async config(): Promise<PublicConfig> {
+    return PublicConfig.fromJson(await this.get("/api/config"));
+  }
+
+  async me(): Promise<UserProfile> {
+    return UserProfile.fromJson(await this.get("/api/me"));
+  }
+
+  login(login: string, password: string): Promise<JsonObject> {
+    return this.post("/api/auth/login", { login, password });
+  }
+
+  signup(body: JsonObject): Promise<JsonObject> {
+    return this.post("/api/auth/signup", body);
+  }
+
+  /** Tells the server the session ends; a refusal does not stop the local sign-out. */
+  async logout(): Promise<void> {
+    try {
+      await this.post("/api/auth/logout", {});
+    } catch (e) {
+      // Expired token or no such endpoint: the local sign-out goes ahead regardless.
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  resendVerification(): Promise<JsonObject> {
+    return this.post("/api/auth/resend-verification", {});
+  }
+
+  verifyLotw(username: string, password: string): Promise<JsonObject> {
+    return this.post("/api/me/verify/lotw", { username, password, consent: true, save: false });
+  }
+
+  /** Uploads a licence document as the single "file" part of a multipart form. */
+  async uploadLicense(
+    bytes: Uint8Array,
+    contentType: string,
+    fileName: string,
+  ): Promise<JsonObject> {
+    const form = singleFilePart("file", fileName, contentType, bytes);
+    const headers: Record<string, string> = { "content-type": form.contentType };
+    if (this.token) headers["authorization"] = `Bearer ${this.token}`;
+    const response = await this.httpClient(this._uri("/api/me/license-doc").href, {
+      method: "POST",
+      headers,
+      body: form.body as Uint8Array<ArrayBuffer>,
+    });
+    return this._decode(response);
+  }
+
+  /** Saves profile fields; when the server only acknowledges, the profile is fetched afresh. */
+  async updateProfile(fields: JsonObject): Promise<UserProfile> {
+    const response = await this.patch(fields);
+    const id = member(response, "id");
+    const callsign = member(response, "callsign");
+    const carriesProfile =
+      objectMember(response, "user") !== undefined ||
+      (id !== undefined && id !== null) ||
+      (callsign !== undefined && callsign !== null);
+    return carriesProfile ? UserProfile.fromJson(response) : this.me();
+  }
+
+  keys(): Promise<JsonObject> {
+    return this.get("/api/me/keys");
+  }
+
+  registerKey(challenge: string, publicKeyB64: string, signatureB64: string): Promise<JsonObject> {
+    return this.post("/api/me/keys", {
+      public_key_b64: publicKeyB64,
+      signature_b64: signatureB64,
+      challenge,
+    });
+  }
+
+  // Channels and nets.
+
+  async channels(): Promise<ChannelSummary[]> {
+    const response = await this.get("/api/channels");
+    return listUnder(response, ["channels", "items", "data"], ChannelSummary.fromJson);
+  }
+
+  /** The channel dialled as `number`; servers without the by-number lookup are asked by id. */
+  async channelByNumber(number: string): Promise<ChannelSummary> {
+    const segment = escapeSegment(number);
+    let response: JsonObject;
+    try {
+      response = await this.get(`/api/channels/by-number/${segment}`);
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.statusCode !== 404) throw e;
+      response = await this.get(`/api/channels/${segment}`);
+    }
+    return ChannelSummary.fromJson(objectMember(response, "channel") ?? response);
+  }
+
+  async nets(channelId: string): Promise<NetSummary[]> {
+    return parseNetsPayload(await this.get(`/api/channels/${escapeSegment(channelId)}/nets`));
+  }
+
+  checkIn(channelId: string, netId: string, callsign?: string): Promise<JsonObject> {
+    return this.post(
+      `/api/channels/${escapeSegment(channelId)}/nets/${escapeSegment(netId)}/checkin`,
+      callsign ? { callsign } : {},
+    );
+  }
+
+  async channelMessages(channelId: string, me: string): Promise<MailMessage[]> {
+    const response = await this.get(`/api/channels/${escapeSegment(channelId)}/messages`);
+    return listUnder(response, ["messages", "items", "bundles", "data"], (m) =>
+      MailMessage.fromJson(m, me),
+    );
+  }
+
+  sendMessage(bundle: JsonObject): Promise<JsonObject> {
+    return this.post("/api/bundles", bundle);
+  }
+
+  async follow(channelId: string): Promise<void> {
+    await this.post(`/api/channels/${escapeSegment(channelId)}/follow`, {});
+  }
+
+  async unfollow(channelId: string): Promise<void> {
+    await this.delete(`/api/channels/${escapeSegment(channelId)}/follow`);
+  }
+
+  // Mail.
+
+  async mailbox(me: string): Promise<MailThread[]> {
+    return parseMailboxPayload(await this.get("/api/mailbox"), me);
+  }
+
+  /** The messages of one thread; the key travels as a single path segment. */
+  async thread(key: string, me: string): Promise<MailMessage[]> {
+    const response = await this.get(`/api/mailbox/thread/${escapeSegment(key)}`);
+    return listUnder(response, ["messages", "items", "bundles"], (m) =>
+      MailMessage.fromJson(m, me),
+    );
+  }
+
+  /** Marks a thread read; servers without read receipts are not an error. */
+  async markRead(key: string): Promise<void> {
+    try {
+      await this.post("/api/mailbox/read", { key });
+    } catch (e) {
+      // A server without read receipts has nothing to mark.
+      if (!(e instanceof ApiException) || !e.isMissing) throw e;
+    }
+  }
+
+  // Rooms and bulletins.
+
+  async rooms(): Promise<RoomSummary[]> {
+    const response = await this.get("/api/rooms");
+    return listUnder(response, ["rooms", "items", "channels"], RoomSummary.fromJson);
+  }
+
+  async postRoom(roomId: string, text: string): Promise<void> {
+    await this.post(`/api/rooms/${escapeSegment(roomId)}/messages`, {
+      text,
+      body: text,
+      type: "chat",
+    });
+  }
+
+  async bulletins(): Promise<Bulletin[]> {
+    const response = await this.get("/api/bulletins");
+    return listUnder(response, ["bulletins", "items", "messages"], Bulletin.fromJson);
+  }
+
+  async postBulletin(body: string, topic: string): Promise<void> {
+    await this.post("/api/bulletins", { topic, body, type: "bulletin" });
+  }
+}
+
+/** The WebSocket address of `path` on the server at `base`, carrying the token as its only query. */
+export function websocketUri(base: string, path: string, token: string): string {
+  const uri = parseAddress(base);
+  const ws = new URL(`${uri.protocol === "https:" ? "wss" : "ws"}://${uri.host}`);
+  ws.pathname = path.startsWith("/") ? path : `/${path}`;
+  ws.search = new URLSearchParams({ token }).toString();
+  return ws.href;
+}
+
+/**
+ * The address of an audio clip: absolute URLs stand as they are, server paths
+ * join the base, and bare names (with or without "upload:") live under
+ * "/api/audio/". Unlike request paths this keeps any path of the base.
+ */
+export function resolveAudioUrl(base: string, reference: string): string {
+  const ref = reference.trim();
+  if (ABSOLUTE.test(ref)) return ref;
+  const root = base.endsWith("/") ? base.slice(0, -1) : base;
+  if (ref.startsWith("/")) return root + ref;
+  return `${root}/api/audio/${ref.startsWith("upload:") ? ref.slice(7) : ref}`;
+}

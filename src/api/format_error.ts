@@ -1,0 +1,4 @@
+/** A server response whose body could not be read: bad bytes for its charset, or not JSON. */
+export class ResponseFormatError extends Error {
+  override readonly name = "ResponseFormatError";
+}

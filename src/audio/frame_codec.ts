@@ -1,0 +1,152 @@
+import { toSample } from "../util/rounding.ts";
+import { mulawDecode } from "./mulaw.ts";
+
+/** A received message that is not a well-formed voice frame. */
+export class FormatError extends Error {
+  override name = "FormatError";
+}
+
+const MAGIC = 0x51;
+const HEADER = 8;
+const MAX_PAYLOAD = 4000;
+
+/** One binary voice message: a 20 ms frame of one transmission. */
+export class VoiceFrame {
+  constructor(
+    readonly codec: number,
+    readonly seq: number,
+    readonly mediaEpoch: number,
+    readonly payload: Uint8Array,
+  ) {}
+
+  /** The wire form; `seq` and `mediaEpoch` are written as their low 16 and 32 bits. */
+  encode(): Uint8Array {
+    const out = new Uint8Array(HEADER + this.payload.length);
+    const view = new DataView(out.buffer);
+    view.setUint8(0, MAGIC);
+    view.setUint8(1, this.codec & 0xff);
+    view.setUint16(2, this.seq & 0xffff, true);
+    view.setUint32(4, this.mediaEpoch >>> 0, true);
+    out.set(this.payload, HEADER);
+    return out;
+  }
+
+  /** Parses one received message; the payload is a view over `bytes`, not a copy. */
+  static decode(bytes: Uint8Array): VoiceFrame {
+    if (bytes.length < HEADER) throw new FormatError("voice frame shorter than 8 bytes");
+    if (bytes[0] !== MAGIC) throw new FormatError(`voice frame magic ${bytes[0]}`);
+    const codec = bytes[1]!;
+    const length = bytes.length - HEADER;
+    const outOfRange = length === 0 || length > MAX_PAYLOAD;
+    if (codec === 1 && length !== 640 && outOfRange) {
+      throw new FormatError(`pcm payload length ${length}`);
+    }
+    if (codec === 2 && length !== 160 && outOfRange) {
+      throw new FormatError(`ulaw payload length ${length}`);
+    }
+    if (codec !== 1 && codec !== 2) throw new FormatError(`unsupported voice codec ${codec}`);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER);
+    return new VoiceFrame(
+      codec,
+      view.getUint16(2, true),
+      view.getUint32(4, true),
+      bytes.subarray(HEADER),
+    );
+  }
+
+  /** The payload as 16 kHz PCM16 bytes (codec 1 is returned as is). */
+  toPcm16k(): Uint8Array {
+    if (this.codec === 1) return this.payload;
+    if (this.codec === 2) return upsamplePcm16x2(mulawDecode(this.payload));
+    throw new FormatError(`unsupported voice codec ${this.codec}`);
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const ODD_LENGTH = "PCM16 payload must be an even number of bytes";
+
+function requireEven(bytes: Uint8Array): void {
+  if (bytes.length % 2 !== 0) throw new RangeError(ODD_LENGTH);
+}
+
+/** Reads PCM16 little-endian bytes as signed samples. */
+export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
+  requireEven(bytes);
+  const n = bytes.length >> 1;
+  const out = new Int16Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 2) {
+    out[i] = bytes[j]! | (bytes[j + 1]! << 8);
+  }
+  return out;
+}
+
+/** Writes samples as PCM16 little-endian bytes; each value is rounded and clamped first (an Int16Array already is). */
+export function pcm16ToBytes(samples: ArrayLike<number>): Uint8Array {
+  if (samples instanceof Int16Array && LITTLE_ENDIAN) {
+    return new Uint8Array(
+      samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength),
+    );
+  }
+  const n = samples.length;
+  const out = new Uint8Array(n * 2);
+  for (let i = 0, j = 0; i < n; i++, j += 2) {
+    const v = toSample(samples[i]!);
+    out[j] = v & 0xff;
+    out[j + 1] = (v >> 8) & 0xff;
+  }
+  return out;
+}
+
+/** Doubles the sample rate, putting the rounded mean of each pair between them. */
+export function upsamplePcm16x2(bytes: Uint8Array): Uint8Array {
+  const s = pcm16FromBytes(bytes);
+  const n = s.length;
+  const out = new Int16Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    const a = s[i]!;
+    const b = i < n - 1 ? s[i + 1]! : a;
+    out[2 * i] = a;
+    out[2 * i + 1] = toSample((a + b) / 2);
+  }
+  return pcm16ToBytes(out);
+}
+
+/** Cuts a byte stream into whole 640-byte frames, holding the remainder for the next chunk. */
+export class PcmFramer {
+  static readonly frameBytes = 640;
+  private _held = new Uint8Array(PcmFramer.frameBytes);
+  private _heldLength = 0;
+
+  /** Appends a chunk and returns every complete frame now available, oldest first. */
+  push(chunk: Uint8Array): Uint8Array[] {
+    const size = PcmFramer.frameBytes;
+    const frames: Uint8Array[] = [];
+    let pos = 0;
+    if (this._heldLength > 0) {
+      const take = Math.min(size - this._heldLength, chunk.length);
+      this._held.set(chunk.subarray(0, take), this._heldLength);
+      this._heldLength += take;
+      pos = take;
+      if (this._heldLength < size) return frames;
+      frames.push(this._held);
+      this._held = new Uint8Array(size);
+      this._heldLength = 0;
+    }
+    while (chunk.length - pos >= size) {
+      frames.push(chunk.slice(pos, pos + size));
+      pos += size;
+    }
+    this._held.set(chunk.subarray(pos), 0);
+    this._heldLength = chunk.length - pos;
+    return frames;
+  }
+
+  /** Bytes held back, waiting for the rest of their frame. */
+  get heldBytes(): number {
+    return this._heldLength;
+  }
+
+  clear(): void {
+    this._heldLength = 0;
+  }
+}

@@ -1,0 +1,87 @@
+import type { VoiceFrame } from "./frame_codec.ts";
+
+const SEQ_MOD = 65536;
+const FRAME_BYTES = 640;
+
+/**
+ * Frames further than this ahead of the next number to play mean the sender's
+ * numbering jumped; sequencing restarts at the new frame rather than filling
+ * seconds of silence one frame per call. It also bounds what is held.
+ */
+export const maxFramesAhead = 100;
+
+/** Puts one transmission's frames back in order, primes its start and fills single gaps. */
+export class JitterBuffer {
+  readonly depth: number;
+  /** Frames not yet released, by sequence number, already at 16 kHz. */
+  readonly frames = new Map<number, Uint8Array>();
+  nextSeq: number | undefined;
+  epoch = -1;
+  primed = false;
+
+  constructor(depth = 5) {
+    this.depth = depth;
+  }
+
+  /** Stores a received frame; a conversion failure propagates and stores nothing. */
+  push(frame: VoiceFrame): void {
+    const pcm = frame.toPcm16k();
+    const seq = frame.seq & 0xffff;
+    if (frame.mediaEpoch !== this.epoch || this.nextSeq === undefined) {
+      this.epoch = frame.mediaEpoch;
+      this.frames.clear();
+      this.nextSeq = seq;
+      this.primed = false;
+    }
+    const ahead = distance(this.nextSeq, seq);
+    if (ahead >= SEQ_MOD / 2) {
+      // Behind the next number: already played or given up on, unless nothing has
+      // played yet, when the stream simply starts earlier than first thought.
+      if (this.primed || !this.fitsFrom(seq)) return;
+      this.nextSeq = seq;
+    } else if (ahead > maxFramesAhead) {
+      this.frames.clear();
+      this.nextSeq = seq;
+    }
+    this.frames.set(seq, pcm);
+  }
+
+  /** The frames to play now, in order; possibly none. */
+  pop(): Uint8Array[] {
+    if (this.nextSeq === undefined) return [];
+    if (!this.primed) {
+      if (this.frames.size < this.depth) return [];
+      this.primed = true;
+    }
+    const out: Uint8Array[] = [];
+    this.drain(out);
+    if (out.length > 0 || this.frames.size === 0) return out;
+    out.push(new Uint8Array(FRAME_BYTES));
+    this.nextSeq = (this.nextSeq + 1) % SEQ_MOD;
+    this.drain(out);
+    return out;
+  }
+
+  private drain(out: Uint8Array[]): void {
+    let seq = this.nextSeq!;
+    for (let f = this.frames.get(seq); f !== undefined; f = this.frames.get(seq)) {
+      this.frames.delete(seq);
+      out.push(f);
+      seq = (seq + 1) % SEQ_MOD;
+    }
+    this.nextSeq = seq;
+  }
+
+  /** Whether every held frame stays within reach if the stream started at `start`. */
+  private fitsFrom(start: number): boolean {
+    for (const held of this.frames.keys()) {
+      if (distance(start, held) > maxFramesAhead) return false;
+    }
+    return true;
+  }
+}
+
+/** How many numbers `seq` lies after `from`, modulo the sequence range. */
+function distance(from: number, seq: number): number {
+  return (seq - from + SEQ_MOD) % SEQ_MOD;
+}

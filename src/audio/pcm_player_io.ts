@@ -1,0 +1,152 @@
+import type { PcmOutput } from "../platform/pcm_output/types.ts";
+import { clamp16, toSample } from "../util/rounding.ts";
+import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
+import { SampleQueue } from "./sample_queue.ts";
+
+export const playbackUnsupported = "Audio playback is not supported on this platform.";
+
+const SAMPLE_RATE = 16000;
+const FRAME_SAMPLES = 320;
+const MAX_BLOCK = 1600;
+const FULL_GAIN = 0.999;
+
+/** Locally made audio (keyed DTMF digits) waiting to be added into outgoing frames. */
+export class PcmMixer {
+  private readonly _pending = new SampleQueue();
+
+  /** Appends PCM16 bytes to the pending audio. */
+  queue(bytes: Uint8Array): void {
+    if (bytes.length > 0) this._pending.push(pcm16FromBytes(bytes));
+  }
+
+  /** The frame with pending audio added and clipped; the frame itself when nothing is pending. */
+  mix(frame: Uint8Array): Uint8Array {
+    if (this._pending.length === 0 || frame.length === 0) return frame;
+    const out = pcm16FromBytes(frame);
+    const add = this._pending.take(out.length);
+    for (let i = 0; i < add.length; i++) out[i] = clamp16(out[i]! + add[i]!);
+    return pcm16ToBytes(out);
+  }
+
+  clear(): void {
+    this._pending.clear();
+  }
+
+  get isEmpty(): boolean {
+    return this._pending.length === 0;
+  }
+
+  /** Samples still waiting. */
+  get pendingSamples(): number {
+    return this._pending.length;
+  }
+}
+
+/**
+ * The app's one output queue: received voice and every cue go through it to
+ * the platform's PCM output, with volume scaling and a lane for cues that plays
+ * ahead of any waiting voice.
+ */
+export class PcmPlayer {
+  available = false;
+  error: string | undefined;
+  /** Output gain, 0..1. */
+  volume = 1.0;
+  started = false;
+  pumping = false;
+  private readonly _cues = new SampleQueue();
+  private readonly _voice = new SampleQueue();
+  private _starting: Promise<void> | undefined;
+
+  constructor(private readonly _output: PcmOutput) {}
+
+  /** Sets up and starts the platform output; again after a failure, never twice after success. */
+  start(): Promise<void> {
+    if (this.started && this.available) return Promise.resolve();
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    try {
+      await this._output.setup({
+        sampleRate: SAMPLE_RATE,
+        channels: 1,
+        category: "playback",
+        backgroundAudio: false,
+      });
+      this._output.setFeedThreshold(MAX_BLOCK).catch(() => this._fail());
+      this._output.setFeedCallback(() => void this._pump());
+      await this._output.start();
+      this.available = true;
+      this.error = undefined;
+      this.started = true;
+    } catch {
+      this._fail();
+    }
+  }
+
+  /**
+   * Queues PCM16 bytes and runs the feed loop; ignored while playback is not
+   * available. Priority audio (cues) plays before all waiting voice, after any
+   * cue already waiting, so cues keep the order they were given in.
+   */
+  enqueue(bytes: Uint8Array, { priority = false }: { priority?: boolean } = {}): Promise<void> {
+    if (!this.available) return Promise.resolve();
+    const samples = pcm16FromBytes(bytes);
+    (priority ? this._cues : this._voice).push(samples);
+    return this._pump();
+  }
+
+  /** Drops everything queued; the platform output keeps running. */
+  stop(): Promise<void> {
+    this._cues.clear();
+    this._voice.clear();
+    return Promise.resolve();
+  }
+
+  /** Samples waiting to be fed. */
+  get queueLength(): number {
+    return this._cues.length + this._voice.length;
+  }
+
+  /** A copy of the waiting samples in the order they will play. */
+  queued(): Int16Array {
+    const cues = this._cues.snapshot();
+    const out = new Int16Array(cues.length + this._voice.length);
+    out.set(cues);
+    out.set(this._voice.snapshot(), cues.length);
+    return out;
+  }
+
+  /** The feed loop: blocks of one to five frames while at least a frame waits. */
+  async _pump(): Promise<void> {
+    if (this.pumping || !this.started || !this.available) return;
+    this.pumping = true;
+    try {
+      while (this.queueLength >= FRAME_SAMPLES) {
+        const n = Math.min(this.queueLength, MAX_BLOCK);
+        const block = new Int16Array(n);
+        const fromCues = this._cues.takeInto(block, 0, n);
+        this._voice.takeInto(block, fromCues, n - fromCues);
+        const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
+        if (g < FULL_GAIN) {
+          for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
+        }
+        await this._output.feed(block);
+      }
+    } catch {
+      this._fail();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private _fail(): void {
+    this.available = false;
+    this.started = false;
+    this.error = playbackUnsupported;
+  }
+}

@@ -1,0 +1,56 @@
+import type { JsonValue } from "../api/json.ts";
+import type { ChannelSummary } from "../api/models.ts";
+import type { PcmOutput } from "../platform/pcm_output/types.ts";
+import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
+import type { Scheduler } from "../platform/scheduler/types.ts";
+import type { SpeechEngineFactory } from "../platform/tts/types.ts";
+import type { SocketFactory } from "../platform/websocket/types.ts";
+
+/** State of the channel's socket. */
+export type LinkState = "connecting" | "up" | "down";
+
+/** Who holds the floor, as far as this client knows. */
+export type FloorPhase = "idle" | "requesting" | "tx" | "rx" | "busy" | "listenOnly";
+
+/** One station on the channel. */
+export interface RosterEntry {
+  readonly callsign: string;
+  /** Shown beside the callsign (for example the station's link or client). */
+  readonly source: string;
+  readonly talking: boolean;
+}
+
+/** One line of live channel text. */
+export interface ChatLine {
+  readonly from: string;
+  readonly text: string;
+}
+
+/** The server's courtesy-tone presets: preset name to its list of tone-segment objects. */
+export type CourtesyPresets = Readonly<Record<string, readonly JsonValue[]>>;
+
+/** What the channel screen hands a session. */
+export interface ChannelSessionInputs {
+  /** The server's base address. */
+  serverBase: string;
+  /** The session token; empty text when nobody is signed in. */
+  token: string;
+  channel: ChannelSummary;
+  /** Whether this user may key up on this channel. */
+  canTransmit: boolean;
+  muteRepeaterSounds: boolean;
+  courtesyPresets: CourtesyPresets;
+  /** Loads an audio clip by its reference; nothing on any failure. */
+  fetchClip: (reference: string) => Promise<Uint8Array | undefined>;
+  /** Asks the screen to move to another channel. */
+  onSwitchChannel: (channelNumber: string) => void;
+}
+
+/** The platform services a session runs on. */
+export interface ChannelSessionServices {
+  scheduler: Scheduler;
+  socketFactory: SocketFactory;
+  recorder: MicrophoneRecorder;
+  pcmOutput: PcmOutput;
+  speech: SpeechEngineFactory;
+}

@@ -1,0 +1,66 @@
+import { type JsonObject, member, textForm } from "../api/json.ts";
+
+/** Chat lines kept; older lines fall off the front. */
+export const chatLimit = 100;
+/** Longest line of live text sent, in characters. */
+export const textSendLimit = 500;
+/** First reconnect delay; it doubles per attempt up to `reconnectMaxMs`. */
+export const reconnectBaseMs = 500;
+export const reconnectMaxMs = 15_000;
+export const meterDecayPeriodMs = 120;
+export const toneTickMs = 20;
+/** Injected tones go out on their own only after this much microphone silence. */
+export const micSilenceMs = 30;
+export const digitTimeoutMs = 2000;
+
+/** Delay before reconnect attempt `attempts` (0 for the first after a welcome). */
+export function reconnectDelayMs(attempts: number): number {
+  return Math.min(reconnectBaseMs * 2 ** Math.min(attempts, 5), reconnectMaxMs);
+}
+
+export const helloPayload = {
+  client: "app",
+  caps: ["pcm16", "ulaw", "bundle-v1"],
+  version: "1.0.0",
+} as const;
+
+/**
+ * One outgoing control message: the envelope first, then the payload, whose
+ * keys replace the envelope's of the same name.
+ */
+export function envelope(type: string, nowMs: number, payload?: Record<string, unknown>): string {
+  return JSON.stringify({
+    v: 1,
+    type,
+    id: String(Math.trunc(nowMs * 1000)),
+    ts: nowMs,
+    ...payload,
+  });
+}
+
+/** The text form of a member; absent and null give none. */
+export function textOf(obj: JsonObject, key: string): string | undefined {
+  const v = member(obj, key);
+  return v === undefined || v === null ? undefined : textForm(v);
+}
+
+/** The text form of the first of `keys` present and not null. */
+export function firstText(obj: JsonObject, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const t = textOf(obj, key);
+    if (t !== undefined) return t;
+  }
+  return undefined;
+}
+
+/** A member when it is a finite number. */
+export function numberOf(obj: JsonObject, key: string): number | undefined {
+  const v = member(obj, key);
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+/** Cuts text to its first `limit` characters, never splitting a surrogate pair. */
+export function cutToCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return Array.from(text).slice(0, limit).join("");
+}

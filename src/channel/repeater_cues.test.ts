@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../api/json.ts";
+import { VoiceFrame } from "../audio/frame_codec.ts";
+import {
+  _click,
+  _noiseBurst,
+  CwEncoder,
+  courtesyTone,
+  rogerBeep,
+  squelchTail,
+  synthesizeSegments,
+  ToneSegment,
+  totWarningBeeps,
+} from "../audio/repeater_sounds.ts";
+import type { CourtesyPresets } from "./channel_types.ts";
+import {
+  heard,
+  type RigOptions,
+  ScriptedServer,
+  samplesOf,
+  settle,
+  welcomed,
+} from "./testing/channel_harness.ts";
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await ScriptedServer.start();
+});
+afterEach(() => server.close());
+
+const presets: CourtesyPresets = { chime: [{ hz: 500, ms: 50 }] };
+
+/** A mono 16-bit 16 kHz WAV file holding `samples`. */
+function wavFile(samples: number[]): Uint8Array {
+  const data = samples.length * 2;
+  const out = new Uint8Array(44 + data);
+  const v = new DataView(out.buffer);
+  const tag = (at: number, s: string) => {
+    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
+  };
+  tag(0, "RIFF");
+  v.setUint32(4, 36 + data, true);
+  tag(8, "WAVE");
+  tag(12, "fmt ");
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, 16000, true);
+  v.setUint32(28, 32000, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  tag(36, "data");
+  v.setUint32(40, data, true);
+  for (const [i, s] of samples.entries()) v.setInt16(44 + i * 2, s, true);
+  return out;
+}
+
+const bell = Array.from({ length: 400 }, (_, i) => (i % 40) * 300 - 6000);
+const bellPcm = Int16Array.from(bell);
+
+/** Sends cue events to a welcomed session; returns what it played and spoke. */
+async function play(
+  events: JsonObject[],
+  options: RigOptions = {},
+  clips: Record<string, Uint8Array> = {},
+) {
+  const rig = await welcomed(server, { courtesyPresets: presets, ...options });
+  for (const [ref, bytes] of Object.entries(clips)) rig.clips.set(ref, bytes);
+  for (const e of events) {
+    const got = rig.incoming();
+    rig.conn.send(e);
+    await got;
+    await settle(20);
+  }
+  const result = {
+    audio: heard(rig),
+    spoken: rig.speech.spoken.map((u) => u.text),
+    fetches: rig.fetches,
+    status: rig.session.status,
+  };
+  rig.session.dispose();
+  return result;
+}
+
+const cw = (text: string, wpm: number, toneHz: number, level: number) =>
+  new CwEncoder({ wpm, toneHz, level }).synthesize(text);
+const none = new Uint8Array(0);
+
+describe("repeater cues", () => {
+  // Each row: the event, what it plays unmuted, what it speaks unmuted, channel fields.
+  it.each<[string, JsonObject, Uint8Array, string[], Record<string, unknown>?]>([
+    [
+      "squelch open, named sound",
+      { type: "rpt.squelch_open", squelch_open_sound: "click" },
+      _click(),
+      [],
+    ],
+    [
+      "squelch open, the channel's sound",
+      { type: "rpt.squelch_open" },
+      _noiseBurst(),
+      [],
+      { squelch_open_sound: "noise_burst" },
+    ],
+    ["squelch open, none", { type: "rpt.squelch_open", squelch_open_sound: "none" }, none, []],
+    [
+      "courtesy, built-in preset",
+      { type: "rpt.courtesy", preset: "boop" },
+      courtesyTone("boop"),
+      [],
+    ],
+    [
+      "courtesy, server preset by its other key",
+      { type: "rpt.courtesy", courtesy_tone: "chime" },
+      courtesyTone("chime", presets),
+      [],
+    ],
+    ["courtesy, no name", { type: "rpt.courtesy" }, courtesyTone("beep"), []],
+    [
+      "courtesy, explicit segments win over the preset",
+      { type: "rpt.courtesy", preset: "boop", segments: [{ hz: 700, ms: 30 }, "x"] },
+      synthesizeSegments([ToneSegment.fromJson({ hz: 700, ms: 30 })]),
+      [],
+    ],
+    [
+      "courtesy, an empty segment list falls back to the preset",
+      { type: "rpt.courtesy", preset: "boop", segments: [], tone: "x" },
+      courtesyTone("boop"),
+      [],
+    ],
+    [
+      "unkey of another station",
+      { type: "rpt.unkey", roger_beep: 1, conn_id: "x" },
+      rogerBeep(),
+      [],
+    ],
+    ["unkey of this station", { type: "rpt.unkey", roger_beep: true, conn_id: "me" }, none, []],
+    ["unkey, roger beep as text", { type: "rpt.unkey", roger_beep: "true" }, none, []],
+    ["tail", { type: "rpt.tail_end" }, squelchTail(), []],
+    ["tail disabled", { type: "rpt.tail_end", squelch_tail_enabled: false }, none, []],
+    ["tail disabled by 0", { type: "rpt.tail_end", squelch_tail_enabled: 0 }, none, []],
+    [
+      "tail, false as text",
+      { type: "rpt.tail_end", squelch_tail_enabled: "false" },
+      squelchTail(),
+      [],
+    ],
+    ["time-out warning", { type: "rpt.tot_warning", seconds_left: 5 }, totWarningBeeps(), []],
+    [
+      "CW id with defaults",
+      { type: "rpt.cw_id", text: "W1AW", level: 40 },
+      cw("W1AW", 20, 800, 0.4),
+      [],
+    ],
+    ["CW id, empty text", { type: "rpt.cw_id", text: "", mode: "both" }, none, []],
+    ["spoken id in capitals", { type: "rpt.cw_id", text: "W1AW", mode: "VOICE" }, none, ["W1AW"]],
+    [
+      "id both ways",
+      { type: "rpt.cw_id", text: "K1X", mode: "both", wpm: 25.4, tone_hz: 600, level: "loud" },
+      cw("K1X", 25, 600, 0.4),
+      ["K1X"],
+    ],
+    ["id in an unknown mode", { type: "rpt.cw_id", text: "K1X", mode: "flag" }, none, []],
+    [
+      "announcement text",
+      { type: "rpt.announce", tts_text: "Net tonight", text: "x" },
+      none,
+      ["Net tonight"],
+    ],
+    ["announcement by ann.play", { type: "ann.play", speech: "Hello" }, none, ["Hello"]],
+  ])("%s", async (_why, event, pcm, speech, channel) => {
+    const loud = await play([event], { channel });
+    expect(loud.audio).toEqual(samplesOf(pcm));
+    expect(loud.spoken).toEqual(speech);
+    const muted = await play([event], { channel, muteRepeaterSounds: true });
+    expect(muted.audio).toEqual(new Int16Array(0));
+    expect(muted.spoken).toEqual([]);
+  });
+
+  it("shows the time-out warning text even when muted", async () => {
+    const muted = await play([{ type: "rpt.tot_warning", seconds_left: 4.5 }], {
+      muteRepeaterSounds: true,
+    });
+    expect(muted.status).toBe("Timeout in 5s");
+  });
+
+  it("plays a cue ahead of received voice still waiting", async () => {
+    const rig = await welcomed(server);
+    rig.output.holdFeeds = true;
+    const voice = (seq: number) => new VoiceFrame(1, seq, 1, new Uint8Array(640).fill(7)).encode();
+    const got = rig.incoming(7);
+    for (let seq = 0; seq < 6; seq++) rig.conn.sendRaw(voice(seq));
+    rig.conn.send({ type: "rpt.unkey", roger_beep: true, conn_id: "x" });
+    await got;
+    const queued = rig.session.player.queued();
+    const beep = samplesOf(rogerBeep());
+    expect(queued.subarray(0, beep.length)).toEqual(beep);
+    const voiceLeft = queued.subarray(beep.length);
+    expect(voiceLeft.length).toBeGreaterThan(0);
+    expect(voiceLeft.every((v) => v === 0x0707)).toBe(true);
+    rig.session.dispose();
+  });
+});
+
+describe("uploaded clips", () => {
+  it.each<[string, JsonObject, string]>([
+    ["a preset naming an upload", { type: "rpt.courtesy", preset: "upload:bell.wav" }, "bell.wav"],
+    [
+      "an upload address winning over the preset",
+      { type: "rpt.courtesy", preset: "upload:other.wav", upload_url: "bell.wav" },
+      "bell.wav",
+    ],
+    [
+      "an announcement clip",
+      { type: "rpt.announce", audio_url: "bell.wav", text: "unused" },
+      "bell.wav",
+    ],
+  ])("%s plays the clip, and the second use comes from the cache", async (_why, event, ref) => {
+    const result = await play([event, event], {}, { [ref]: wavFile(bell) });
+    expect(result.fetches).toEqual([ref]);
+    expect(result.audio).toEqual(Int16Array.from([...bellPcm, ...bellPcm]));
+    expect(result.spoken).toEqual([]);
+  });
+
+  it.each<[string, JsonObject, Uint8Array, string[]]>([
+    [
+      "a missing courtesy upload",
+      { type: "rpt.courtesy", preset: "upload:gone.wav" },
+      courtesyTone("beep"),
+      [],
+    ],
+    ["the bare word upload", { type: "rpt.courtesy", preset: "upload" }, courtesyTone("beep"), []],
+    [
+      "an unusable courtesy upload",
+      { type: "rpt.courtesy", preset: "boop", upload_url: "bad.wav" },
+      courtesyTone("boop"),
+      [],
+    ],
+    [
+      "a missing announcement clip",
+      { type: "ann.play", clip_url: "gone.wav", text: "Spoken" },
+      none,
+      ["Spoken"],
+    ],
+  ])("%s falls back", async (_why, event, pcm, speech) => {
+    const result = await play([event], {}, { "bad.wav": new Uint8Array(7) });
+    expect(result.audio).toEqual(samplesOf(pcm));
+    expect(result.spoken).toEqual(speech);
+  });
+
+  it("does not remember a failed clip: it is fetched again and then played", async () => {
+    const rig = await welcomed(server);
+    let got = rig.incoming();
+    rig.conn.send({ type: "rpt.courtesy", preset: "upload:late.wav" });
+    await got;
+    await settle(20);
+    rig.clips.set("late.wav", wavFile(bell));
+    got = rig.incoming();
+    rig.conn.send({ type: "rpt.courtesy", preset: "upload:late.wav" });
+    await got;
+    await settle(20);
+    expect(rig.fetches).toEqual(["late.wav", "late.wav"]);
+    expect(heard(rig)).toEqual(Int16Array.from([...samplesOf(courtesyTone("beep")), ...bellPcm]));
+    rig.session.dispose();
+  });
+
+  it("plays nothing from a clip that arrives after dispose", async () => {
+    let release: (b: Uint8Array) => void = () => {};
+    const slowFetch = () =>
+      new Promise<Uint8Array | undefined>((r) => {
+        release = r;
+      });
+    const rig = await welcomed(server, { fetchClip: slowFetch });
+    const session = rig.session;
+    const got = rig.incoming();
+    rig.conn.send({ type: "rpt.announce", audio_url: "slow.wav", text: "late" });
+    await got;
+    session.dispose();
+    release(wavFile(bell));
+    await settle(20);
+    expect(heard(rig)).toEqual(new Int16Array(0));
+    expect(rig.speech.spoken).toEqual([]);
+  });
+});

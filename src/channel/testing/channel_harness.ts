@@ -1,0 +1,315 @@
+import type { IncomingMessage } from "node:http";
+import { type WebSocket, WebSocketServer } from "ws";
+import { isJsonObject, type JsonObject } from "../../api/json.ts";
+import { ChannelSummary } from "../../api/models.ts";
+import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
+import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
+import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
+import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
+import { ChannelSession, type ChannelSessionInputs } from "../channel_session.ts";
+
+/** What a scripted server connection received: JSON objects, other text, or bytes. */
+export type Received = JsonObject | string | Uint8Array;
+
+/** One client connection to a `ScriptedServer`, as the server sees it. */
+export class ServerConnection {
+  readonly received: Received[] = [];
+  readonly url: URL;
+  closed = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly ws: WebSocket,
+    request: IncomingMessage,
+  ) {
+    this.url = new URL(request.url ?? "/", "http://127.0.0.1");
+    ws.on("message", (data, isBinary) => {
+      const buf = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (isBinary) {
+        this.received.push(new Uint8Array(buf));
+      } else {
+        const text = buf.toString("utf8");
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        this.received.push(isJsonObject(parsed) ? parsed : text);
+      }
+      this.wake();
+    });
+    ws.on("close", () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  /** Control messages received so far (binary frames left out). */
+  get controls(): JsonObject[] {
+    return this.received.filter((m): m is JsonObject => isJsonObject(m));
+  }
+
+  /** Types of the control messages received so far. */
+  get types(): string[] {
+    return this.controls.map((m) => String(m["type"]));
+  }
+
+  /** Binary messages received so far. */
+  get frames(): Uint8Array[] {
+    return this.received.filter((m): m is Uint8Array => m instanceof Uint8Array);
+  }
+
+  /** Resolves once `test` holds over what was received (or the connection closed, if asked). */
+  async until(test: (c: ServerConnection) => boolean): Promise<void> {
+    while (!test(this)) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  /** Waits for a control message of `type` beyond the first `after` of them; returns it. */
+  async nextOfType(type: string, after = 0): Promise<JsonObject> {
+    let found: JsonObject | undefined;
+    await this.until(() => {
+      found = this.controls.filter((m) => m["type"] === type)[after];
+      return found !== undefined;
+    });
+    return found!;
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  sendRaw(data: string | Uint8Array, binary = typeof data !== "string"): void {
+    this.ws.send(data, { binary });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const r of w) r();
+  }
+}
+
+/** A `ws` server on 127.0.0.1 whose connections a test scripts one by one. */
+export class ScriptedServer {
+  readonly connections: ServerConnection[] = [];
+  /** Runs for every new connection, before the test sees it (for example to drop it). */
+  onConnect: ((c: ServerConnection) => void) | undefined;
+  private waiters: (() => void)[] = [];
+
+  private constructor(
+    readonly wss: WebSocketServer,
+    readonly port: number,
+  ) {
+    wss.on("connection", (ws, request) => {
+      const connection = new ServerConnection(ws, request);
+      this.connections.push(connection);
+      this.onConnect?.(connection);
+      const w = this.waiters;
+      this.waiters = [];
+      for (const r of w) r();
+    });
+  }
+
+  static start(): Promise<ScriptedServer> {
+    return new Promise((resolve) => {
+      const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => {
+        const addr = wss.address();
+        resolve(new ScriptedServer(wss, typeof addr === "object" && addr ? addr.port : 0));
+      });
+    });
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The `index`-th connection, once it has been made. */
+  async connection(index = 0): Promise<ServerConnection> {
+    while (this.connections.length <= index) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+    return this.connections[index]!;
+  }
+
+  close(): Promise<void> {
+    for (const c of this.connections) c.ws.terminate();
+    return new Promise((r) => this.wss.close(() => r()));
+  }
+}
+
+/** A session wired to in-memory platform services and a manual clock. */
+export interface SessionRig {
+  session: ChannelSession;
+  scheduler: ManualScheduler;
+  recorder: MemoryRecorder;
+  output: MemoryPcmOutput;
+  speech: MemorySpeech;
+  /** Clip bytes served by `fetchClip`, by reference; a missing reference gives nothing. */
+  clips: Map<string, Uint8Array>;
+  /** References `fetchClip` was asked for, in order. */
+  fetches: string[];
+  /** Channel numbers handed to `onSwitchChannel`. */
+  switches: string[];
+  /** Addresses the session opened sockets to, in order. */
+  opens: string[];
+  /** Resolves after the session has handled `count` more incoming messages. */
+  incoming(count?: number): Promise<void>;
+}
+
+export interface RigOptions extends Partial<Omit<ChannelSessionInputs, "channel">> {
+  channel?: Record<string, unknown>;
+  clockStart?: number;
+}
+
+/** Builds a session against `server`; it is not started. */
+export function makeRig(server: { base: string }, options: RigOptions = {}): SessionRig {
+  const scheduler = new ManualScheduler(options.clockStart ?? 1_700_000_000_000);
+  const recorder = new MemoryRecorder();
+  const output = new MemoryPcmOutput();
+  const speech = new MemorySpeech();
+  const clips = new Map<string, Uint8Array>();
+  const fetches: string[] = [];
+  const switches: string[] = [];
+  const opens: string[] = [];
+  const socketFactory = (url: string) => {
+    opens.push(url);
+    return nodeSocketFactory(url);
+  };
+  const { channel, clockStart: _clock, ...inputs } = options;
+  const session = new ChannelSession(
+    {
+      serverBase: server.base,
+      token: "tok",
+      channel: ChannelSummary.fromJson({ id: "ch1", number: "1234", ...channel }),
+      canTransmit: true,
+      muteRepeaterSounds: false,
+      courtesyPresets: {},
+      fetchClip: (ref) => {
+        fetches.push(ref);
+        return Promise.resolve(clips.get(ref));
+      },
+      onSwitchChannel: (n) => switches.push(n),
+      ...inputs,
+    },
+    { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory },
+  );
+  let handled = 0;
+  let waiters: { at: number; resolve: () => void }[] = [];
+  const original = session._onData.bind(session);
+  session._onData = (message: unknown) => {
+    original(message);
+    handled++;
+    const ready = waiters.filter((w) => w.at <= handled);
+    waiters = waiters.filter((w) => w.at > handled);
+    for (const w of ready) w.resolve();
+  };
+  const incoming = (count = 1) =>
+    new Promise<void>((resolve) => waiters.push({ at: handled + count, resolve }));
+  return {
+    session,
+    scheduler,
+    recorder,
+    output,
+    speech,
+    clips,
+    fetches,
+    switches,
+    opens,
+    incoming,
+  };
+}
+
+/** Lets pending promise callbacks (microphone start, clip loads) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Resolves once `test` holds after some notification of `session` (or at once). */
+export function waitFor(session: ChannelSession, test: () => boolean): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = session.subscribe(() => {
+      if (!test()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The session's public state, for comparing before and after. */
+export function snapshot(s: ChannelSession): Record<string, unknown> {
+  return structuredClone({
+    link: s.link,
+    phase: s.phase,
+    connId: s.connId,
+    channelRole: s.channelRole,
+    talker: s.talker,
+    status: s.status,
+    linkStatus: s.linkStatus,
+    lastSpeech: s.lastSpeech,
+    dialEcho: s.dialEcho,
+    leaseMs: s.leaseMs,
+    mediaEpoch: s.mediaEpoch,
+    txSeq: s.txSeq,
+    wantFloor: s.wantFloor,
+    transmitting: s.transmitting,
+    reconnectAttempts: s.reconnectAttempts,
+    meterLevel: s.meterLevel,
+    roster: s.roster,
+    chat: s.chat,
+    clips: [...s.clipCache.keys()],
+  });
+}
+
+/** Counts the notifications of `session` from now on. */
+export function countNotifications(session: ChannelSession): { readonly count: number } {
+  const counter = { count: 0 };
+  session.subscribe(() => {
+    counter.count++;
+  });
+  return counter;
+}
+
+/** Everything the player was given so far: samples already fed, then those still queued. */
+export function heard(rig: SessionRig): Int16Array {
+  const fed = rig.output.fedSamples();
+  const queued = rig.session.player.queued();
+  const out = new Int16Array(fed.length + queued.length);
+  out.set(fed);
+  out.set(queued, fed.length);
+  return out;
+}
+
+/** PCM16 bytes as samples. */
+export function samplesOf(pcm: Uint8Array): Int16Array {
+  return new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
+}
+
+/** A started session that has been welcomed as connection `connId`. */
+export async function welcomed(
+  server: ScriptedServer,
+  options: RigOptions = {},
+  welcome: Record<string, unknown> = {},
+): Promise<SessionRig & { conn: ServerConnection }> {
+  const rig = makeRig(server, options);
+  const index = server.connections.length;
+  void rig.session.start();
+  const conn = await server.connection(index);
+  await conn.nextOfType("session.hello");
+  const got = rig.incoming();
+  conn.send({
+    type: "session.welcome",
+    you: { conn_id: "me", channel_role: "member" },
+    ...welcome,
+  });
+  await got;
+  return { ...rig, conn };
+}

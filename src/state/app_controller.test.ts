@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiException } from "../api/api_exception.ts";
+import { ScriptedServer } from "../api/testing/scripted_server.ts";
+import { TOKEN_KEY } from "../auth/token_store.ts";
+import { productionServerUrl } from "../config.ts";
+import { webFetch } from "../platform/http/http.web.ts";
+import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
+import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { AppController } from "./app_controller.ts";
+
+let server: ScriptedServer;
+let settings: MemorySettingsStore;
+let secure: MemorySecureStore;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  server
+    .on("GET /api/config", { json: { terms_version: "2027-01", courtesy_presets: { up: [{}] } } })
+    .on("GET /api/me", { json: { callsign: "k1abc" } });
+  settings = new MemorySettingsStore();
+  secure = new MemorySecureStore();
+  await settings.setString("server_url", server.url);
+});
+
+function controller(): { app: AppController; seen: string[] } {
+  const app = new AppController({ settings, secureStore: secure, http: webFetch });
+  const seen: string[] = [];
+  app.subscribe(() => seen.push(`${app.ready}:${app.user?.callsign ?? "-"}:${app.termsVersion}`));
+  return { app, seen };
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("bootstrap", () => {
+  it("restores a session from a good token, shows ready, then loads the configuration", async () => {
+    secure.values.set(TOKEN_KEY, "good");
+    const { app, seen } = controller();
+    await app.bootstrap();
+    expect(seen).toEqual(["true:K1ABC:2026-10-07-draft", "true:K1ABC:2027-01"]);
+    expect(app.api.token).toBe("good");
+    expect(server.requestsTo("GET /api/me")[0]?.headers["authorization"]).toBe("Bearer good");
+    expect([...app.courtesyPresets.keys()]).toEqual(["up"]);
+  });
+
+  it("erases a token the server rejects with 401", async () => {
+    secure.values.set(TOKEN_KEY, "stale");
+    await settings.setString(TOKEN_KEY, "older");
+    server.on("GET /api/me", { status: 401, json: { error: "unauthorized" } });
+    const { app } = controller();
+    await app.bootstrap();
+    expect([app.ready, app.user, app.api.token]).toEqual([true, undefined, undefined]);
+    expect([secure.values.has(TOKEN_KEY), settings.has(TOKEN_KEY)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["a transport failure", { destroy: true }],
+    ["a server error", { status: 503, json: {} }],
+  ])("keeps the token through %s", async (_why, reply) => {
+    secure.values.set(TOKEN_KEY, "kept");
+    server.on("GET /api/me", reply);
+    const { app } = controller();
+    await app.bootstrap();
+    expect([app.ready, app.user, app.api.token]).toEqual([true, undefined, "kept"]);
+    expect(secure.values.get(TOKEN_KEY)).toBe("kept");
+  });
+
+  it("without a token asks for no profile, and runs only once", async () => {
+    const { app } = controller();
+    await Promise.all([app.bootstrap(), app.bootstrap()]);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /api/config"]);
+    expect(app.ready).toBe(true);
+  });
+
+  it("keeps an empty stored address and the defaults when the configuration cannot load", async () => {
+    await settings.setString("server_url", "");
+    const { app, seen } = controller();
+    expect(app.api.baseUrl).toBe("");
+    await app.bootstrap();
+    expect(app.api.baseUrl).toBe("");
+    expect(seen).toEqual(["true:-:2026-10-07-draft"]);
+  });
+
+  it("uses the production address when none is stored", async () => {
+    await settings.remove("server_url");
+    expect(controller().app.api.baseUrl).toBe(productionServerUrl);
+  });
+});
+
+describe("signing in and out", () => {
+  it.each([
+    ["no token", {}],
+    ["an empty token", { token: "", user: { callsign: "k1abc" } }],
+    ["the text null", { token: "null" }],
+  ])("refuses a session with %s and changes nothing", async (_why, response) => {
+    const { app, seen } = controller();
+    const e = (await failure(app._acceptSession(response))) as ApiException;
+    expect([e.statusCode, e.error, e.message]).toEqual([
+      500,
+      "no_token",
+      "Server did not return a token.",
+    ]);
+    expect([app.api.token, app.user, secure.values.size, seen.length]).toEqual([
+      undefined,
+      undefined,
+      0,
+      0,
+    ]);
+  });
+
+  it("login takes the profile from the response and stores the token", async () => {
+    server.on("POST /api/auth/login", {
+      json: { token: "t1", dev_email_link: "http://x/verify", user: { callsign: "w1aw" } },
+    });
+    const { app, seen } = controller();
+    await expect(app.login("w1aw", "pw")).resolves.toBe("http://x/verify");
+    expect([app.user?.callsign, app.api.token, app.devEmailLink]).toEqual([
+      "W1AW",
+      "t1",
+      "http://x/verify",
+    ]);
+    expect(secure.values.get(TOKEN_KEY)).toBe("t1");
+    expect(server.requestsTo("GET /api/me")).toHaveLength(0);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("signup without a profile in the response fetches it with the new token", async () => {
+    server.on("POST /api/auth/signup", { json: { token: "t2" } });
+    const { app } = controller();
+    await expect(app.signup({ callsign: "k1abc" })).resolves.toBeUndefined();
+    expect(app.user?.callsign).toBe("K1ABC");
+    expect(server.requestsTo("GET /api/me")[0]?.headers["authorization"]).toBe("Bearer t2");
+  });
+
+  it("keeps the stored token but no profile when fetching it fails", async () => {
+    server
+      .on("POST /api/auth/login", { json: { token: "t3" } })
+      .on("GET /api/me", { status: 500, json: {} });
+    const { app, seen } = controller();
+    expect(await failure(app.login("a", "b"))).toBeInstanceOf(ApiException);
+    expect([app.api.token, app.user, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
+      "t3",
+      undefined,
+      "t3",
+      0,
+    ]);
+  });
+
+  it("logout signs out locally even when the server refuses", async () => {
+    server
+      .on("POST /api/auth/login", { json: { token: "t4", user: {} } })
+      .on("POST /api/auth/logout", { status: 401, json: {} });
+    const { app } = controller();
+    await app.login("a", "b");
+    await app.logout();
+    expect([app.api.token, app.user, app.devEmailLink, secure.values.has(TOKEN_KEY)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
+  it("logout without a connection keeps the session", async () => {
+    server
+      .on("POST /api/auth/login", { json: { token: "t5", user: {} } })
+      .on("POST /api/auth/logout", { destroy: true });
+    const { app } = controller();
+    await app.login("a", "b");
+    expect(await failure(app.logout())).toBeInstanceOf(TypeError);
+    expect([app.api.token, secure.values.get(TOKEN_KEY)]).toEqual(["t5", "t5"]);
+  });
+});
+
+describe("server address and pages", () => {
+  it.each([
+    ["surrounding spaces and a final slash", (u: string) => `  ${u}/ \n`, (u: string) => u],
+    ["two final slashes keep one", (u: string) => `${u}//`, (u: string) => `${u}/`],
+  ])("setServerUrl trims %s", async (_why, given, expected) => {
+    const { app, seen } = controller();
+    await app.setServerUrl(given(server.url));
+    expect(app.api.baseUrl).toBe(expected(server.url));
+    expect(settings.getString("server_url")).toBe(expected(server.url));
+    expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
+  });
+
+  it.each([
+    ["http://h:1", "http://h:1/terms.html"],
+    ["http://h:1/", "http://h:1/terms.html"],
+    ["http://h:1/sub/", "http://h:1/sub/terms.html"],
+  ])("page of %s", (base, expected) => {
+    const { app } = controller();
+    app.api.baseUrl = base;
+    expect(app.page("terms.html")).toBe(expected);
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    [undefined, 0.85],
+    [1.7, 1],
+    [-3, 0],
+    [0.4, 0.4],
+  ])("volume stored as %s reads %s", async (stored, expected) => {
+    if (stored !== undefined) await settings.setDouble("volume", stored);
+    expect(controller().app.volume).toBe(expected);
+  });
+
+  it("clamps and stores the setters' values, notifying each time", async () => {
+    const { app, seen } = controller();
+    await app.setVolume(-0.2);
+    await app.setLatch(true);
+    await app.setMute(true);
+    await app.setTheme("dark");
+    expect([
+      settings.getDouble("volume"),
+      app.pttLatch,
+      app.muteRepeaterSounds,
+      app.themeMode,
+    ]).toEqual([0, true, true, "dark"]);
+    expect(seen).toHaveLength(4);
+  });
+
+  it.each([
+    ["Dark", "system"],
+    ["light", "light"],
+    ["system", "system"],
+    [undefined, "system"],
+  ])("theme %s reads as %s", async (stored, expected) => {
+    if (stored !== undefined) await settings.setString("theme", stored);
+    expect(controller().app.themeMode).toBe(expected);
+  });
+});

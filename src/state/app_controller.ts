@@ -1,0 +1,222 @@
+import { ApiClient } from "../api/api_client.ts";
+import { ApiException } from "../api/api_exception.ts";
+import { member } from "../api/json.ts";
+import { asString, isJsonObject, type JsonObject, UserProfile } from "../api/models.ts";
+import { TokenStore } from "../auth/token_store.ts";
+import { productionServerUrl } from "../config.ts";
+import type { HttpFetch } from "../platform/http/types.ts";
+import type { SecureStore } from "../platform/secure_store/types.ts";
+import type { SettingsStore } from "../platform/settings/types.ts";
+import { Observable } from "../util/observable.ts";
+
+export type ThemeMode = "system" | "light" | "dark";
+
+/** Settings keys of the application. */
+export const SettingsKeys = {
+  serverUrl: "server_url",
+  theme: "theme",
+  pttLatch: "ptt_latch",
+  muteRepeater: "mute_repeater",
+  volume: "volume",
+} as const;
+
+export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
+export const DEFAULT_VOLUME = 0.85;
+
+/** The platform services the controller is built on. */
+export interface AppServices {
+  settings: SettingsStore;
+  secureStore: SecureStore;
+  http: HttpFetch;
+}
+
+const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
+
+/**
+ * The one application state object: the server client, the session, the
+ * signed-in profile, the server's configuration and every user setting.
+ * Screens observe it and redraw when it notifies.
+ */
+export class AppController extends Observable {
+  readonly settings: SettingsStore;
+  readonly tokens: TokenStore;
+  readonly api: ApiClient;
+  ready = false;
+  user: UserProfile | undefined;
+  devEmailLink: string | undefined;
+  termsVersion = DEFAULT_TERMS_VERSION;
+  courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
+
+  protected readonly services: AppServices;
+  private _booting: Promise<void> | undefined;
+
+  constructor(services: AppServices) {
+    super();
+    this.services = services;
+    this.settings = services.settings;
+    this.tokens = new TokenStore(services.settings, services.secureStore);
+    const stored = this.settings.has(SettingsKeys.serverUrl)
+      ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
+      : productionServerUrl;
+    this.api = new ApiClient(stored, services.http);
+  }
+
+  // Settings.
+
+  get themeMode(): ThemeMode {
+    const t = this.settings.getString(SettingsKeys.theme);
+    return t === "light" || t === "dark" ? t : "system";
+  }
+
+  setTheme(mode: ThemeMode): Promise<void> {
+    return this._store(this.settings.setString(SettingsKeys.theme, mode));
+  }
+
+  get pttLatch(): boolean {
+    return this.settings.getBool(SettingsKeys.pttLatch) ?? false;
+  }
+
+  setLatch(on: boolean): Promise<void> {
+    return this._store(this.settings.setBool(SettingsKeys.pttLatch, on));
+  }
+
+  get muteRepeaterSounds(): boolean {
+    return this.settings.getBool(SettingsKeys.muteRepeater) ?? false;
+  }
+
+  setMute(on: boolean): Promise<void> {
+    return this._store(this.settings.setBool(SettingsKeys.muteRepeater, on));
+  }
+
+  get volume(): number {
+    const v = this.settings.getDouble(SettingsKeys.volume);
+    return v === undefined ? DEFAULT_VOLUME : clampUnit(v);
+  }
+
+  setVolume(volume: number): Promise<void> {
+    const v = Number.isNaN(volume) ? DEFAULT_VOLUME : clampUnit(volume);
+    return this._store(this.settings.setDouble(SettingsKeys.volume, v));
+  }
+
+  /** The address of a page the server serves, such as "terms.html". */
+  page(name: string): string {
+    return `${this.api.baseUrl.replace(/\/$/, "")}/${name}`;
+  }
+
+  // Session.
+
+  /**
+   * Decides whether a user is signed in, then loads the server's
+   * configuration. Runs once; later calls share the first run.
+   */
+  bootstrap(): Promise<void> {
+    this._booting ??= this._bootstrap();
+    return this._booting;
+  }
+
+  private async _bootstrap(): Promise<void> {
+    const stored = this.settings.getString(SettingsKeys.serverUrl);
+    if (stored) this.api.baseUrl = stored;
+    const token = await this.tokens.read();
+    this.api.token = token;
+    if (token) {
+      try {
+        this.user = await this.api.me();
+        this._startHub();
+      } catch (e) {
+        if (e instanceof ApiException && e.statusCode === 401) {
+          this.api.token = undefined;
+          await this.tokens.clear();
+        }
+        // Any other failure leaves the token for the next start to try again.
+      }
+    }
+    this.ready = true;
+    this.notify();
+    await this.refreshConfig();
+  }
+
+  async login(login: string, password: string): Promise<string | undefined> {
+    return this._acceptSession(await this.api.login(login, password));
+  }
+
+  async signup(body: JsonObject): Promise<string | undefined> {
+    return this._acceptSession(await this.api.signup(body));
+  }
+
+  /** Signs out locally even when the server refuses; a lost connection stops it. */
+  async logout(): Promise<void> {
+    await this.api.logout();
+    await this.tokens.clear();
+    this.api.token = undefined;
+    this.user = undefined;
+    this.devEmailLink = undefined;
+    this._stopHub();
+    this.notify();
+  }
+
+  async refreshMe(): Promise<void> {
+    this.user = await this.api.me();
+    this.notify();
+  }
+
+  /** Loads the server's public configuration; on failure the current values stay. */
+  async refreshConfig(): Promise<void> {
+    try {
+      const config = await this.api.config();
+      this.termsVersion = config.termsVersion;
+      this.courtesyPresets = config.courtesyPresets;
+    } catch {
+      // Defaults serve until a later refresh succeeds.
+      return;
+    }
+    this.notify();
+  }
+
+  setUser(profile: UserProfile): void {
+    this.user = profile;
+    this.notify();
+  }
+
+  /** Points the client at another server; the session stays as it is. */
+  async setServerUrl(address: string): Promise<void> {
+    const url = address.trim().replace(/\/$/, "");
+    this.api.baseUrl = url;
+    await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
+    await this.refreshConfig();
+  }
+
+  /** Takes the token and profile of a sign-in or sign-up response. */
+  async _acceptSession(response: JsonObject): Promise<string | undefined> {
+    const token = asString(member(response, "token"));
+    if (!token) throw new ApiException(500, "no_token", "Server did not return a token.");
+    this.devEmailLink = asString(member(response, "dev_email_link"));
+    await this.tokens.write(token);
+    this.api.token = token;
+    this.user = isJsonObject(member(response, "user"))
+      ? UserProfile.fromJson(response)
+      : await this.api.me();
+    this._startHub();
+    this.notify();
+    return this.devEmailLink;
+  }
+
+  /** Starts the account hub for the current session. */
+  protected _startHub(): void {
+    // The account hub is wired in here once it exists.
+  }
+
+  /** Ends the account hub, if one runs. */
+  protected _stopHub(): void {
+    // The account hub is disposed here once it exists.
+  }
+
+  /** Notifies once a setting is stored, and also when storing it failed. */
+  private async _store(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } finally {
+      this.notify();
+    }
+  }
+}
