@@ -4,8 +4,11 @@ import { ScriptedServer } from "../api/testing/scripted_server.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
 import { webFetch } from "../platform/http/http.web.ts";
+import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
+import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
 let server: ScriptedServer;
@@ -27,7 +30,14 @@ beforeEach(async () => {
 });
 
 function controller(): { app: AppController; seen: string[] } {
-  const app = new AppController({ settings, secureStore: secure, http: webFetch });
+  const app = new AppController({
+    settings,
+    secureStore: secure,
+    http: webFetch,
+    notifications: new MemoryNotifications(),
+    scheduler: new ManualScheduler(),
+    sockets: nodeSocketFactory,
+  });
   const seen: string[] = [];
   app.subscribe(() => seen.push(`${app.ready}:${app.user?.callsign ?? "-"}:${app.termsVersion}`));
   return { app, seen };

@@ -1,12 +1,25 @@
 import { ApiClient } from "../api/api_client.ts";
 import { ApiException } from "../api/api_exception.ts";
 import { member } from "../api/json.ts";
-import { asString, isJsonObject, type JsonObject, UserProfile } from "../api/models.ts";
+import {
+  asInt,
+  asString,
+  type ChannelSummary,
+  isJsonObject,
+  type JsonObject,
+  type MailThread,
+  UserProfile,
+} from "../api/models.ts";
 import { TokenStore } from "../auth/token_store.ts";
+import { MeHub } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
+import { KeyVault } from "../keys/device_keys.ts";
 import type { HttpFetch } from "../platform/http/types.ts";
+import type { LocalNotificationService } from "../platform/notifications/types.ts";
+import type { Scheduler } from "../platform/scheduler/types.ts";
 import type { SecureStore } from "../platform/secure_store/types.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
+import type { SocketFactory } from "../platform/websocket/types.ts";
 import { Observable } from "../util/observable.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -18,6 +31,7 @@ export const SettingsKeys = {
   pttLatch: "ptt_latch",
   muteRepeater: "mute_repeater",
   volume: "volume",
+  follows: "follows",
 } as const;
 
 export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
@@ -28,6 +42,12 @@ export interface AppServices {
   settings: SettingsStore;
   secureStore: SecureStore;
   http: HttpFetch;
+  /** Local notifications posted by the account hub. */
+  notifications: LocalNotificationService;
+  /** Clock and timers of the account hub's reconnects. */
+  scheduler: Scheduler;
+  /** WebSocket connections of the account hub. */
+  sockets: SocketFactory;
 }
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
@@ -46,6 +66,11 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
+  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
+  readonly unread = new Map<string, number>();
+  readonly vault: KeyVault;
+  /** The account hub while a session is signed in. */
+  hub: MeHub | undefined;
 
   protected readonly services: AppServices;
   private _booting: Promise<void> | undefined;
@@ -55,6 +80,7 @@ export class AppController extends Observable {
     this.services = services;
     this.settings = services.settings;
     this.tokens = new TokenStore(services.settings, services.secureStore);
+    this.vault = new KeyVault(services.settings, services.secureStore);
     const stored = this.settings.has(SettingsKeys.serverUrl)
       ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
       : productionServerUrl;
@@ -201,14 +227,104 @@ export class AppController extends Observable {
     return this.devEmailLink;
   }
 
-  /** Starts the account hub for the current session. */
-  protected _startHub(): void {
-    // The account hub is wired in here once it exists.
+  // Follows.
+
+  /** The followed channels: ids, and "n:" + number for channels that have one. A fresh copy. */
+  get follows(): Set<string> {
+    return new Set(this.settings.getStringList(SettingsKeys.follows) ?? []);
+  }
+
+  isFollowed(channelId: string, channelNumber: string): boolean {
+    const follows = this.follows;
+    return follows.has(channelId) || (channelNumber !== "" && follows.has(`n:${channelNumber}`));
+  }
+
+  /** Follows or unfollows locally at once, then tells the server; the server's answer changes nothing. */
+  async toggleFollow(channel: ChannelSummary): Promise<void> {
+    const follows = this.follows;
+    const key = channel.id;
+    const wasFollowed = follows.has(key);
+    if (wasFollowed) {
+      follows.delete(key);
+      follows.delete(`n:${channel.number}`);
+    } else {
+      follows.add(key);
+      if (channel.number !== "") follows.add(`n:${channel.number}`);
+    }
+    try {
+      await this.settings.setStringList(SettingsKeys.follows, [...follows]);
+    } catch {
+      // Not persisted: the store keeps the new list in memory for this run.
+    }
+    this.notify();
+    try {
+      if (wasFollowed) await this.api.unfollow(key);
+      else await this.api.follow(key);
+    } catch {
+      // The local list stays as the user chose; a server that missed it only sends less activity.
+    }
+  }
+
+  // Unread counts.
+
+  /** The Mailbox badge: the sum of the positive counts. */
+  get mailboxUnread(): number {
+    let total = 0;
+    for (const n of this.unread.values()) if (n > 0) total += n;
+    return total;
+  }
+
+  replaceUnread(threads: readonly MailThread[]): void {
+    this.unread.clear();
+    for (const t of threads) this.unread.set(t.key, t.unread);
+    this.notify();
+  }
+
+  clearUnread(key: string): void {
+    if ((this.unread.get(key) ?? 0) === 0) return;
+    this.unread.set(key, 0);
+    this.notify();
+  }
+
+  /** Counts a mail event of the account hub under its mailbox key. */
+  _noteMail(message: JsonObject): void {
+    const from = (asString(member(message, "from_callsign")) ?? "").toUpperCase();
+    const channel = asString(member(message, "channel_number")) ?? "";
+    const thread = asString(member(message, "thread")) ?? "";
+    let key: string;
+    if (thread === "channel" || (channel !== "" && from === "")) key = `ch:${channel}`;
+    else if (from !== "") key = from;
+    else key = asString(member(message, "key")) ?? "mail";
+    const count = asInt(member(message, "unread")) ?? (this.unread.get(key) ?? 0) + 1;
+    this.unread.set(key, count);
+    this.notify();
+  }
+
+  // Account hub.
+
+  /** Replaces any running account hub with one for the current session; none without a token. */
+  _startHub(): void {
+    const token = this.api.token;
+    if (!token) return;
+    this.hub?.dispose();
+    const { notifications, scheduler, sockets } = this.services;
+    const hub = new MeHub(
+      this.api.baseUrl,
+      (id, number) => this.isFollowed(id, number),
+      (type, message) => {
+        if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
+      },
+      token,
+      { notifications, scheduler, sockets },
+    );
+    this.hub = hub;
+    void hub.start();
   }
 
   /** Ends the account hub, if one runs. */
   protected _stopHub(): void {
-    // The account hub is disposed here once it exists.
+    this.hub?.dispose();
+    this.hub = undefined;
   }
 
   /** Notifies once a setting is stored, and also when storing it failed. */

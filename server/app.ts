@@ -1,0 +1,243 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
+import { bootstrapAdmin } from "./bootstrap.ts";
+import { ServerContext } from "./context.ts";
+import { HttpError } from "./errors.ts";
+import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
+import { redactUrl } from "./logging.ts";
+import { registerRoutes } from "./routes/index.ts";
+import { seedDemo } from "./seed.ts";
+import type { ServerSettings } from "./settings.ts";
+import { SqliteStore } from "./store/sqlite_store.ts";
+
+/** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
+export const WS_MAX_PAYLOAD = 64 * 1024;
+/** Default request body limit; the bundle route allows more for its attachment. */
+export const BODY_LIMIT = 128 * 1024;
+
+/**
+ * Adds the realtime routes (channel and account sockets). Implemented in
+ * server/realtime/index.ts as `registerRealtime`; the server runs without it.
+ */
+export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+
+export interface BuildOptions {
+  /** Clock in milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** Where the structured log goes (tests capture it); default standard output. */
+  logStream?: { write(line: string): void };
+  /** Realtime routes to add instead of the ones found in server/realtime. */
+  realtime?: RealtimeRegistrar;
+}
+
+export interface TalvoraServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The administrator password generated on this first start, if one was. */
+  generatedAdminPassword: string | undefined;
+  /** Starts listening; resolves to the base address (http://host:port). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
+  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
+  if (!existsSync(path)) return undefined;
+  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
+  return mod.registerRealtime;
+}
+
+function loggerOptions(
+  settings: ServerSettings,
+  options: BuildOptions,
+): FastifyServerOptions["logger"] {
+  if (settings.logLevel === "silent" && options.logStream === undefined) return false;
+  return {
+    level: settings.logLevel === "silent" ? "info" : settings.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
+    serializers: {
+      req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function errorBody(error: FastifyError | HttpError): {
+  status: number;
+  code: string;
+  message: string;
+} {
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, code: error.code, message: error.message };
+  }
+  if (error.validation) {
+    return {
+      status: 400,
+      code: "invalid_request",
+      message: `Invalid request: ${error.validationContext ?? "body"}${error.message.replace(/^(body|querystring|params)/, "")}.`,
+    };
+  }
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, code: "invalid_json", message: "The request body is not valid JSON." };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, code: "body_too_large", message: "The request body is too large." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return {
+        status: 415,
+        code: "unsupported_media_type",
+        message: "Send the request body as JSON.",
+      };
+    case "FST_REQ_FILE_TOO_LARGE":
+      return { status: 413, code: "file_too_large", message: "The file is larger than 10 MB." };
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return {
+        status: 415,
+        code: "unsupported_media_type",
+        message: "Send the file as multipart/form-data.",
+      };
+    case "FST_FILES_LIMIT":
+    case "FST_PARTS_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return { status: 400, code: "too_many_parts", message: "Send one file only." };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return { status, code: "bad_request", message: error.message || "The request was refused." };
+  }
+  return { status: 500, code: "internal", message: "The server could not finish this request." };
+}
+
+/**
+ * Builds the whole server: store (migrated, seeded on first start), plugins,
+ * every REST route, the pages and, when present, the realtime sockets.
+ */
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<TalvoraServer> {
+  const inMemory = settings.dataDir === ":memory:";
+  if (!inMemory) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = new SqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
+  const files: FileStore = inMemory
+    ? new MemoryFileStore()
+    : new DiskFileStore(join(settings.dataDir, "uploads"));
+
+  const app = Fastify({
+    logger: loggerOptions(settings, options),
+    // One line per request comes from the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const ctx = new ServerContext(settings, store, files, app.log, options.now);
+
+  const generatedAdminPassword = await bootstrapAdmin(ctx);
+  if (store.fresh && settings.seedDemo) await seedDemo(ctx);
+
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const body = errorBody(error);
+    if (body.status >= 500 && !(error instanceof HttpError))
+      request.log.error({ err: error }, "request failed");
+    reply.status(body.status).send({ error: body.code, message: body.message });
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) =>
+      cb(null, origin === undefined || settings.allowedOrigins.includes(origin)),
+    methods: ["GET", "POST", "PATCH", "DELETE"],
+    allowedHeaders: ["authorization", "content-type", "accept"],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new HttpError(429, "rate_limited", "Too many attempts. Wait a minute and try again."),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
+  });
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
+  });
+
+  await registerRoutes(app, ctx);
+
+  const realtime = options.realtime ?? (await findRealtime());
+  if (realtime) await app.register(async (scope) => realtime(scope, ctx));
+
+  const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;
+  const serveApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: "/",
+      wildcard: true,
+      index: "index.html",
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (serveApp && request.method === "GET" && !path.startsWith("/api/")) {
+      // The single-page app routes everything else itself.
+      return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    }
+    return reply
+      .status(404)
+      .send({ error: "not_found", message: "There is nothing at this address." });
+  });
+
+  app.addHook("onClose", (_instance, done) => {
+    store.close();
+    done();
+  });
+
+  return {
+    app,
+    ctx,
+    generatedAdminPassword,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === "object" && address !== null ? address.port : settings.port;
+      return `http://${settings.host}:${port}`;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { EventEmitter } from "node:events";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import { HttpError } from "./errors.ts";
+import type { FileStore } from "./files.ts";
+import { tokenHash } from "./security/tokens.ts";
+import type { ServerSettings } from "./settings.ts";
+import type { Session, Store, User } from "./store/types.ts";
+
+/** A signed-in caller. */
+export interface Authenticated {
+  user: User;
+  session: Session;
+}
+
+/** What the account socket pushes when mail reaches an account. */
+export interface MailUnread {
+  type: "mail.unread";
+  from_callsign: string;
+  channel_number: string | null;
+  thread: "direct" | "channel";
+  key: string;
+  unread: number;
+}
+
+export interface ServerEventMap {
+  /** Mail reached an account (direct mail, or a post on a channel it follows). */
+  mail: [{ userId: number; event: MailUnread }];
+  /** A session ended (sign-out, or an administrator's suspension); its sockets must close. */
+  "session.revoked": [{ sessionId: number; userId: number }];
+  /** An account's rights may have changed (role, suspension, licence, e-mail). */
+  "user.changed": [{ userId: number }];
+}
+
+export class ServerEvents extends EventEmitter<ServerEventMap> {}
+
+/** Live channel state the directory shows; the realtime hub replaces the idle default. */
+export interface ChannelPresence {
+  talker(channelId: string): string;
+  listeners(channelId: string): number;
+}
+
+export const idlePresence: ChannelPresence = { talker: () => "", listeners: () => 0 };
+
+/** Everything a route or the realtime hub needs, built once per server. */
+export class ServerContext {
+  presence: ChannelPresence = idlePresence;
+  readonly events = new ServerEvents();
+
+  constructor(
+    readonly settings: ServerSettings,
+    readonly store: Store,
+    readonly files: FileStore,
+    readonly log: FastifyBaseLogger,
+    /** Milliseconds since the Unix epoch; tests pass their own clock. */
+    readonly now: () => number = Date.now,
+  ) {}
+
+  /** The account behind a bearer token, when the session is live. */
+  authenticate(token: string | undefined): Authenticated | undefined {
+    if (!token) return undefined;
+    const session = this.store.sessionByTokenHash(tokenHash(token));
+    if (session === undefined || session.revokedAt !== null || session.expiresAt <= this.now()) {
+      return undefined;
+    }
+    const user = this.store.userById(session.userId);
+    return user && { user, session };
+  }
+
+  /** The caller of a REST request, or a 401. */
+  requireUser(request: FastifyRequest): Authenticated {
+    const header = request.headers.authorization ?? "";
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const auth = this.authenticate(match?.[1]);
+    if (auth === undefined) {
+      throw new HttpError(
+        401,
+        header === "" ? "unauthorized" : "invalid_token",
+        header === "" ? "Sign in first." : "Your session has ended. Sign in again.",
+      );
+    }
+    return auth;
+  }
+
+  /** The caller, who must hold the administrator or moderator role. */
+  requireStaff(request: FastifyRequest): Authenticated {
+    const auth = this.requireUser(request);
+    if (auth.user.role !== "admin" && auth.user.role !== "moderator") {
+      throw new HttpError(403, "forbidden", "This needs an administrator.");
+    }
+    return auth;
+  }
+}

@@ -1,0 +1,210 @@
+// Administration console: plain DOM, every server value set as text, never as markup.
+const state = { token: sessionStorage.getItem("talvora.admin.token") ?? "" };
+const $ = (id) => document.getElementById(id);
+
+function say(text, isError = false) {
+  const status = $("status");
+  status.textContent = text;
+  status.className = isError ? "error" : "";
+}
+
+async function api(method, path, body) {
+  const headers = { accept: "application/json" };
+  if (state.token) headers.authorization = `Bearer ${state.token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const response = await fetch(path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await response.json().catch(() => ({}));
+  if (!response.ok) {
+    if (response.status === 401) signOut();
+    throw new Error(data.message || `Request failed (${response.status}).`);
+  }
+  return data;
+}
+
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
+    else node.setAttribute(key, value);
+  }
+  for (const child of children) node.append(child);
+  return node;
+}
+
+function table(headings, rows) {
+  const head = el("tr", {}, ...headings.map((h) => el("th", { scope: "col" }, h)));
+  return el("table", {}, el("thead", {}, head), el("tbody", {}, ...rows));
+}
+
+async function openDocument(license) {
+  try {
+    const response = await fetch(license.document_url, {
+      headers: { authorization: `Bearer ${state.token}` },
+    });
+    if (!response.ok) throw new Error(`Could not load the document (${response.status}).`);
+    const url = URL.createObjectURL(await response.blob());
+    window.open(url, "_blank", "noopener");
+  } catch (error) {
+    say(error.message, true);
+  }
+}
+
+async function review(license, decision) {
+  let reason = "";
+  if (decision === "reject") {
+    reason = prompt(`Reason for rejecting ${license.user.callsign}:`) ?? "";
+    if (reason.trim() === "") return;
+  }
+  try {
+    await api("POST", `/api/admin/licenses/${license.id}/${decision}`, { reason });
+    say(`${license.user.callsign}: licence ${decision === "approve" ? "approved" : "rejected"}.`);
+    await load();
+  } catch (error) {
+    say(error.message, true);
+  }
+}
+
+async function changeUser(user, patch, done) {
+  try {
+    await api("PATCH", `/api/admin/users/${user.id}`, patch);
+    say(`${user.callsign || user.email}: ${done}.`);
+    await load();
+  } catch (error) {
+    say(error.message, true);
+  }
+}
+
+function renderLicenses(licenses) {
+  const box = $("licenses");
+  box.replaceChildren();
+  if (licenses.length === 0) {
+    box.append(el("p", {}, "Nothing is waiting."));
+    return;
+  }
+  const rows = licenses.map((l) =>
+    el(
+      "tr",
+      {},
+      el("td", {}, l.user.callsign),
+      el("td", {}, `${l.user.first_name} ${l.user.last_name}`),
+      el("td", {}, l.user.license_class || "—"),
+      el("td", {}, l.user.address || "—"),
+      el(
+        "td",
+        {},
+        el("button", { type: "button", onclick: () => openDocument(l) }, "View document"),
+        " ",
+        el("button", { type: "button", onclick: () => review(l, "approve") }, "Approve"),
+        " ",
+        el("button", { type: "button", onclick: () => review(l, "reject") }, "Reject"),
+      ),
+    ),
+  );
+  box.append(table(["Callsign", "Name", "Class", "Address", "Actions"], rows));
+}
+
+function renderUsers(users) {
+  const rows = users.map((u) => {
+    const role = el("select", { "aria-label": `Role of ${u.callsign || u.email}` });
+    for (const r of ["user", "moderator", "admin"]) {
+      const option = el("option", { value: r }, r);
+      if (r === u.role) option.selected = true;
+      role.append(option);
+    }
+    role.addEventListener("change", () =>
+      changeUser(u, { role: role.value }, `role ${role.value}`),
+    );
+    const suspend = el(
+      "button",
+      {
+        type: "button",
+        onclick: () =>
+          changeUser(u, { suspended: !u.suspended }, u.suspended ? "reinstated" : "suspended"),
+      },
+      u.suspended ? "Reinstate" : "Suspend",
+    );
+    return el(
+      "tr",
+      {},
+      el("td", {}, u.callsign || "—"),
+      el("td", {}, u.display_name || "—"),
+      el("td", {}, u.email),
+      el("td", {}, u.account_kind),
+      el("td", {}, u.license_status),
+      el("td", {}, role),
+      el("td", {}, u.suspended ? "suspended" : "active"),
+      el("td", {}, suspend),
+    );
+  });
+  $("users").replaceChildren(
+    table(["Callsign", "Name", "E-mail", "Kind", "Licence", "Role", "State", ""], rows),
+  );
+}
+
+async function load() {
+  const [licenses, users] = await Promise.all([
+    api("GET", "/api/admin/licenses"),
+    api("GET", "/api/admin/users"),
+  ]);
+  renderLicenses(licenses.licenses);
+  renderUsers(users.users);
+}
+
+function show(signedIn) {
+  $("signin").hidden = signedIn;
+  $("console").hidden = !signedIn;
+}
+
+function signOut() {
+  if (state.token) {
+    fetch("/api/auth/logout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${state.token}`, "content-type": "application/json" },
+      body: "{}",
+    }).catch(() => {
+      // Signing out here still forgets the token even when the server is unreachable.
+    });
+  }
+  state.token = "";
+  sessionStorage.removeItem("talvora.admin.token");
+  show(false);
+}
+
+$("signin-form").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  try {
+    const data = await api("POST", "/api/auth/login", {
+      login: String(form.get("login")).trim(),
+      password: String(form.get("password")),
+    });
+    event.target.reset();
+    if (data.user.role !== "admin" && data.user.role !== "moderator") {
+      state.token = data.token;
+      signOut();
+      say("This account is not an administrator.", true);
+      return;
+    }
+    state.token = data.token;
+    sessionStorage.setItem("talvora.admin.token", state.token);
+    show(true);
+    say("");
+    await load();
+  } catch (error) {
+    say(error.message, true);
+  }
+});
+
+$("signout").addEventListener("click", () => {
+  signOut();
+  say("Signed out.");
+});
+
+if (state.token) {
+  show(true);
+  load().catch((error) => say(error.message, true));
+}

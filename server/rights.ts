@@ -1,0 +1,49 @@
+import { forbidden } from "./errors.ts";
+import type { Channel, User } from "./store/types.ts";
+
+export const isStaff = (user: User) => user.role === "admin" || user.role === "moderator";
+
+export const isListener = (user: User) =>
+  user.accountKind === "listener" || user.licenseStatus === "listener";
+
+export const isVerifiedHam = (user: User) =>
+  !isListener(user) && user.licenseStatus === "verified" && user.emailVerified && !user.suspended;
+
+export const isEchoChannel = (c: Channel) =>
+  c.number === "9999" || c.kind === "echo" || c.id === "echo";
+
+export const isGeneralChannel = (c: Channel) =>
+  c.mode === "general" || c.kind === "general" || c.kind === "room";
+
+/** Whether the account may take the floor on a channel: the same rule the client applies. */
+export function canTransmitOn(user: User, channel: Channel): boolean {
+  if (user.suspended || !user.emailVerified) return false;
+  if (isEchoChannel(channel) || isGeneralChannel(channel)) return true;
+  return isVerifiedHam(user) || isStaff(user);
+}
+
+/** An account may use everything once its e-mail is verified and it is a listener or a verified ham. */
+export const isActive = (user: User) =>
+  user.emailVerified && !user.suspended && (isListener(user) || user.licenseStatus === "verified");
+
+/** The callsign an account may put its name to: only one whose licence was checked. */
+export function verifiedCallsign(user: User): string | undefined {
+  if (user.callsign === null || user.suspended) return undefined;
+  return user.licenseStatus === "verified" ? user.callsign : undefined;
+}
+
+/** How posts are signed: the verified callsign, else the account's name. */
+export function senderLabel(user: User): string {
+  return (
+    verifiedCallsign(user) ??
+    (user.displayName || `${user.firstName} ${user.lastName}`.trim() || user.email.split("@")[0]!)
+  );
+}
+
+/** Refuses posting for suspended accounts and accounts whose e-mail is not verified. */
+export function requirePoster(user: User): void {
+  if (user.suspended) throw forbidden("account_suspended", "This account is suspended.");
+  if (!user.emailVerified) {
+    throw forbidden("account_not_active", "Verify your e-mail address before posting.");
+  }
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
+import type { Role, User, UserPatch } from "../store/types.ts";
+import { iso } from "../views.ts";
+
+function userRow(u: User) {
+  return {
+    id: u.id,
+    callsign: u.callsign ?? "",
+    email: u.email,
+    display_name: u.displayName,
+    account_kind: u.accountKind,
+    role: u.role,
+    license_status: u.licenseStatus,
+    email_verified: u.emailVerified,
+    suspended: u.suspended,
+    created_at: iso(u.createdAt),
+  };
+}
+
+const idParam = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.get("/api/admin/licenses", async (request) => {
+    ctx.requireStaff(request);
+    return {
+      licenses: store.pendingLicenseDocs().map((doc) => {
+        const u = store.userById(doc.userId)!;
+        return {
+          id: doc.id,
+          content_type: doc.contentType,
+          size: doc.size,
+          created_at: iso(doc.createdAt),
+          document_url: `/api/admin/licenses/${doc.id}/document`,
+          user: {
+            ...userRow(u),
+            first_name: u.firstName,
+            last_name: u.lastName,
+            license_class: u.licenseClass,
+            frn: u.frn,
+            address: [u.addressLine1, u.city, u.state, u.zip].filter((s) => s !== "").join(", "),
+          },
+        };
+      }),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/api/admin/licenses/:id/document",
+    async (request, reply) => {
+      ctx.requireStaff(request);
+      const doc = store.licenseDocById(idParam(request.params.id));
+      const bytes = doc && (await ctx.files.get(doc.storedName));
+      if (bytes === undefined) throw notFound("There is no such document.");
+      reply
+        .type(doc!.contentType)
+        .header("content-disposition", `inline; filename="licence-${doc!.id}"`)
+        .header("cache-control", "private, no-store")
+        .header(
+          "content-security-policy",
+          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+        );
+      return Buffer.from(bytes);
+    },
+  );
+
+  app.post<{ Params: { id: string; decision: string }; Body: { reason?: string } }>(
+    "/api/admin/licenses/:id/:decision",
+    {
+      schema: {
+        params: {
+          type: "object",
+          properties: {
+            id: { type: "string" },
+            decision: { type: "string", enum: ["approve", "reject"] },
+          },
+        },
+        body: { type: "object", properties: { reason: { type: "string", maxLength: 500 } } },
+      },
+    },
+    async (request) => {
+      const { user: reviewer } = ctx.requireStaff(request);
+      const approve = request.params.decision === "approve";
+      const reason = (request.body?.reason ?? "").trim();
+      if (!approve && reason === "")
+        throw badRequest("reason_required", "Give a reason for the rejection.");
+      const doc = store.licenseDocById(idParam(request.params.id));
+      if (doc === undefined) throw notFound("There is no such document.");
+      if (doc.status !== "pending")
+        throw new HttpError(409, "already_reviewed", "This document was reviewed already.");
+      const user = store.transaction(() => {
+        store.reviewLicenseDoc(
+          doc.id,
+          approve ? "approved" : "rejected",
+          reason,
+          reviewer.id,
+          ctx.now(),
+        );
+        return store.updateUser(doc.userId, {
+          licenseStatus: approve ? "verified" : "rejected",
+          licenseReason: approve ? "" : reason,
+        });
+      });
+      ctx.events.emit("user.changed", { userId: user.id });
+      request.log.info({ docId: doc.id, reviewer: reviewer.id, approve }, "licence reviewed");
+      return { ok: true, user: userRow(user) };
+    },
+  );
+
+  app.get("/api/admin/users", async (request) => {
+    ctx.requireStaff(request);
+    return { users: store.listUsers().map(userRow) };
+  });
+
+  app.patch<{ Params: { id: string }; Body: { role?: Role; suspended?: boolean } }>(
+    "/api/admin/users/:id",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            role: { type: "string", enum: ["user", "moderator", "admin"] },
+            suspended: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user: actor } = ctx.requireStaff(request);
+      const target = store.userById(idParam(request.params.id));
+      if (target === undefined) throw notFound("There is no such user.");
+      const { role, suspended } = request.body;
+      if (target.id === actor.id) {
+        throw badRequest("self_change", "You cannot change your own role or suspension.");
+      }
+      if (role !== undefined && actor.role !== "admin") {
+        throw forbidden("forbidden", "Only an administrator can change roles.");
+      }
+      if (actor.role !== "admin" && target.role !== "user") {
+        throw forbidden("forbidden", "Only an administrator can suspend staff.");
+      }
+      const patch: UserPatch = {};
+      if (role !== undefined) patch.role = role;
+      if (suspended !== undefined) patch.suspended = suspended;
+      const updated = store.updateUser(target.id, patch);
+      ctx.events.emit("user.changed", { userId: target.id });
+      request.log.info({ target: target.id, actor: actor.id, role, suspended }, "user changed");
+      return { ok: true, user: userRow(updated) };
+    },
+  );
+}

@@ -1,0 +1,280 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, HttpError } from "../errors.ts";
+import { htmlPage } from "../pages/html.ts";
+import { decoyHash, hashPassword, verifyPassword } from "../security/passwords.ts";
+import { newToken, tokenHash } from "../security/tokens.ts";
+import { ConflictError, type User } from "../store/types.ts";
+import { profileJson } from "../views.ts";
+
+const EMAIL_LINK_MS = 48 * 3600_000;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Prefix of up to three characters, a digit, then a suffix ending in a letter (K1ABC, VE3XYZ, 2E0ABC). */
+export const callsignPattern = /^[A-Z0-9]{1,3}[0-9][A-Z0-9]{0,3}[A-Z]$/;
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const signupSchema = {
+  type: "object",
+  required: ["account_kind", "email", "password"],
+  properties: {
+    account_kind: text(16),
+    email: text(254),
+    password: text(1024),
+    accept_terms: { type: "boolean" },
+    terms_version: text(64),
+    country: text(64),
+    callsign: text(16),
+    first_name: text(100),
+    last_name: text(100),
+    address_line1: text(200),
+    city: text(100),
+    state: text(100),
+    zip: text(20),
+    license_class: text(40),
+    frn: text(20),
+    display_name: text(100),
+    name: text(100),
+  },
+} as const;
+
+interface SignupBody {
+  account_kind: string;
+  email: string;
+  password: string;
+  accept_terms?: boolean;
+  terms_version?: string;
+  country?: string;
+  callsign?: string;
+  first_name?: string;
+  last_name?: string;
+  address_line1?: string;
+  city?: string;
+  state?: string;
+  zip?: string;
+  license_class?: string;
+  frn?: string;
+  display_name?: string;
+  name?: string;
+}
+
+/** Opens a session and returns its bearer token; only the token's hash is kept. */
+export function issueSession(ctx: ServerContext, user: User): string {
+  const token = newToken();
+  const now = ctx.now();
+  ctx.store.createSession(
+    user.id,
+    tokenHash(token),
+    now,
+    now + ctx.settings.sessionDays * 86_400_000,
+  );
+  return token;
+}
+
+/** Issues a one-time verification link; returned only when links are shown to the developer. */
+export function issueEmailLink(ctx: ServerContext, user: User): string | undefined {
+  const token = newToken();
+  ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
+  const link = `${ctx.settings.publicUrl}/api/auth/verify-email?token=${token}`;
+  if (ctx.settings.devEmailLinks) return link;
+  // No mail transport is configured: the link cannot be delivered.
+  ctx.log.warn({ userId: user.id }, "verification link issued but no mail transport is configured");
+  return undefined;
+}
+
+function required(value: string | undefined, message: string): string {
+  const v = (value ?? "").trim();
+  if (v === "") throw badRequest("missing_field", message);
+  return v;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, settings } = ctx;
+  const rateLimit = { max: settings.authRateLimit, timeWindow: 60_000 };
+
+  app.post<{ Body: SignupBody }>(
+    "/api/auth/signup",
+    { schema: { body: signupSchema }, config: { rateLimit } },
+    async (request, reply) => {
+      const b = request.body;
+      const kind = b.account_kind;
+      if (kind !== "ham" && kind !== "listener") {
+        throw badRequest("invalid_account_kind", 'Choose "ham" or "listener" as the account kind.');
+      }
+      if (b.accept_terms !== true) {
+        throw badRequest("terms_not_accepted", "Accept the terms to create an account.");
+      }
+      if (b.terms_version !== settings.termsVersion) {
+        throw badRequest(
+          "terms_outdated",
+          `The terms have changed. Accept the current terms (version ${settings.termsVersion}).`,
+        );
+      }
+      const email = b.email.trim().toLowerCase();
+      if (!emailPattern.test(email))
+        throw badRequest("invalid_email", "Enter a valid e-mail address.");
+      if (b.password.length < 10) {
+        throw badRequest("weak_password", "Use a password of at least 10 characters.");
+      }
+      let callsign: string | null = null;
+      let displayName: string;
+      let firstName: string;
+      let lastName: string;
+      if (kind === "ham") {
+        callsign = required(b.callsign, "Enter your callsign.").toUpperCase();
+        if (!callsignPattern.test(callsign)) {
+          throw badRequest(
+            "invalid_callsign",
+            `${callsign} is not a valid amateur radio callsign.`,
+          );
+        }
+        firstName = required(b.first_name, "Enter your first name.");
+        lastName = required(b.last_name, "Enter your last name.");
+        required(b.city, "Enter your city.");
+        required(b.state, "Enter your state.");
+        required(b.zip, "Enter your ZIP code.");
+        displayName = `${firstName} ${lastName}`;
+      } else {
+        displayName = required(b.display_name ?? b.name, "Enter a display name.");
+        firstName = (b.first_name ?? displayName).trim();
+        lastName = (b.last_name ?? "").trim();
+      }
+      if (store.userByEmail(email)) {
+        throw new HttpError(
+          409,
+          "email_taken",
+          "An account with this e-mail address exists already.",
+        );
+      }
+      if (callsign !== null && store.userByCallsign(callsign)) {
+        throw new HttpError(409, "callsign_taken", `${callsign} is registered already.`);
+      }
+      const passwordHash = await hashPassword(b.password);
+      let result: { user: User; token: string; link: string | undefined };
+      try {
+        result = store.transaction(() => {
+          const user = store.createUser({
+            email,
+            passwordHash,
+            callsign,
+            accountKind: kind,
+            role: "user",
+            displayName,
+            firstName,
+            lastName,
+            addressLine1: (b.address_line1 ?? "").trim(),
+            city: (b.city ?? "").trim(),
+            state: (b.state ?? "").trim(),
+            zip: (b.zip ?? "").trim(),
+            country: (b.country ?? "").trim(),
+            licenseClass: (b.license_class ?? "").trim(),
+            frn: (b.frn ?? "").trim(),
+            licenseStatus: kind === "ham" ? "pending" : "listener",
+            licenseMethod: "",
+            licenseReason: "",
+            emailVerified: false,
+            suspended: false,
+            signingRequired: false,
+            gridSquare: "",
+            bio: "",
+            affiliations: [],
+            termsVersion: settings.termsVersion,
+            createdAt: ctx.now(),
+          });
+          return { user, token: issueSession(ctx, user), link: issueEmailLink(ctx, user) };
+        });
+      } catch (error) {
+        // Another sign-up took the address or callsign since the checks above.
+        if (error instanceof ConflictError) {
+          throw new HttpError(
+            409,
+            `${error.field === "email" ? "email" : "callsign"}_taken`,
+            "This account exists already.",
+          );
+        }
+        throw error;
+      }
+      request.log.info({ userId: result.user.id, kind }, "account created");
+      reply.status(201);
+      return {
+        token: result.token,
+        user: profileJson(result.user),
+        ...(result.link ? { dev_email_link: result.link } : {}),
+      };
+    },
+  );
+
+  app.post<{ Body: { login: string; password: string } }>(
+    "/api/auth/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["login", "password"],
+          properties: { login: text(254), password: text(1024) },
+        },
+      },
+      config: { rateLimit },
+    },
+    async (request) => {
+      const login = request.body.login.trim();
+      const user = login.includes("@")
+        ? store.userByEmail(login.toLowerCase())
+        : store.userByCallsign(login);
+      const ok = await verifyPassword(
+        request.body.password,
+        user?.passwordHash ?? (await decoyHash),
+      );
+      if (!user || !ok) {
+        throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
+      }
+      const token = issueSession(ctx, user);
+      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user);
+      return { token, user: profileJson(user), ...(link ? { dev_email_link: link } : {}) };
+    },
+  );
+
+  app.post("/api/auth/logout", async (request) => {
+    const { session, user } = ctx.requireUser(request);
+    store.revokeSession(session.id, ctx.now());
+    ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
+    return { ok: true };
+  });
+
+  app.post("/api/auth/resend-verification", async (request) => {
+    const { user } = ctx.requireUser(request);
+    if (user.emailVerified) {
+      return {
+        ok: true,
+        email_verified: true,
+        message: "Your e-mail address is verified already.",
+      };
+    }
+    const link = issueEmailLink(ctx, user);
+    return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
+  });
+
+  app.get<{ Querystring: { token?: string } }>(
+    "/api/auth/verify-email",
+    { schema: { querystring: { type: "object", properties: { token: text(200) } } } },
+    async (request, reply) => {
+      const token = request.query.token ?? "";
+      const userId =
+        token === "" ? undefined : store.consumeEmailToken(tokenHash(token), ctx.now());
+      reply.type("text/html; charset=utf-8");
+      if (userId === undefined) {
+        reply.status(400);
+        return htmlPage(
+          "Link not valid",
+          "<p>This verification link is not valid, was used already, or has expired. Ask the app for a new one.</p>",
+        );
+      }
+      store.updateUser(userId, { emailVerified: true });
+      ctx.events.emit("user.changed", { userId });
+      return htmlPage(
+        "E-mail verified",
+        "<p>Your e-mail address is verified. You can return to the app.</p>",
+      );
+    },
+  );
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
+import { currentOccurrence } from "../nets.ts";
+import { isStaff, requirePoster, verifiedCallsign } from "../rights.ts";
+import type { Channel, Message, Net, Store } from "../store/types.ts";
+import { channelJson, messageJson, netJson } from "../views.ts";
+import { callsignPattern } from "./auth.ts";
+
+/** A channel named by its id or, failing that, its dial number. */
+export function findChannel(store: Store, idOrNumber: string): Channel {
+  const channel = store.channelById(idOrNumber) ?? store.channelByNumber(idOrNumber);
+  if (channel === undefined) throw notFound(`There is no channel ${idOrNumber}.`);
+  return channel;
+}
+
+export function messagesJson(store: Store, messages: Message[]) {
+  const attachments = store.attachmentsOf(messages.map((m) => m.id));
+  const numbers = new Map<string, string>();
+  return messages.map((m) => {
+    let number: string | null = null;
+    if (m.channelId !== null) {
+      if (!numbers.has(m.channelId))
+        numbers.set(m.channelId, store.channelById(m.channelId)?.number ?? "");
+      number = numbers.get(m.channelId) ?? null;
+    }
+    return messageJson(m, attachments, number);
+  });
+}
+
+export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  const netView = (net: Net) => {
+    const occurrence = currentOccurrence(net, ctx.now());
+    return netJson(net, occurrence, store.checkinsOf(net.id, occurrence.start));
+  };
+
+  app.get("/api/channels", async (request) => {
+    ctx.requireUser(request);
+    return { channels: store.listChannels().map((c) => channelJson(c, ctx.presence)) };
+  });
+
+  app.get<{ Params: { number: string } }>("/api/channels/by-number/:number", async (request) => {
+    ctx.requireUser(request);
+    const number = request.params.number.replace(/#$/, "");
+    const channel = store.channelByNumber(number);
+    if (channel === undefined) throw notFound(`No channel has the number ${number}.`);
+    return { channel: channelJson(channel, ctx.presence) };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/channels/:id", async (request) => {
+    ctx.requireUser(request);
+    return { channel: channelJson(findChannel(store, request.params.id), ctx.presence) };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/channels/:id/nets", async (request) => {
+    ctx.requireUser(request);
+    const channel = findChannel(store, request.params.id);
+    return { nets: store.netsOf(channel.id).map(netView) };
+  });
+
+  app.post<{ Params: { id: string; netId: string }; Body: { callsign?: string } }>(
+    "/api/channels/:id/nets/:netId/checkin",
+    {
+      schema: {
+        body: { type: "object", properties: { callsign: { type: "string", maxLength: 16 } } },
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      requirePoster(user);
+      const channel = findChannel(store, request.params.id);
+      const net = store.netById(request.params.netId);
+      if (net === undefined || net.channelId !== channel.id)
+        throw notFound("This channel has no such net.");
+      const own = verifiedCallsign(user);
+      const given = (request.body?.callsign ?? "").trim().toUpperCase();
+      const callsign = given || own;
+      if (!callsign) {
+        throw badRequest("callsign_required", "Checking in needs a verified callsign.");
+      }
+      if (!callsignPattern.test(callsign)) {
+        throw badRequest("invalid_callsign", `${callsign} is not a valid amateur radio callsign.`);
+      }
+      const role = store.channelRole(channel.id, user.id);
+      const mayLogOthers = isStaff(user) || role !== undefined || net.netControlUserId === user.id;
+      if (callsign !== own && !mayLogOthers) {
+        throw forbidden("forbidden", "Only net control can check in another station.");
+      }
+      const occurrence = currentOccurrence(net, ctx.now());
+      if (occurrence.over) throw new HttpError(409, "net_closed", "This net is over.");
+      const added = store.addCheckin(net.id, occurrence.start, callsign, user.id, ctx.now());
+      return { ok: true, checked_in: callsign, already: !added, net: netView(net) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>("/api/channels/:id/follow", async (request) => {
+    const { user } = ctx.requireUser(request);
+    const channel = findChannel(store, request.params.id);
+    store.follow(user.id, channel.id, ctx.now());
+    return { ok: true, following: true };
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/channels/:id/follow", async (request) => {
+    const { user } = ctx.requireUser(request);
+    const channel = findChannel(store, request.params.id);
+    store.unfollow(user.id, channel.id);
+    return { ok: true, following: false };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/channels/:id/messages", async (request) => {
+    ctx.requireUser(request);
+    const channel = findChannel(store, request.params.id);
+    return { messages: messagesJson(store, store.channelMessages(channel.id, 100)) };
+  });
+}

@@ -1,0 +1,103 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { decodeBase64 } from "../base64.ts";
+import type { ServerContext } from "../context.ts";
+import { badRequest, HttpError, notFound } from "../errors.ts";
+import { keyIdHex, verifyEd25519 } from "../security/ed25519.ts";
+import type { DeviceKeyRecord } from "../store/types.ts";
+import { iso } from "../views.ts";
+
+const CHALLENGE_MS = 10 * 60_000;
+
+function keyJson(k: DeviceKeyRecord) {
+  return {
+    key_id: k.keyId,
+    public_key_b64: k.publicKeyB64,
+    alg: "Ed25519",
+    created_at: iso(k.createdAt),
+  };
+}
+
+export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  /** A fresh single-use challenge for this account. */
+  function issueChallenge(userId: number): { challenge: string; expires_at: string } {
+    const now = ctx.now();
+    store.pruneKeyChallenges(now);
+    const challenge = `talvora-key-${randomBytes(24).toString("base64url")}`;
+    store.addKeyChallenge(userId, challenge, now + CHALLENGE_MS);
+    return { challenge, expires_at: iso(now + CHALLENGE_MS) };
+  }
+
+  app.get("/api/me/keys", async (request) => {
+    const { user } = ctx.requireUser(request);
+    return { keys: store.deviceKeysOf(user.id).map(keyJson), ...issueChallenge(user.id) };
+  });
+
+  app.post("/api/me/keys/challenge", async (request) =>
+    issueChallenge(ctx.requireUser(request).user.id),
+  );
+
+  app.post<{ Body: { public_key_b64: string; signature_b64: string; challenge: string } }>(
+    "/api/me/keys",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["public_key_b64", "signature_b64", "challenge"],
+          properties: {
+            public_key_b64: { type: "string", maxLength: 64 },
+            signature_b64: { type: "string", maxLength: 128 },
+            challenge: { type: "string", maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user } = ctx.requireUser(request);
+      const { challenge } = request.body;
+      const publicKey = decodeBase64(request.body.public_key_b64, "standard");
+      if (publicKey?.length !== 32) {
+        throw badRequest("invalid_public_key", "The public key must be 32 bytes in Base64.");
+      }
+      const signature = decodeBase64(request.body.signature_b64, "standard");
+      if (signature?.length !== 64) {
+        throw badRequest("invalid_signature", "The signature must be 64 bytes in Base64.");
+      }
+      if (!verifyEd25519(publicKey, new TextEncoder().encode(challenge), signature)) {
+        throw badRequest("bad_signature", "The signature does not match this key and challenge.");
+      }
+      const keyId = keyIdHex(publicKey);
+      const owner = store.deviceKeyById(keyId);
+      if (owner !== undefined && owner.userId !== user.id) {
+        throw new HttpError(409, "key_taken", "This key is registered to another account.");
+      }
+      const record = store.transaction(() => {
+        // Consumed only with a good signature, so a failed attempt leaves the challenge usable.
+        if (!store.consumeKeyChallenge(user.id, challenge, ctx.now())) {
+          throw badRequest(
+            "invalid_challenge",
+            "This challenge was not issued to you, was used, or has expired. Try again.",
+          );
+        }
+        return store.addDeviceKey(
+          user.id,
+          keyId,
+          Buffer.from(publicKey).toString("base64"),
+          ctx.now(),
+        );
+      });
+      reply.status(201);
+      return { ok: true, key: keyJson(record) };
+    },
+  );
+
+  app.delete<{ Params: { keyId: string } }>("/api/me/keys/:keyId", async (request) => {
+    const { user } = ctx.requireUser(request);
+    if (!store.revokeDeviceKey(user.id, request.params.keyId.toLowerCase(), ctx.now())) {
+      throw notFound("You have no key with this id.");
+    }
+    return { ok: true };
+  });
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, notFound } from "../errors.ts";
+import { verifiedCallsign } from "../rights.ts";
+import type { Store, ThreadRef, User } from "../store/types.ts";
+import { messagesJson } from "./channels.ts";
+
+const peerPattern = /^[A-Z0-9/.-]{1,9}$/;
+
+/** The messages a thread key names for this account; mail to a callsign is read only by its verified holder. */
+export function threadRef(store: Store, user: User, key: string): ThreadRef {
+  if (key.startsWith("ch:")) {
+    const channel = store.channelByNumber(key.slice(3));
+    if (channel === undefined) throw notFound(`There is no channel ${key.slice(3)}.`);
+    return { kind: "channel", channelId: channel.id };
+  }
+  const peer = key.trim().toUpperCase();
+  if (!peerPattern.test(peer)) throw badRequest("invalid_thread", "This is not a thread key.");
+  const self = verifiedCallsign(user);
+  if (self === undefined) throw notFound("Mail needs a verified callsign; this account has none.");
+  return { kind: "direct", self, peer };
+}
+
+export function registerMailboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.get("/api/mailbox", async (request) => {
+    const { user } = ctx.requireUser(request);
+    const threads = store.mailboxThreads(user.id, verifiedCallsign(user) ?? null).map((t) =>
+      t.kind === "channel"
+        ? {
+            key: t.key,
+            title: `Channel ${t.channelNumber} · ${t.channelName}`,
+            kind: t.kind,
+            channel_number: t.channelNumber,
+            last_body: t.lastBody,
+            unread: t.unread,
+          }
+        : {
+            key: t.key,
+            title: t.peer,
+            kind: t.kind,
+            peer: t.peer,
+            last_body: t.lastBody,
+            unread: t.unread,
+          },
+    );
+    return { threads };
+  });
+
+  app.get<{ Params: { key: string } }>("/api/mailbox/thread/:key", async (request) => {
+    const { user } = ctx.requireUser(request);
+    const ref = threadRef(store, user, request.params.key);
+    return { messages: messagesJson(store, store.threadMessages(user.id, ref, 200)) };
+  });
+
+  app.post<{ Body: { key: string } }>(
+    "/api/mailbox/read",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["key"],
+          properties: { key: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const ref = threadRef(store, user, request.body.key);
+      const marked = store.markThreadRead(user.id, ref, ctx.now());
+      return { ok: true, marked, unread: store.threadUnread(user.id, ref) };
+    },
+  );
+}

@@ -1,0 +1,143 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, HttpError } from "../errors.ts";
+import { sniffFileType } from "../files.ts";
+import { isListener } from "../rights.ts";
+import type { UserPatch } from "../store/types.ts";
+import { profileJson } from "../views.ts";
+
+export const AFFILIATIONS = ["ares", "races", "cert", "skywarn"] as const;
+const gridPattern = /^[A-R]{2}[0-9]{2}(?:[A-X]{2}(?:[0-9]{2})?)?$/;
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+interface ProfileBody {
+  display_name?: string;
+  first_name?: string;
+  last_name?: string;
+  city?: string;
+  state?: string;
+  grid_square?: string;
+  bio?: string;
+  affiliations?: string[] | Record<string, unknown>;
+  signing_required?: boolean;
+}
+
+const profileSchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    display_name: text(100),
+    first_name: text(100),
+    last_name: text(100),
+    city: text(100),
+    state: text(100),
+    grid_square: text(8),
+    bio: text(500),
+    affiliations: {
+      anyOf: [
+        { type: "array", maxItems: 16, items: text(32) },
+        { type: "object", maxProperties: 16 },
+      ],
+    },
+    signing_required: { type: "boolean" },
+  },
+} as const;
+
+/** The affiliation keys a profile body names, as a list or as an object of flags. */
+function affiliationList(value: string[] | Record<string, unknown>): string[] {
+  const keys = Array.isArray(value)
+    ? value
+    : Object.entries(value)
+        .filter(([, v]) => v === true || v === 1 || v === "1")
+        .map(([k]) => k);
+  const list = [...new Set(keys.map((k) => k.trim().toLowerCase()))];
+  const unknown = list.filter((k) => !(AFFILIATIONS as readonly string[]).includes(k));
+  if (unknown.length > 0) {
+    throw badRequest("invalid_affiliation", `Unknown affiliation: ${unknown.join(", ")}.`);
+  }
+  return AFFILIATIONS.filter((k) => list.includes(k));
+}
+
+export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.get("/api/me", async (request) => ({ user: profileJson(ctx.requireUser(request).user) }));
+
+  app.patch<{ Body: ProfileBody }>(
+    "/api/me/profile",
+    { schema: { body: profileSchema } },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const b = request.body;
+      const patch: UserPatch = {};
+      if (b.display_name !== undefined) patch.displayName = b.display_name.trim();
+      if (b.first_name !== undefined) patch.firstName = b.first_name.trim();
+      if (b.last_name !== undefined) patch.lastName = b.last_name.trim();
+      if (b.city !== undefined) patch.city = b.city.trim();
+      if (b.state !== undefined) patch.state = b.state.trim();
+      if (b.bio !== undefined) patch.bio = b.bio.trim();
+      if (b.grid_square !== undefined) {
+        const grid = b.grid_square.trim().toUpperCase();
+        if (grid !== "" && !gridPattern.test(grid)) {
+          throw badRequest(
+            "invalid_grid",
+            `${grid} is not a Maidenhead grid square (for example FN31PR).`,
+          );
+        }
+        patch.gridSquare = grid;
+      }
+      if (b.affiliations !== undefined) patch.affiliations = affiliationList(b.affiliations);
+      if (b.signing_required !== undefined) patch.signingRequired = b.signing_required;
+      if (isListener(user) && patch.displayName === "") {
+        throw badRequest("missing_field", "A listener account needs a display name.");
+      }
+      return { user: profileJson(store.updateUser(user.id, patch)) };
+    },
+  );
+
+  app.post("/api/me/license-doc", async (request) => {
+    const { user } = ctx.requireUser(request);
+    if (isListener(user)) {
+      throw new HttpError(403, "not_a_ham", "Listener accounts have no licence to verify.");
+    }
+    if (user.licenseStatus === "verified") {
+      throw new HttpError(409, "already_verified", "Your licence is verified already.");
+    }
+    if (!request.isMultipart()) {
+      throw new HttpError(
+        415,
+        "unsupported_media_type",
+        'Send the document as multipart/form-data in the field "file".',
+      );
+    }
+    const part = await request.file();
+    if (part === undefined || part.fieldname !== "file") {
+      throw badRequest("missing_file", 'Send the document in the form field "file".');
+    }
+    const bytes = new Uint8Array(await part.toBuffer());
+    const kind = sniffFileType(bytes);
+    if (kind === undefined || kind.mime === "image/gif") {
+      throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");
+    }
+    const storedName = await ctx.files.put(bytes, kind.extension);
+    const updated = store.transaction(() => {
+      store.addLicenseDoc(user.id, storedName, kind.mime, bytes.length, ctx.now());
+      return store.updateUser(user.id, {
+        licenseStatus: "pending_review",
+        licenseMethod: "document",
+        licenseReason: "",
+      });
+    });
+    ctx.events.emit("user.changed", { userId: user.id });
+    request.log.info(
+      { userId: user.id, size: bytes.length, type: kind.mime },
+      "licence document received",
+    );
+    return { ok: true, license_status: updated.licenseStatus, user: profileJson(updated) };
+  });
+
+  app.post("/api/me/verify/lotw", async (request) => {
+    ctx.requireUser(request);
+    throw new HttpError(501, "not_implemented", "LoTW checks are not available on this server.");
+  });
+}

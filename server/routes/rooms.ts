@@ -1,0 +1,96 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { badRequest, notFound } from "../errors.ts";
+import { requirePoster, senderLabel } from "../rights.ts";
+import { iso } from "../views.ts";
+
+const POST_MAX = 2000;
+
+export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.get("/api/rooms", async (request) => {
+    ctx.requireUser(request);
+    return { rooms: store.listRooms() };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/rooms/:id/messages", async (request) => {
+    ctx.requireUser(request);
+    const room = store.roomById(request.params.id);
+    if (room === undefined) throw notFound("There is no such room.");
+    return {
+      messages: store.roomMessages(room.id, 100).map((m) => ({
+        id: m.id,
+        from: m.fromLabel,
+        body: m.body,
+        created_at: iso(m.createdAt),
+      })),
+    };
+  });
+
+  app.post<{ Params: { id: string }; Body: { text?: string; body?: string; type?: string } }>(
+    "/api/rooms/:id/messages",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            text: { type: "string", maxLength: POST_MAX },
+            body: { type: "string", maxLength: POST_MAX },
+            type: { type: "string", maxLength: 16 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user } = ctx.requireUser(request);
+      const room = store.roomById(request.params.id);
+      if (room === undefined) throw notFound("There is no such room.");
+      requirePoster(user);
+      const text = (request.body.text ?? request.body.body ?? "").trim();
+      if (text === "") throw badRequest("empty_message", "Write a message before posting.");
+      const message = store.addRoomMessage(room.id, user.id, senderLabel(user), text, ctx.now());
+      reply.status(201);
+      return { ok: true, id: message.id };
+    },
+  );
+
+  app.get("/api/bulletins", async (request) => {
+    ctx.requireUser(request);
+    return {
+      bulletins: store.listBulletins(100).map((b) => ({
+        id: b.id,
+        topic: b.topic,
+        body: b.body,
+        from: b.fromLabel,
+        created_at: iso(b.createdAt),
+      })),
+    };
+  });
+
+  app.post<{ Body: { topic?: string; body?: string; type?: string } }>(
+    "/api/bulletins",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            topic: { type: "string", maxLength: 64 },
+            body: { type: "string", maxLength: POST_MAX },
+            type: { type: "string", maxLength: 16 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user } = ctx.requireUser(request);
+      requirePoster(user);
+      const body = (request.body.body ?? "").trim();
+      if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
+      const topic = (request.body.topic ?? "").trim();
+      const bulletin = store.addBulletin(user.id, senderLabel(user), topic, body, ctx.now());
+      reply.status(201);
+      return { ok: true, id: bulletin.id };
+    },
+  );
+}
