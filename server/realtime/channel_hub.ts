@@ -14,6 +14,7 @@ import { message } from "./wire.ts";
 /** A connection's handle on its channel once joined. */
 export interface ChannelMembership {
   receiveText(text: string): void;
+  setRights(mayTransmit: boolean, mayPreempt: boolean): void;
   receiveBinary(bytes: Uint8Array): void;
   leave(): void;
 }
@@ -28,6 +29,8 @@ export interface ChannelHub {
   announce(channelId: string, type: string, payload: Record<string, unknown>): void;
   readonly stats: RelayStats;
   listeners(channelId: string): number;
+  /** The callsign holding the floor on a channel, or empty text. */
+  talker(channelId: string): string;
   close(): void;
 }
 
@@ -70,6 +73,7 @@ export class LocalChannelHub implements ChannelHub {
     return {
       receiveText: (text) => r.receiveText(who.connId, text),
       receiveBinary: (bytes) => r.receiveBinary(who.connId, bytes),
+      setRights: (t, p) => r.setRights(who.connId, t, p),
       leave: () => {
         if (left) return;
         left = true;
@@ -81,6 +85,10 @@ export class LocalChannelHub implements ChannelHub {
 
   announce(channelId: string, type: string, payload: Record<string, unknown>): void {
     this.rooms.get(channelId)?.broadcastText(message(type, this.opts.scheduler.now(), payload));
+  }
+
+  talker(channelId: string): string {
+    return this.rooms.get(channelId)?.talker ?? "";
   }
 
   listeners(channelId: string): number {

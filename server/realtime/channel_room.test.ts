@@ -3,15 +3,17 @@ import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.t
 import { LocalChannelHub } from "./channel_hub.ts";
 import type { RoomSettings } from "./channel_room.ts";
 import {
-  account,
   channel,
   frameEpoch,
-  listenerAccount,
+  listener,
   MemoryDirectory,
+  preempter,
   RecordingConn,
+  type Station,
+  talker,
   voiceFrame,
 } from "./testing.ts";
-import type { Account, ChannelInfo } from "./types.ts";
+import type { ChannelInfo } from "./types.ts";
 
 const T0 = Date.UTC(2026, 11, 19, 20, 30, 0);
 
@@ -28,18 +30,17 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
     onTalker: (_c, callsign) => talkers.push(callsign),
   });
   let n = 0;
-  const join = (acct: Account, channelRole = "") => {
+  const join = (who: Station, channelRole = "") => {
     const conn = new RecordingConn();
     const connId = `c${n++}`;
-    const m = hub.join(ch, { connId, account: acct, channelRole, conn });
+    const m = hub.join(ch, { connId, ...who, channelRole, conn });
     const send = (msg: Record<string, unknown>) => m.receiveText(JSON.stringify(msg));
     return { conn, connId, m, send };
   };
   return { clock, hub, join, directory, talkers };
 }
 
-const ham = (call: string, over: Partial<Account> = {}) =>
-  account({ userId: call, callsign: call, ...over });
+const ham = talker;
 
 /** Lets DTMF answers, which may wait on the directory, arrive. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -48,7 +49,7 @@ describe("joining", () => {
   it("welcomes with the connection, role and roster, and tells everyone on join and leave", () => {
     const r = rig();
     const a = r.join(ham("K1AAA"));
-    const b = r.join(listenerAccount("u-b", "Pat"), "trustee");
+    const b = r.join(listener("Pat"), "trustee");
     const welcome = b.conn.last("session.welcome")!;
     expect(welcome.you).toEqual({ conn_id: b.connId, channel_role: "trustee", callsign: "Pat" });
     expect(welcome.floor).toBeUndefined();
@@ -77,60 +78,28 @@ describe("joining", () => {
   });
 });
 
-describe("floor rights", () => {
-  const verified = ham("K1HAM");
-  const cases: [string, Account, string, ChannelInfo["kind"], boolean, string][] = [
-    ["a listener on a ham channel", listenerAccount("l", "Pat"), "", "ham", false, "not_permitted"],
-    ["a listener on a general channel", listenerAccount("l", "Pat"), "", "general", false, "grant"],
+describe("floor requests", () => {
+  const cases: [string, Station, boolean, boolean, string][] = [
+    ["one who may not transmit, floor free", listener("Pat"), false, false, "not_permitted"],
     [
-      "a ham whose e-mail is unverified",
-      ham("K1NEW", { emailVerified: false }),
-      "",
-      "general",
-      false,
+      "one who may not transmit, preempting",
+      { ...listener("Pat"), mayPreempt: true },
+      true,
+      true,
       "not_permitted",
     ],
-    [
-      "a suspended administrator",
-      ham("W1ADM", { role: "admin", suspended: true }),
-      "",
-      "ham",
-      false,
-      "not_permitted",
-    ],
-    [
-      "a pending ham on a ham channel",
-      ham("K1PND", { licenseStatus: "pending" }),
-      "",
-      "ham",
-      false,
-      "not_permitted",
-    ],
-    ["a moderator without a licence", listenerAccount("m", "Mod"), "", "ham", false, "busy"],
-    ["a ham asking while busy", verified, "", "ham", false, "busy"],
-    ["a ham preempting without the right", verified, "", "ham", true, "busy"],
-    ["an administrator preempting", ham("W1ADM", { role: "admin" }), "", "ham", true, "grant"],
-    ["a moderator preempting", ham("W1MOD", { role: "moderator" }), "", "ham", true, "grant"],
-    ["the net control preempting", verified, "net_control", "ham", true, "grant"],
-    ["the owner preempting", verified, "owner", "ham", true, "grant"],
-    ["a trustee preempting", verified, "trustee", "ham", true, "grant"],
-    [
-      "an administrator asking without preempt",
-      ham("W1ADM", { role: "admin" }),
-      "",
-      "ham",
-      false,
-      "busy",
-    ],
+    ["a talker, floor free", ham("K1HAM"), false, false, "grant"],
+    ["a talker, floor held", ham("K1HAM"), true, false, "busy"],
+    ["a talker preempting without the right", ham("K1HAM"), true, true, "busy"],
+    ["a preempter asking without preempt", preempter("W1ADM"), true, false, "busy"],
+    ["a preempter preempting", preempter("W1ADM"), true, true, "grant"],
   ];
 
-  it.each(cases)("%s", (_why, who, role, kind, preempt, expected) => {
-    const r = rig(channel({ kind }));
-    const busyCase = preempt || expected === "busy";
-    const holder = busyCase ? r.join(ham("K9HLD")) : undefined;
+  it.each(cases)("%s", (_why, who, held, preempt, expected) => {
+    const r = rig();
+    const holder = held ? r.join(ham("K9HLD")) : undefined;
     holder?.send({ type: "floor.request" });
-    // The moderator row: staff rights make an unlicensed moderator a transmitter.
-    const asker = r.join(who.userId === "m" ? { ...who, role: "moderator" } : who, role);
+    const asker = r.join(who);
     asker.send({ type: "floor.request", ...(preempt ? { preempt: true } : {}) });
     if (expected === "grant") {
       const grant = asker.conn.last("floor.grant")!;
@@ -147,6 +116,18 @@ describe("floor rights", () => {
       expect(asker.conn.last("floor.deny")).toMatchObject({ reason: expected });
       expect(holder?.conn.last("floor.revoke")).toBeUndefined();
     }
+  });
+
+  it("a holder whose rights are withdrawn loses the floor at once", () => {
+    const r = rig();
+    const a = r.join(ham("K1AAA"));
+    const b = r.join(ham("K2BBB"));
+    a.send({ type: "floor.request" });
+    a.m.setRights(false, false);
+    expect(a.conn.last("floor.revoke")).toMatchObject({ reason: "not_permitted" });
+    expect(b.conn.last("floor.idle")).toBeDefined();
+    a.send({ type: "floor.request" });
+    expect(a.conn.last("floor.deny")).toMatchObject({ reason: "not_permitted" });
   });
 });
 
@@ -254,7 +235,7 @@ describe("voice relay", () => {
     const r = rig();
     const a = r.join(ham("K1AAA"));
     const b = r.join(ham("K2BBB"));
-    const c = r.join(listenerAccount("l", "Pat"));
+    const c = r.join(listener("Pat"));
     a.send({ type: "floor.request" });
     const epoch = a.conn.last("floor.grant")!.media_epoch as number;
     const good = voiceFrame(epoch, 7, 99);
@@ -307,8 +288,8 @@ describe("voice relay", () => {
 describe("echo and parrot", () => {
   it("plays each transmission back to its talker alone under a new epoch, then idles", () => {
     const r = rig(channel({ id: "echo", number: "9999", name: "Echo Test", kind: "echo" }));
-    const a = r.join(listenerAccount("la", "Ann"));
-    const b = r.join(listenerAccount("lb", "Bob"));
+    const a = r.join(talker("Ann"));
+    const b = r.join(talker("Bob"));
     a.send({ type: "floor.request" });
     b.send({ type: "floor.request" });
     const ea = a.conn.last("floor.grant")!.media_epoch as number;
@@ -376,7 +357,7 @@ describe("live text", () => {
   it("broadcasts valid text to everyone with its sender, and limits the rate", () => {
     const r = rig();
     const a = r.join(ham("K1AAA"));
-    const b = r.join(listenerAccount("l", "Pat"));
+    const b = r.join(listener("Pat"));
     a.send({ type: "text.send", text: `  ${"y".repeat(500)}  ` });
     expect(b.conn.last("text")).toMatchObject({ from: "K1AAA", text: "y".repeat(500) });
     expect(a.conn.last("text")).toBeDefined();
@@ -460,7 +441,6 @@ describe("DTMF", () => {
       id: "n1",
       name: "Sunday Net",
       channelId: "ch-100",
-      channelNumber: "100",
       startsAt: Date.UTC(2026, 11, 20, 1, 0),
     });
     const a = r.join(ham("K1AAA"));

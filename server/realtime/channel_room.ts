@@ -3,14 +3,7 @@ import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import { cue, IdTimer } from "./repeater.ts";
-import { canPreempt, canTransmitOn, stationName } from "./rights.ts";
-import {
-  type Account,
-  type ChannelInfo,
-  type HubConnection,
-  OutFrame,
-  type RealtimeDirectory,
-} from "./types.ts";
+import { type ChannelInfo, type HubConnection, OutFrame, type RealtimeDirectory } from "./types.ts";
 import { voiceFrameEpoch, withEpoch } from "./voice.ts";
 import { message, parseIncoming } from "./wire.ts";
 
@@ -77,10 +70,14 @@ export interface RoomDeps {
   onTalker(channel: ChannelInfo, callsign: string): void;
 }
 
+/** Who joins: rights are decided by the caller, which knows the account and the channel. */
 export interface JoinInfo {
   connId: string;
-  account: Account;
+  /** Shown on the roster and with live text. */
+  name: string;
   channelRole: string;
+  mayTransmit: boolean;
+  mayPreempt: boolean;
   conn: HubConnection;
 }
 
@@ -93,7 +90,6 @@ interface Slot {
 
 interface Member {
   connId: string;
-  account: Account;
   name: string;
   channelRole: string;
   conn: HubConnection;
@@ -132,17 +128,21 @@ export class ChannelRoom {
     return this.members.size;
   }
 
+  get talker(): string {
+    const holder = this.shared.arbiter.holder;
+    return holder === undefined ? "" : (this.members.get(holder)?.name ?? "");
+  }
+
   join(info: JoinInfo): void {
     const now = this.now();
     const s = this.deps.settings;
     const m: Member = {
       connId: info.connId,
-      account: info.account,
-      name: stationName(info.account),
+      name: info.name,
       channelRole: info.channelRole,
       conn: info.conn,
-      mayTransmit: canTransmitOn(info.account, this.channel),
-      mayPreempt: canPreempt(info.account, this.channel, info.channelRole),
+      mayTransmit: info.mayTransmit,
+      mayPreempt: info.mayPreempt && info.mayTransmit,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       strikes: 0,
@@ -181,6 +181,24 @@ export class ChannelRoom {
       this.idHandle?.cancel();
       this.idHandle = undefined;
     }
+  }
+
+  /**
+   * The account's rights changed (role, suspension, licence). A holder who may
+   * no longer transmit loses the floor at once.
+   */
+  setRights(connId: string, mayTransmit: boolean, mayPreempt: boolean): void {
+    const m = this.members.get(connId);
+    if (!m) return;
+    m.mayTransmit = mayTransmit;
+    m.mayPreempt = mayPreempt && mayTransmit;
+    const slot = this.slotOf(m);
+    if (mayTransmit || slot.arbiter.holder !== connId) return;
+    this.sendTo(
+      m,
+      message("floor.revoke", this.now(), { conn_id: connId, reason: "not_permitted" }),
+    );
+    this.apply(slot, slot.arbiter.release(connId, this.now()));
   }
 
   /** Sends one prepared control message to everyone here. */

@@ -3,13 +3,15 @@ import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
 import {
-  account,
   channel,
   frameEpoch,
   frameTag,
-  listenerAccount,
+  listener,
   MemoryDirectory,
+  preempter,
   RecordingConn,
+  type Station,
+  talker,
   voiceFrame,
 } from "./testing.ts";
 
@@ -40,12 +42,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 // Users 0 and 1 are hams, 2 an administrator (may preempt), 3 a listener.
-const accounts = [
-  account({ userId: "u0", callsign: "K0AAA" }),
-  account({ userId: "u1", callsign: "K1BBB" }),
-  account({ userId: "u2", callsign: "W2ADM", role: "admin" }),
-  listenerAccount("u3", "Pat"),
-];
+const accounts: Station[] = [talker("K0AAA"), talker("K1BBB"), preempter("W2ADM"), listener("Pat")];
 
 function runSchedule(ops: Op[]): void {
   const clock = new ManualScheduler(1_000_000);
@@ -58,12 +55,7 @@ function runSchedule(ops: Op[]): void {
   const ch = channel();
   let connSeq = 0;
   const observer = new RecordingConn();
-  hub.join(ch, {
-    connId: "obs",
-    account: listenerAccount("obs", "Observer"),
-    channelRole: "",
-    conn: observer,
-  });
+  hub.join(ch, { connId: "obs", ...listener("Observer"), channelRole: "", conn: observer });
 
   interface Live {
     connId: string;
@@ -75,7 +67,7 @@ function runSchedule(ops: Op[]): void {
   const connect = (u: number) => {
     const connId = `c${connSeq++}`;
     const conn = new RecordingConn();
-    const membership = hub.join(ch, { connId, account: accounts[u]!, channelRole: "", conn });
+    const membership = hub.join(ch, { connId, ...accounts[u]!, channelRole: "", conn });
     live[u] = { connId, conn, membership };
     if (u === 3) listenerConns.add(connId);
   };

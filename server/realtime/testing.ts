@@ -1,13 +1,5 @@
 // Fakes shared by this folder's tests: recording connections and a directory in memory.
-import type {
-  Account,
-  AuthSession,
-  ChannelInfo,
-  HubConnection,
-  NetInfo,
-  OutFrame,
-  RealtimeDirectory,
-} from "./types.ts";
+import type { ChannelInfo, HubConnection, NetInfo, OutFrame, RealtimeDirectory } from "./types.ts";
 
 export class RecordingConn implements HubConnection {
   bufferedBytes = 0;
@@ -41,21 +33,20 @@ export class RecordingConn implements HubConnection {
   }
 }
 
-export function account(over: Partial<Account> & { userId: string }): Account {
-  return {
-    callsign: "",
-    displayName: "",
-    role: "user",
-    emailVerified: true,
-    suspended: false,
-    licenseStatus: "verified",
-    accountKind: "ham",
-    ...over,
-  };
+/** A station as the rooms see it: its name and its rights on the channel. */
+export interface Station {
+  name: string;
+  mayTransmit: boolean;
+  mayPreempt: boolean;
 }
 
-export const listenerAccount = (userId: string, displayName: string): Account =>
-  account({ userId, displayName, licenseStatus: "listener", accountKind: "listener" });
+export const talker = (name: string): Station => ({ name, mayTransmit: true, mayPreempt: false });
+export const listener = (name: string): Station => ({
+  name,
+  mayTransmit: false,
+  mayPreempt: false,
+});
+export const preempter = (name: string): Station => ({ name, mayTransmit: true, mayPreempt: true });
 
 export function channel(over: Partial<ChannelInfo> = {}): ChannelInfo {
   return {
@@ -73,34 +64,16 @@ export function channel(over: Partial<ChannelInfo> = {}): ChannelInfo {
 }
 
 export class MemoryDirectory implements RealtimeDirectory {
-  readonly sessions = new Map<string, AuthSession>();
   readonly channels: ChannelInfo[] = [];
-  readonly roles = new Map<string, string>();
   readonly nets: NetInfo[] = [];
-  readonly follows = new Map<string, string[]>();
 
-  authenticate(token: string): AuthSession | undefined {
-    return this.sessions.get(token);
-  }
-  channelById(id: string): ChannelInfo | undefined {
-    return this.channels.find((c) => c.id === id);
-  }
   channelByNumber(number: string): ChannelInfo | undefined {
     return this.channels.find((c) => c.number === number);
-  }
-  channelRole(userId: string, channelId: string): string {
-    return this.roles.get(`${userId}/${channelId}`) ?? "";
   }
   nextNet(channelId: string, after: number): NetInfo | undefined {
     return this.nets
       .filter((n) => n.channelId === channelId && n.startsAt > after)
       .sort((a, b) => a.startsAt - b.startsAt)[0];
-  }
-  netsStartingBetween(from: number, to: number): NetInfo[] {
-    return this.nets.filter((n) => n.startsAt >= from && n.startsAt < to);
-  }
-  followersOf(channelId: string): string[] {
-    return this.follows.get(channelId) ?? [];
   }
 }
 

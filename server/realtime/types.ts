@@ -30,47 +30,17 @@ export interface ToneSegmentJson {
   level?: number;
 }
 
-/** The account behind a socket, as far as rights go. */
-export interface Account {
-  userId: string;
-  callsign: string;
-  displayName: string;
-  role: string;
-  emailVerified: boolean;
-  suspended: boolean;
-  licenseStatus: string;
-  accountKind: string;
-}
-
-/** A signed-in session, found by its token. */
-export interface AuthSession {
-  sessionId: string;
-  expiresAt: number;
-  account: Account;
-}
-
 export interface NetInfo {
   id: string;
   name: string;
   channelId: string;
-  channelNumber: string;
   startsAt: number;
 }
 
-/**
- * The slice of the store the realtime half reads. Answers may be promises so a
- * store across the network fits the same shape.
- */
+/** The slice of the store the channel rooms read; answers may be promises. */
 export interface RealtimeDirectory {
-  authenticate(token: string): AuthSession | undefined | Promise<AuthSession | undefined>;
-  channelById(id: string): ChannelInfo | undefined | Promise<ChannelInfo | undefined>;
   channelByNumber(number: string): ChannelInfo | undefined | Promise<ChannelInfo | undefined>;
-  /** "owner", "trustee", "net_control", or "" for none. */
-  channelRole(userId: string, channelId: string): string | Promise<string>;
   nextNet(channelId: string, after: number): NetInfo | undefined | Promise<NetInfo | undefined>;
-  netsStartingBetween(from: number, to: number): NetInfo[] | Promise<NetInfo[]>;
-  /** User ids following the channel. */
-  followersOf(channelId: string): string[] | Promise<string[]>;
 }
 
 /** A voice frame handed to many connections; the wire form is built once. */
