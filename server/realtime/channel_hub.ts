@@ -40,7 +40,7 @@ export interface LocalHubOptions {
   settings?: Partial<RoomSettings>;
   /** First media epoch; defaults to one taken from the clock so a restart does not reuse epochs. */
   epochSeed?: number;
-  onTalker?: (channel: ChannelInfo, callsign: string) => void;
+  onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
 }
 
 export class LocalChannelHub implements ChannelHub {
@@ -63,7 +63,7 @@ export class LocalChannelHub implements ChannelHub {
         settings: this.settings,
         nextEpoch: this.nextEpoch,
         stats: this.stats,
-        onTalker: (ch, callsign) => this.opts.onTalker?.(ch, callsign),
+        onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
       });
       this.rooms.set(channel.id, room);
     }

@@ -33,7 +33,7 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
   const join = (who: Station, channelRole = "") => {
     const conn = new RecordingConn();
     const connId = `c${n++}`;
-    const m = hub.join(ch, { connId, ...who, channelRole, conn });
+    const m = hub.join(ch, { connId, accountId: connId, ...who, channelRole, conn });
     const send = (msg: Record<string, unknown>) => m.receiveText(JSON.stringify(msg));
     return { conn, connId, m, send };
   };

@@ -67,12 +67,14 @@ export interface RoomDeps {
   nextEpoch: () => number;
   stats: RelayStats;
   /** A station took the floor on this channel (for followers' notifications). */
-  onTalker(channel: ChannelInfo, callsign: string): void;
+  onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
 }
 
 /** Who joins: rights are decided by the caller, which knows the account and the channel. */
 export interface JoinInfo {
   connId: string;
+  /** The account behind the connection. */
+  accountId: string;
   /** Shown on the roster and with live text. */
   name: string;
   channelRole: string;
@@ -90,6 +92,7 @@ interface Slot {
 
 interface Member {
   connId: string;
+  accountId: string;
   name: string;
   channelRole: string;
   conn: HubConnection;
@@ -138,6 +141,7 @@ export class ChannelRoom {
     const s = this.deps.settings;
     const m: Member = {
       connId: info.connId,
+      accountId: info.accountId,
       name: info.name,
       channelRole: info.channelRole,
       conn: info.conn,
@@ -313,7 +317,7 @@ export class ChannelRoom {
             for (const m of this.members.values())
               if (m.connId !== ev.conn) this.sendTo(m, squelch);
             this.broadcastRoster();
-            if (holder) this.deps.onTalker(this.channel, holder.name);
+            if (holder) this.deps.onTalker(this.channel, holder.name, holder.accountId);
           }
           break;
         }

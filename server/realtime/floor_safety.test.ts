@@ -55,7 +55,13 @@ function runSchedule(ops: Op[]): void {
   const ch = channel();
   let connSeq = 0;
   const observer = new RecordingConn();
-  hub.join(ch, { connId: "obs", ...listener("Observer"), channelRole: "", conn: observer });
+  hub.join(ch, {
+    connId: "obs",
+    accountId: "obs",
+    ...listener("Observer"),
+    channelRole: "",
+    conn: observer,
+  });
 
   interface Live {
     connId: string;
@@ -67,7 +73,13 @@ function runSchedule(ops: Op[]): void {
   const connect = (u: number) => {
     const connId = `c${connSeq++}`;
     const conn = new RecordingConn();
-    const membership = hub.join(ch, { connId, ...accounts[u]!, channelRole: "", conn });
+    const membership = hub.join(ch, {
+      connId,
+      accountId: `u${u}`,
+      ...accounts[u]!,
+      channelRole: "",
+      conn,
+    });
     live[u] = { connId, conn, membership };
     if (u === 3) listenerConns.add(connId);
   };

@@ -17,18 +17,8 @@ export interface ChannelInfo {
 /** The tone a channel plays when a talker unkeys. */
 export type Courtesy =
   | { kind: "preset"; name: string }
-  | { kind: "recipe"; name: string; segments: ToneSegmentJson[] }
+  | { kind: "recipe"; name: string; segments: Record<string, unknown>[] }
   | { kind: "upload"; url: string };
-
-export interface ToneSegmentJson {
-  hz?: number | number[];
-  hz2?: number;
-  from?: number;
-  to?: number;
-  ms: number;
-  gap_ms?: number;
-  level?: number;
-}
 
 export interface NetInfo {
   id: string;
