@@ -234,7 +234,8 @@ export async function buildServer(
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === "object" && address !== null ? address.port : settings.port;
-      return `http://${settings.host}:${port}`;
+      ctx.listenUrl = `http://${settings.host}:${port}`;
+      return ctx.listenUrl;
     },
     async close() {
       await app.close();

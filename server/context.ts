@@ -45,6 +45,17 @@ export const idlePresence: ChannelPresence = { talker: () => "", listeners: () =
 export class ServerContext {
   presence: ChannelPresence = idlePresence;
   readonly events = new ServerEvents();
+  /** The address the server listens on, once it does. */
+  listenUrl: string | undefined;
+
+  /** Base of the links the server hands out (no trailing "/"). */
+  get publicUrl(): string {
+    return (
+      this.settings.publicUrl ??
+      this.listenUrl ??
+      `http://${this.settings.host}:${this.settings.port}`
+    );
+  }
 
   constructor(
     readonly settings: ServerSettings,

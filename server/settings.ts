@@ -6,8 +6,8 @@ export interface ServerSettings {
   host: string;
   /** Directory for the database and uploads; ":memory:" keeps everything in memory. */
   dataDir: string;
-  /** Address used in links the server hands out (pages, e-mail links). */
-  publicUrl: string;
+  /** Address used in links the server hands out; absent means the address it listens on. */
+  publicUrl: string | undefined;
   /** Origins allowed by CORS and by the WebSocket origin check. */
   allowedOrigins: string[];
   adminCallsign: string;
@@ -45,20 +45,21 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
-function originOf(url: string): string {
-  return new URL(url).origin;
-}
-
 /** Reads the settings from environment variables, with the defaults for a local run. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = intSetting(env, "PORT", 8787, 0);
   const host = env.HOST?.trim() || "127.0.0.1";
-  const publicUrl = (env.PUBLIC_URL?.trim() || `http://${host}:${port}`).replace(/\/+$/, "");
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined;
+  if (publicUrl !== undefined) new URL(publicUrl);
   const origins = env.ALLOWED_ORIGINS?.trim()
     ? env.ALLOWED_ORIGINS.split(",")
         .map((o) => o.trim())
         .filter((o) => o !== "")
-    : [originOf(publicUrl), "capacitor://localhost", "http://localhost"];
+    : [
+        new URL(publicUrl ?? `http://${host}:${port}`).origin,
+        "capacitor://localhost",
+        "http://localhost",
+      ];
   return {
     port,
     host,

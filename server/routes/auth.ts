@@ -75,7 +75,7 @@ export function issueSession(ctx: ServerContext, user: User): string {
 export function issueEmailLink(ctx: ServerContext, user: User): string | undefined {
   const token = newToken();
   ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
-  const link = `${ctx.settings.publicUrl}/api/auth/verify-email?token=${token}`;
+  const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
   if (ctx.settings.devEmailLinks) return link;
   // No mail transport is configured: the link cannot be delivered.
   ctx.log.warn({ userId: user.id }, "verification link issued but no mail transport is configured");

@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { registerPages } from "../pages/pages.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerBundleRoutes } from "./bundles.ts";
 import { registerChannelRoutes } from "./channels.ts";
 import { registerKeyRoutes } from "./keys.ts";
 import { registerMailboxRoutes } from "./mailbox.ts";
@@ -16,6 +17,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerMeRoutes(app, ctx);
   registerKeyRoutes(app, ctx);
   registerChannelRoutes(app, ctx);
+  registerBundleRoutes(app, ctx);
   registerMailboxRoutes(app, ctx);
   registerRoomRoutes(app, ctx);
   registerAdminRoutes(app, ctx);

@@ -3,6 +3,7 @@ import { webFetch } from "../platform/http/http.web.ts";
 import { ApiClient, resolveAudioUrl, websocketUri } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 import { ResponseFormatError } from "./format_error.ts";
+import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
 
 let server: ScriptedServer;
@@ -15,15 +16,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   api = new ApiClient(server.url, webFetch, "tok-1");
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("request building", () => {
   it("puts exactly one slash between host and path and keeps the address's query, not its path", async () => {
@@ -109,7 +101,7 @@ describe("responses", () => {
     ["an empty body", 502, undefined, "http_502", "Request failed (502).", "Request failed (502)."],
   ])("maps %s", async (_why, status, json, error, message, text) => {
     server.on("GET /api/fail", { status, json });
-    const e = await failure(api.get("/api/fail"));
+    const e = await caught(api.get("/api/fail"));
     expect(e).toBeInstanceOf(ApiException);
     const ex = e as ApiException;
     expect([ex.statusCode, ex.error, ex.message, String(ex)]).toEqual([
@@ -179,16 +171,32 @@ describe("responses", () => {
       new Uint8Array([0x7b, 0x7d, 0xe9]),
     ],
     ["invalid JSON", 200, "application/json", "{nope"],
-    ["invalid JSON on an error status", 500, "text/html", "<h1>Oops</h1>"],
   ])("fails with a format error on %s", async (_why, status, type, body) => {
     server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
-    const e = await failure(api.get("/api/bad"));
+    const e = await caught(api.get("/api/bad"));
     expect(e).toBeInstanceOf(ResponseFormatError);
+  });
+
+  // Proxies and servers without an endpoint answer with pages of their own.
+  it.each([
+    ["an HTML page", 502, "text/html", "<h1>Bad Gateway</h1>"],
+    ["a plain-text 404", 404, "text/plain", "Not Found"],
+    ["malformed UTF-8", 500, "application/json", new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x7d])],
+  ])("maps an error status with %s to the status alone", async (_why, status, type, body) => {
+    server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
+    const e = await caught(api.get("/api/bad"));
+    expect(e).toBeInstanceOf(ApiException);
+    const ex = e as ApiException;
+    expect([ex.statusCode, ex.error, ex.message]).toEqual([
+      status,
+      `http_${status}`,
+      `Request failed (${status}).`,
+    ]);
   });
 
   it("passes a transport failure through unchanged", async () => {
     server.on("GET /api/drop", { destroy: true });
-    const e = await failure(api.get("/api/drop"));
+    const e = await caught(api.get("/api/drop"));
     expect(e).toBeInstanceOf(TypeError);
     expect(e).not.toBeInstanceOf(ApiException);
   });
@@ -205,12 +213,22 @@ describe("getBytes", () => {
 
   it("sends the bearer token only to the server's own scheme, host and port", async () => {
     server.on("GET /api/audio/a.wav", { body: new Uint8Array([0xff, 0x00, 0xfe]) });
-    const cases: [string, string, string | undefined][] = [
-      ["a server path", "api/audio/a.wav", "Bearer tok-1"],
-      ["an absolute URL on the server", `${server.url}/api/audio/a.wav`, "Bearer tok-1"],
-      ["another port of the same host", `${other.url}/clip.wav`, undefined],
+    const port = new URL(server.url).port;
+    // The base address itself is never contacted here: every target is 127.0.0.1.
+    const cases: [string, string, string, string | undefined][] = [
+      ["a server path", server.url, "api/audio/a.wav", "Bearer tok-1"],
+      [
+        "an absolute URL on the server",
+        server.url,
+        `${server.url}/api/audio/a.wav`,
+        "Bearer tok-1",
+      ],
+      ["another port of the same host", server.url, `${other.url}/clip.wav`, undefined],
+      ["another host", `http://localhost:${port}`, `${server.url}/api/audio/a.wav`, undefined],
+      ["another scheme", `https://127.0.0.1:${port}`, `${server.url}/api/audio/a.wav`, undefined],
     ];
-    for (const [why, target, auth] of cases) {
+    for (const [why, base, target, auth] of cases) {
+      api.baseUrl = base;
       const bytes = await api.getBytes(target);
       const seen = target.startsWith(other.url) ? other.last : server.last;
       expect({ why, auth: seen.headers["authorization"], accept: seen.headers["accept"] }).toEqual({
@@ -238,7 +256,7 @@ describe("getBytes", () => {
     ["a JSON list", { status: 403, json: ["x"] }, "http_403", "Request failed (403)."],
   ])("turns an error status with %s into an ApiException", async (_why, reply, error, message) => {
     server.on("GET /api/audio/x", reply);
-    const e = (await failure(api.getBytes("/api/audio/x"))) as ApiException;
+    const e = (await caught(api.getBytes("/api/audio/x"))) as ApiException;
     expect([e.error, e.message]).toEqual([error, message]);
   });
 });

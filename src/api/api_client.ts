@@ -25,12 +25,32 @@ function parseAddress(address: string): URL {
   }
 }
 
-function parseJson(text: string): unknown {
+/** The JSON object a body holds, if any; bytes or text that are not JSON fail. */
+function bodyObject(bytes: Uint8Array, contentType: string | null): JsonObject | undefined {
+  const text = decodeBodyText(bytes, contentType);
+  if (text === "") return undefined;
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     throw new ResponseFormatError("The server's response is not valid JSON.");
   }
+  return isJsonObject(parsed) ? parsed : undefined;
+}
+
+/**
+ * The error of a refused request. A body that is not JSON (a proxy's page, a
+ * server's plain 404) leaves the status to speak, so that a missing endpoint
+ * or a rejected token is still recognised as such.
+ */
+function refusal(status: number, bytes: Uint8Array, contentType: string | null): ApiException {
+  let body: JsonObject | undefined;
+  try {
+    body = bodyObject(bytes, contentType);
+  } catch (e) {
+    if (!(e instanceof ResponseFormatError)) throw e;
+  }
+  return ApiException.fromResponse(status, body);
 }
 
 /**
@@ -91,23 +111,13 @@ export class ApiClient {
    * only to the server's own scheme, host and port.
    */
   async getBytes(target: string): Promise<Uint8Array> {
-    const uri = ABSOLUTE.test(target)
-      ? parseAddress(target)
-      : this._uri(target.startsWith("/") ? target : `/${target}`);
+    const uri = ABSOLUTE.test(target) ? parseAddress(target) : this._uri(target);
     const headers: Record<string, string> = { accept: "*/*" };
     if (this.token && this._isOwnServer(uri)) headers["authorization"] = `Bearer ${this.token}`;
     const response = await this.httpClient(uri.href, { method: "GET", headers });
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (response.status < 400) return bytes;
-    let body: JsonObject | undefined;
-    try {
-      const text = new TextDecoder().decode(bytes);
-      const parsed: unknown = text === "" ? undefined : JSON.parse(text);
-      if (isJsonObject(parsed)) body = parsed;
-    } catch {
-      // An error page that is not JSON still fails, with the status's own message.
-    }
-    throw ApiException.fromResponse(response.status, body);
+    throw refusal(response.status, bytes, response.headers.get("content-type"));
   }
 
   private _isOwnServer(uri: URL): boolean {
@@ -125,11 +135,9 @@ export class ApiClient {
   /** The JSON object of a response, or the `ApiException` of a status of 400 or more. */
   async _decode(response: Response): Promise<JsonObject> {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBodyText(bytes, response.headers.get("content-type"));
-    const parsed = text === "" ? undefined : parseJson(text);
-    const result = isJsonObject(parsed) ? parsed : undefined;
-    if (response.status >= 400) throw ApiException.fromResponse(response.status, result);
-    return result ?? {};
+    const contentType = response.headers.get("content-type");
+    if (response.status >= 400) throw refusal(response.status, bytes, contentType);
+    return bodyObject(bytes, contentType) ?? {};
   }
 
   private async _request(method: string, uri: URL, body?: JsonObject): Promise<JsonObject> {
@@ -165,7 +173,6 @@ export class ApiClient {
     try {
       await this.post("/api/auth/logout", {});
     } catch (e) {
-      // Expired token or no such endpoint: the local sign-out goes ahead regardless.
       if (!(e instanceof ApiException)) throw e;
     }
   }
@@ -288,7 +295,6 @@ export class ApiClient {
     try {
       await this.post("/api/mailbox/read", { key });
     } catch (e) {
-      // A server without read receipts has nothing to mark.
       if (!(e instanceof ApiException) || !e.isMissing) throw e;
     }
   }

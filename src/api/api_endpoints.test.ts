@@ -3,6 +3,7 @@ import { webFetch } from "../platform/http/http.web.ts";
 import { ApiClient } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 import type { JsonObject } from "./json.ts";
+import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
 
 let server: ScriptedServer;
@@ -16,15 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
   api = new ApiClient(server.url, webFetch, "tok");
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("request shapes", () => {
   it.each<[string, (a: ApiClient) => Promise<unknown>, string, string | undefined]>([
@@ -107,6 +99,22 @@ describe("request shapes", () => {
     expect(req!.headers["authorization"]).toBe("Bearer tok");
   });
 
+  it.each([
+    ["7", "7"],
+    ["general-chat_2.x~", "general-chat_2.x~"],
+    ["W1AW@ch:7+1", "W1AW@ch:7+1"],
+    ["a b", "a%20b"],
+    ["é", "%C3%A9"],
+    ["a/b", "a%2Fb"],
+    ["a\\b", "a%5Cb"],
+    ["%2e%2e", "%252e%252e"],
+  ])("sends the channel id %s as the segment %s", async (id, segment) => {
+    const path = `/api/channels/${segment}/nets`;
+    server.on(`GET ${path}`, { json: { nets: [] } });
+    await api.nets(id);
+    expect(server.last.url).toBe(path);
+  });
+
   it("escapes identifiers as single path segments", async () => {
     server.on("GET /api/channels/a%2Fb%3Fc/nets", { json: { nets: [] } });
     await api.nets("a/b?c");
@@ -144,8 +152,10 @@ describe("account endpoints", () => {
   it("logout ignores a refusal but not a lost connection", async () => {
     server.on("POST /api/auth/logout", { status: 401, json: { error: "unauthorized" } });
     await expect(api.logout()).resolves.toBeUndefined();
+    server.on("POST /api/auth/logout", { status: 404, body: "Not Found" });
+    await expect(api.logout()).resolves.toBeUndefined();
     server.on("POST /api/auth/logout", { destroy: true });
-    expect(await failure(api.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(api.logout())).toBeInstanceOf(TypeError);
   });
 });
 
@@ -233,7 +243,7 @@ describe("channel endpoints", () => {
 
     server.requests.length = 0;
     server.on("GET /api/channels/by-number/8", { status: 500, json: {} });
-    const e = (await failure(api.channelByNumber("8"))) as ApiException;
+    const e = (await caught(api.channelByNumber("8"))) as ApiException;
     expect(e.statusCode).toBe(500);
     expect(server.requests).toHaveLength(1);
 
@@ -241,9 +251,16 @@ describe("channel endpoints", () => {
     expect((await api.channelByNumber("9")).name).toBe("Nine");
   });
 
+  it("retries after a 404 page that is not JSON", async () => {
+    server
+      .on("GET /api/channels/by-number/6", { status: 404, body: "Not Found" })
+      .on("GET /api/channels/6", { json: { id: "c6" } });
+    expect((await api.channelByNumber("6")).id).toBe("c6");
+  });
+
   it("a failing retry propagates", async () => {
     server.on("GET /api/channels/by-number/5", { status: 404, json: {} });
-    const e = (await failure(api.channelByNumber("5"))) as ApiException;
+    const e = (await caught(api.channelByNumber("5"))) as ApiException;
     expect([e.statusCode, server.requests.length]).toEqual([404, 2]);
   });
 
@@ -284,6 +301,11 @@ describe("mail endpoints", () => {
     ["a 404", true, { status: 404 }],
     ["a 501", true, { status: 501, json: { error: "nope" } }],
     ["a not_found code", true, { status: 400, json: { error: "not_found" } }],
+    [
+      "a 404 page",
+      true,
+      { status: 404, headers: { "content-type": "text/html" }, body: "<h1>404</h1>" },
+    ],
     ["a 403", false, { status: 403, json: { error: "forbidden" } }],
   ])("markRead against %s completes: %s", async (_why, completes, reply) => {
     server.on("POST /api/mailbox/read", reply);

@@ -1,5 +1,6 @@
 import {
   asBool,
+  asInt,
   boolOf,
   firstPresent,
   intOf,
@@ -28,8 +29,6 @@ export function squelchOpenFromJson(json: JsonObject): SquelchOpenSound {
   if (b !== undefined) return b ? "kerchunk" : "none";
   return asBool(member(json, "kerchunk_sound")) === false ? "none" : "kerchunk";
 }
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /** One channel of the directory. */
 export class ChannelSummary {
@@ -90,7 +89,7 @@ export class ChannelSummary {
 
   /** The channel number as an integer, or none when it is not a decimal integer. */
   get numberInt(): number | undefined {
-    return DECIMAL_INTEGER.test(this.number) ? Number.parseInt(this.number, 10) : undefined;
+    return asInt(this.number);
   }
 }
 

@@ -24,8 +24,8 @@ export class MailThread {
   }
 
   static fromJson(json: JsonObject): MailThread {
-    const channel =
-      asString(member(json, "channel_number")) ?? asInt(member(json, "channel_number"))?.toString();
+    // A numeric channel number already reads as its decimal text.
+    const channel = asString(member(json, "channel_number"));
     const peer = stringOf(json, ["to_callsign", "peer", "callsign"]).toUpperCase();
     const rawKind = stringOf(json, ["thread", "kind"]).toLowerCase();
     const channelThread = rawKind === "channel" || (!!channel && peer === "");

@@ -1,5 +1,5 @@
 import { roundHalfAway, toSample } from "../util/rounding.ts";
-import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
+import { pcm16ToBytes, pcm16View } from "./frame_codec.ts";
 
 const RATE = 16000;
 const TONE_SAMPLES = 1600;
@@ -51,7 +51,7 @@ export function dtmfSequence(text: string): Uint8Array {
 /** Root-mean-square level of PCM16 bytes as a fraction of full scale. */
 export function pcmRms(bytes: Uint8Array): number {
   if (bytes.length < 2) return 0;
-  const s = pcm16FromBytes(bytes);
+  const s = pcm16View(bytes);
   let sum = 0;
   for (let i = 0; i < s.length; i++) {
     const v = s[i]! / 32768;

@@ -4,6 +4,7 @@ import {
   PcmFramer,
   pcm16FromBytes,
   pcm16ToBytes,
+  pcm16View,
   upsamplePcm16x2,
   VoiceFrame,
 } from "./frame_codec.ts";
@@ -77,6 +78,11 @@ describe("VoiceFrame.toPcm16k", () => {
     expect(out.every((s) => s === 32124)).toBe(true);
   });
 
+  it("expands codec 2 exactly as mu-law decoding followed by upsampling", () => {
+    const ulaw = Uint8Array.from({ length: 160 }, (_, i) => (i * 37 + 11) % 256);
+    expect(new VoiceFrame(2, 0, 0, ulaw).toPcm16k()).toEqual(upsamplePcm16x2(mulawDecode(ulaw)));
+  });
+
   it("refuses an unknown codec", () => {
     expect(() => new VoiceFrame(9, 0, 0, new Uint8Array(2)).toPcm16k()).toThrow(
       "unsupported voice codec 9",
@@ -128,6 +134,15 @@ describe("PCM16 helpers", () => {
     expect(pcm16FromBytes(new Uint8Array(0))).toHaveLength(0);
     expect(() => pcm16FromBytes(new Uint8Array(3))).toThrow(
       new RangeError("PCM16 payload must be an even number of bytes"),
+    );
+  });
+
+  it("reads the same samples through a shared view, at any byte offset", () => {
+    const bytes = new Uint8Array([9, 0xff, 0x7f, 0x00, 0x80, 0x01]);
+    expect(Array.from(pcm16View(bytes.subarray(1, 5)))).toEqual([32767, -32768]);
+    expect(Array.from(pcm16View(bytes.subarray(2, 6)))).toEqual([127, 384]);
+    expect(() => pcm16View(bytes.subarray(1))).toThrow(
+      "PCM16 payload must be an even number of bytes",
     );
   });
 

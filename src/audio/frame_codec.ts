@@ -1,5 +1,5 @@
 import { toSample } from "../util/rounding.ts";
-import { mulawDecode } from "./mulaw.ts";
+import { mulawTable } from "./mulaw.ts";
 
 /** A received message that is not a well-formed voice frame. */
 export class FormatError extends Error {
@@ -45,19 +45,15 @@ export class VoiceFrame {
       throw new FormatError(`ulaw payload length ${length}`);
     }
     if (codec !== 1 && codec !== 2) throw new FormatError(`unsupported voice codec ${codec}`);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER);
-    return new VoiceFrame(
-      codec,
-      view.getUint16(2, true),
-      view.getUint32(4, true),
-      bytes.subarray(HEADER),
-    );
+    const seq = bytes[2]! | (bytes[3]! << 8);
+    const epoch = (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24)) >>> 0;
+    return new VoiceFrame(codec, seq, epoch, bytes.subarray(HEADER));
   }
 
   /** The payload as 16 kHz PCM16 bytes (codec 1 is returned as is). */
   toPcm16k(): Uint8Array {
     if (this.codec === 1) return this.payload;
-    if (this.codec === 2) return upsamplePcm16x2(mulawDecode(this.payload));
+    if (this.codec === 2) return mulawTo16k(this.payload);
     throw new FormatError(`unsupported voice codec ${this.codec}`);
   }
 }
@@ -72,12 +68,25 @@ function requireEven(bytes: Uint8Array): void {
 /** Reads PCM16 little-endian bytes as signed samples. */
 export function pcm16FromBytes(bytes: Uint8Array): Int16Array {
   requireEven(bytes);
+  if (LITTLE_ENDIAN) return new Int16Array(bytes.slice().buffer);
   const n = bytes.length >> 1;
   const out = new Int16Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 2) {
     out[i] = bytes[j]! | (bytes[j + 1]! << 8);
   }
   return out;
+}
+
+/**
+ * The samples of PCM16 bytes, sharing the bytes' memory where it can (a copy
+ * otherwise): for reading, or for holding bytes their owner will not change.
+ */
+export function pcm16View(bytes: Uint8Array): Int16Array {
+  requireEven(bytes);
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
+  }
+  return pcm16FromBytes(bytes);
 }
 
 /** Writes samples as PCM16 little-endian bytes; each value is rounded and clamped first (an Int16Array already is). */
@@ -97,6 +106,11 @@ export function pcm16ToBytes(samples: ArrayLike<number>): Uint8Array {
   return out;
 }
 
+/** The bytes of samples this module has just made, without a copy. */
+function bytesOf(samples: Int16Array): Uint8Array {
+  return LITTLE_ENDIAN ? new Uint8Array(samples.buffer) : pcm16ToBytes(samples);
+}
+
 /** Doubles the sample rate, putting the rounded mean of each pair between them. */
 export function upsamplePcm16x2(bytes: Uint8Array): Uint8Array {
   const s = pcm16FromBytes(bytes);
@@ -108,7 +122,7 @@ export function upsamplePcm16x2(bytes: Uint8Array): Uint8Array {
     out[2 * i] = a;
     out[2 * i + 1] = toSample((a + b) / 2);
   }
-  return pcm16ToBytes(out);
+  return bytesOf(out);
 }
 
 /** Cuts a byte stream into whole 640-byte frames, holding the remainder for the next chunk. */
@@ -149,4 +163,23 @@ export class PcmFramer {
   clear(): void {
     this._heldLength = 0;
   }
+}
+
+let mulawPairs: Int16Array | undefined;
+
+/** Mu-law expansion and rate doubling in one pass, with every pair's midpoint looked up. */
+function mulawTo16k(ulaw: Uint8Array): Uint8Array {
+  mulawPairs ??= Int16Array.from({ length: 65536 }, (_, k) =>
+    toSample((mulawTable[k >> 8]! + mulawTable[k & 0xff]!) / 2),
+  );
+  const mids = mulawPairs;
+  const n = ulaw.length;
+  const out = new Int16Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    const a = ulaw[i]!;
+    const b = i < n - 1 ? ulaw[i + 1]! : a;
+    out[2 * i] = mulawTable[a]!;
+    out[2 * i + 1] = mids[(a << 8) | b]!;
+  }
+  return bytesOf(out);
 }

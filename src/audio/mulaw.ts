@@ -2,7 +2,7 @@
 export function mulawDecode(ulaw: Uint8Array): Uint8Array {
   const out = new Uint8Array(ulaw.length * 2);
   for (let i = 0; i < ulaw.length; i++) {
-    const v = MULAW_TABLE[ulaw[i]!]!;
+    const v = mulawTable[ulaw[i]!]!;
     out[2 * i] = v & 0xff;
     out[2 * i + 1] = (v >> 8) & 0xff;
   }
@@ -18,4 +18,5 @@ export function mulawSample(b: number): number {
   return u & 0x80 ? -magnitude : magnitude;
 }
 
-const MULAW_TABLE = Int16Array.from({ length: 256 }, (_, b) => mulawSample(b));
+/** Every byte's linear sample. */
+export const mulawTable = Int16Array.from({ length: 256 }, (_, b) => mulawSample(b));

@@ -89,6 +89,28 @@ describe("PcmPlayer start", () => {
     },
   );
 
+  it("sets the output up once for overlapping starts", async () => {
+    const output = new MemoryPcmOutput();
+    let setups = 0;
+    const setup = output.setup.bind(output);
+    output.setup = (config) => {
+      setups++;
+      return setup(config);
+    };
+    const player = new PcmPlayer(output);
+    await Promise.all([player.start(), player.start()]);
+    expect([setups, player.available]).toEqual([1, true]);
+  });
+
+  it("reports a feed threshold that fails after the start", async () => {
+    const output = new MemoryPcmOutput();
+    output.faults.setFeedThreshold = true;
+    const player = new PcmPlayer(output);
+    await player.start();
+    await new Promise((r) => setImmediate(r));
+    expect([player.available, player.error]).toEqual([false, playbackUnsupported]);
+  });
+
   it("reports a failing feed and stops the loop until started again", async () => {
     const { output, player } = await startedPlayer();
     output.faults.feed = true;

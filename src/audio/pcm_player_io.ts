@@ -1,6 +1,6 @@
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import { clamp16, toSample } from "../util/rounding.ts";
-import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
+import { pcm16FromBytes, pcm16ToBytes, pcm16View } from "./frame_codec.ts";
 import { SampleQueue } from "./sample_queue.ts";
 
 export const playbackUnsupported = "Audio playback is not supported on this platform.";
@@ -14,9 +14,9 @@ const FULL_GAIN = 0.999;
 export class PcmMixer {
   private readonly _pending = new SampleQueue();
 
-  /** Appends PCM16 bytes to the pending audio. */
+  /** Appends PCM16 bytes to the pending audio; they are read until mixed, so leave them unchanged. */
   queue(bytes: Uint8Array): void {
-    if (bytes.length > 0) this._pending.push(pcm16FromBytes(bytes));
+    if (bytes.length > 0) this._pending.push(pcm16View(bytes));
   }
 
   /** The frame with pending audio added and clipped; the frame itself when nothing is pending. */
@@ -77,9 +77,15 @@ export class PcmPlayer {
         category: "playback",
         backgroundAudio: false,
       });
-      this._output.setFeedThreshold(MAX_BLOCK).catch(() => this._fail());
+      // Not waited for; a failure that arrives later still marks playback unavailable.
+      let thresholdFailed = false;
+      this._output.setFeedThreshold(MAX_BLOCK).catch(() => {
+        thresholdFailed = true;
+        this._fail();
+      });
       this._output.setFeedCallback(() => void this._pump());
       await this._output.start();
+      if (thresholdFailed) throw new Error("feed threshold refused");
       this.available = true;
       this.error = undefined;
       this.started = true;
@@ -91,11 +97,12 @@ export class PcmPlayer {
   /**
    * Queues PCM16 bytes and runs the feed loop; ignored while playback is not
    * available. Priority audio (cues) plays before all waiting voice, after any
-   * cue already waiting, so cues keep the order they were given in.
+   * cue already waiting, so cues keep the order they were given in. The
+   * player reads the bytes until they are played: do not change them meanwhile.
    */
   enqueue(bytes: Uint8Array, { priority = false }: { priority?: boolean } = {}): Promise<void> {
     if (!this.available) return Promise.resolve();
-    const samples = pcm16FromBytes(bytes);
+    const samples = pcm16View(bytes);
     (priority ? this._cues : this._voice).push(samples);
     return this._pump();
   }

@@ -166,6 +166,8 @@ describe("courtesyTone choice", () => {
       courtesyTone("beep", server),
     );
     expect(courtesyTone("constructor", {})).toEqual(beep);
+    const broken = { bonk: "not a list" } as unknown as Record<string, unknown[]>;
+    expect(courtesyTone("bonk", broken)).toEqual(courtesyTone("bonk"));
   });
 });
 

@@ -153,9 +153,10 @@ export type CourtesyPresets =
 
 function serverPreset(presets: CourtesyPresets | undefined, name: string) {
   if (presets === undefined) return undefined;
-  if (presets instanceof Map) return presets.get(name);
-  const record = presets as Readonly<Record<string, readonly unknown[]>>;
-  return Object.hasOwn(record, name) ? record[name] : undefined;
+  let entry: unknown;
+  if (presets instanceof Map) entry = presets.get(name);
+  else if (Object.hasOwn(presets, name)) entry = (presets as Record<string, unknown>)[name];
+  return Array.isArray(entry) ? (entry as readonly unknown[]) : undefined;
 }
 
 /**

@@ -124,9 +124,20 @@ export class Resampler {
     for (let k = 0; k < n; k++) {
       const base = ip - half - this._bufStart;
       const c = phase * taps;
-      let acc = 0;
-      for (let j = 0; j < taps; j++) acc += buf[base + j]! * coefs[c + j]!;
-      out[k] = acc;
+      // Four running sums let the multiplies overlap; the order is fixed, so chunking cannot change it.
+      let a0 = 0;
+      let a1 = 0;
+      let a2 = 0;
+      let a3 = 0;
+      let j = 0;
+      for (; j + 3 < taps; j += 4) {
+        a0 += buf[base + j]! * coefs[c + j]!;
+        a1 += buf[base + j + 1]! * coefs[c + j + 1]!;
+        a2 += buf[base + j + 2]! * coefs[c + j + 2]!;
+        a3 += buf[base + j + 3]! * coefs[c + j + 3]!;
+      }
+      for (; j < taps; j++) a0 += buf[base + j]! * coefs[c + j]!;
+      out[k] = a0 + a1 + a2 + a3;
       ip += stepInt;
       phase += stepFrac;
       if (phase >= up) {

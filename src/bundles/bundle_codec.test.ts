@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   _attachmentBytes,
@@ -17,6 +17,7 @@ import {
 } from "./bundle_codec.ts";
 import { ed25519PublicKey } from "./ed25519.ts";
 import { FormatError } from "./format_error.ts";
+import { nodeVerifies } from "./testing/node_ed25519.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const fromHex = (h: string) => Uint8Array.from(Buffer.from(h.replaceAll(" ", ""), "hex"));
@@ -32,15 +33,6 @@ const emptyChat: BundleInit = {
 
 const seed = fromHex("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60");
 const keyPair = { secretKey: seed, publicKey: ed25519PublicKey(seed) };
-
-/** node:crypto's own Ed25519, so the check does not lean on the signing library. */
-function nodeVerifies(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-  const key = createPublicKey({
-    key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(publicKey).toString("base64url") },
-    format: "jwk",
-  });
-  return verify(null, message, key, signature);
-}
 
 describe("codec primitives", () => {
   it.each([

@@ -38,6 +38,10 @@ const MAX_ATTACHMENTS = 255;
 const MAX_NAME_BYTES = 255;
 const KEY_ID_BYTES = 8;
 const SIGNATURE_BYTES = 64;
+const DEFAULT_PRIORITY = "routine";
+const DEFAULT_HOP_LIMIT = 32;
+/** Seven days. */
+const DEFAULT_TTL_MINUTES = 10080;
 /** 2024-01-01T00:00:00Z in Unix seconds: the bundle clock's zero. */
 const BUNDLE_EPOCH = 1704067200;
 
@@ -161,14 +165,14 @@ export class Bundle {
 
   constructor(init: BundleInit) {
     this.type = init.type;
-    this.priority = init.priority ?? "routine";
+    this.priority = init.priority ?? DEFAULT_PRIORITY;
     this.createdAt = init.createdAt;
     this.from = init.from;
     this.to = init.to;
     this.topicId = init.topicId?.slice();
     this.body = init.body.slice();
-    this.hopLimit = init.hopLimit ?? 32;
-    this.ttlMinutes = init.ttlMinutes ?? 10080;
+    this.hopLimit = init.hopLimit ?? DEFAULT_HOP_LIMIT;
+    this.ttlMinutes = init.ttlMinutes ?? DEFAULT_TTL_MINUTES;
     this.attachments = Object.freeze([...(init.attachments ?? [])]);
     this.keyId = init.keyId?.slice();
     this.signature = init.signature?.slice();
@@ -231,6 +235,14 @@ export class Bundle {
   }
 }
 
+/** Submission options this client never turns on. */
+const OPTIONS_OFF = {
+  compressed: false,
+  ack_requested: false,
+  third_party: false,
+  ip_only: false,
+} as const;
+
 /** A JSON object as the server accepts it in "/api/bundles". */
 export type SubmissionBody = {
   [key: string]: string | number | boolean | null | { [key: string]: string }[];
@@ -253,13 +265,10 @@ export function fullSubmissionBody(bundle: Bundle, extras: FullSubmissionExtras)
     to_callsign: bundle.to.trim().toUpperCase(),
     topic_id: bundle.topicId === undefined ? null : keyIdHex(_exact8(bundle.topicId, "topic id")),
     body: extras.text,
-    priority: "routine",
-    ttl_minutes: 10080,
-    hop_limit: 32,
-    compressed: false,
-    ack_requested: false,
-    third_party: false,
-    ip_only: false,
+    priority: DEFAULT_PRIORITY,
+    ttl_minutes: DEFAULT_TTL_MINUTES,
+    hop_limit: DEFAULT_HOP_LIMIT,
+    ...OPTIONS_OFF,
     canonical_b64: base64Encode(canonical),
   };
   if (bundle.flags & FLAG_SIGNED) {
@@ -288,17 +297,14 @@ export function shortSubmissionBody(text: string, target: ShortPostTarget): Subm
   const direct = "toCallsign" in target;
   return {
     type: "text",
-    priority: "routine",
-    ttl_minutes: 10080,
-    hop_limit: 32,
+    priority: DEFAULT_PRIORITY,
+    ttl_minutes: DEFAULT_TTL_MINUTES,
+    hop_limit: DEFAULT_HOP_LIMIT,
     to_callsign: direct ? target.toCallsign : "",
     channel_number: direct ? null : Math.trunc(target.channelNumber),
     topic_id: null,
     body: text,
-    compressed: false,
-    ack_requested: false,
-    third_party: false,
-    ip_only: false,
+    ...OPTIONS_OFF,
     signature: null,
     key_id: null,
   };

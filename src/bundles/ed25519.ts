@@ -16,10 +16,3 @@ export const ed25519PublicKey = (seed: Uint8Array): Uint8Array => ed.getPublicKe
 /** A pure Ed25519 signature (no pre-hash, no context) of the message. */
 export const ed25519Sign = (message: Uint8Array, seed: Uint8Array): Uint8Array =>
   ed.sign(message, seed);
-
-/** Strict RFC 8032 verification: non-canonical encodings are refused. */
-export const ed25519Verify = (
-  signature: Uint8Array,
-  message: Uint8Array,
-  publicKey: Uint8Array,
-): boolean => ed.verify(signature, message, publicKey, { zip215: false });

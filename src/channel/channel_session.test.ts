@@ -276,6 +276,10 @@ describe("dispose", () => {
     session.dispose();
     await conn.until((c) => c.closed);
     expect(conn.types.slice(-1)).toEqual(["floor.release"]);
+    session.dtmfKey("1");
+    session.dtmfCommand("*81");
+    session.requestFloor();
+    session.releaseFloor();
     expect(scheduler.pending).toBe(0);
     expect([recorder.capturing, recorder.released]).toEqual([undefined, true]);
     expect(session.player.queueLength).toBe(0);

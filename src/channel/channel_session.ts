@@ -191,6 +191,7 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
+    if (this.disposed) return;
     if (!this.canTransmit) {
       this.phase = "listenOnly";
       this.status = this.channel.isHam
@@ -208,6 +209,7 @@ export class ChannelSession extends Observable {
   }
 
   releaseFloor(): void {
+    if (this.disposed) return;
     const keyed = this.transmitting || this.phase === "tx" || this.phase === "requesting";
     this.wantFloor = false;
     this._stopTx(keyed && this.link === "up");
@@ -227,12 +229,12 @@ export class ChannelSession extends Observable {
 
   /** One key press on the keypad. */
   dtmfKey(key: string): void {
-    dtmf.dtmfKey(this, key);
+    if (!this.disposed) dtmf.dtmfKey(this, key);
   }
 
   /** A whole ready-made command (the quick row). */
   dtmfCommand(command: string): void {
-    dtmf.dtmfCommand(this, command);
+    if (!this.disposed) dtmf.dtmfCommand(this, command);
   }
 
   /** Ends the session for good: no timer, socket, capture or queued audio is left. */

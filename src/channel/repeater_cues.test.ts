@@ -264,7 +264,10 @@ describe("uploaded clips", () => {
     rig.session.dispose();
   });
 
-  it("plays nothing from a clip that arrives after dispose", async () => {
+  it.each<[string, JsonObject]>([
+    ["an announcement", { type: "rpt.announce", audio_url: "slow.wav", text: "late" }],
+    ["a courtesy upload", { type: "rpt.courtesy", preset: "upload:slow.wav" }],
+  ])("plays nothing from %s whose clip arrives after dispose", async (_why, event) => {
     let release: (b: Uint8Array) => void = () => {};
     const slowFetch = () =>
       new Promise<Uint8Array | undefined>((r) => {
@@ -273,7 +276,7 @@ describe("uploaded clips", () => {
     const rig = await welcomed(server, { fetchClip: slowFetch });
     const session = rig.session;
     const got = rig.incoming();
-    rig.conn.send({ type: "rpt.announce", audio_url: "slow.wav", text: "late" });
+    rig.conn.send(event);
     await got;
     session.dispose();
     release(wavFile(bell));

@@ -171,6 +171,23 @@ describe("KeypadTextState", () => {
     expect(state.preview).toBe("a2");
   });
 
+  it.each([
+    ["", "A"],
+    ["toggle@0", "A"],
+  ])("a tap after %j takes the state's own case into the composer", (script, preview) => {
+    const state = play(script);
+    state.upper = true;
+    state.tap("2", 0, false);
+    expect(state.preview).toBe(preview);
+  });
+
+  it("shows each mode as its text form", () => {
+    expect([`${play("").mode}`, `${play("toggle@0").mode}`]).toEqual([
+      "TextEntryMode.multiTap",
+      "TextEntryMode.t9",
+    ]);
+  });
+
   it("applyCase sets the case everywhere", () => {
     const state = new KeypadTextState();
     state.applyCase(true);

@@ -1,6 +1,6 @@
 import { T9Dictionary } from "./t9_dict.ts";
 
-/** Which composer a keypad text entry is using. */
+/** Which composer a keypad text entry is using; each value is its own text form. */
 export const TextEntryMode = {
   multiTap: "TextEntryMode.multiTap",
   t9: "TextEntryMode.t9",

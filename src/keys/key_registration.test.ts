@@ -1,9 +1,9 @@
-import { createPublicKey, verify } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api_client.ts";
 import { ApiException } from "../api/api_exception.ts";
+import { nodeVerifies } from "../bundles/testing/node_ed25519.ts";
 import { deviceKeyFromSeed } from "./device_keys.ts";
 import { registerDeviceKey } from "./key_registration.ts";
 
@@ -49,18 +49,6 @@ afterEach(async () => {
 const seedB64 = Buffer.alloc(32, 7).toString("base64");
 const fixedNow = Date.parse("2026-12-16T09:24:16.123Z");
 
-function nodeVerifies(publicKeyB64: string, message: string, signatureB64: string): boolean {
-  const key = createPublicKey({
-    key: {
-      kty: "OKP",
-      crv: "Ed25519",
-      x: Buffer.from(publicKeyB64, "base64").toString("base64url"),
-    },
-    format: "jwk",
-  });
-  return verify(null, Buffer.from(message, "utf8"), key, Buffer.from(signatureB64, "base64"));
-}
-
 const registered: Reply = { status: 200, json: { ok: true } };
 
 describe("registerDeviceKey", () => {
@@ -88,13 +76,25 @@ describe("registerDeviceKey", () => {
       "a client-made one when neither offers a challenge",
       { status: 200, json: { challenge: null } },
       { status: 200, json: {} },
-      "talvora-key-2026-12-16T09:24:16.123Z",
+      "talvora-key-2026-12-16T09:24:16.123000Z",
     ],
     [
       "a client-made one when both replies are empty",
       { status: 200 },
       { status: 204 },
-      "talvora-key-2026-12-16T09:24:16.123Z",
+      "talvora-key-2026-12-16T09:24:16.123000Z",
+    ],
+    [
+      "a client-made one when the server has no challenge endpoint",
+      { status: 200, json: { keys: [] } },
+      { status: 404, json: { error: "not_found", message: "No such route." } },
+      "talvora-key-2026-12-16T09:24:16.123000Z",
+    ],
+    [
+      "a client-made one when the challenge endpoint is not implemented",
+      { status: 200, json: {} },
+      { status: 501 },
+      "talvora-key-2026-12-16T09:24:16.123000Z",
     ],
   ])("signs %s", async (_why, listing, challengeReply, challenge) => {
     const script: Record<string, Reply> = {
@@ -118,7 +118,8 @@ describe("registerDeviceKey", () => {
     expect(Object.keys(posted)).toEqual(["public_key_b64", "signature_b64", "challenge"]);
     expect(posted.public_key_b64).toBe(key.publicKeyB64);
     expect(posted.challenge).toBe(challenge);
-    expect(nodeVerifies(key.publicKeyB64, challenge, posted.signature_b64!)).toBe(true);
+    const signature = Buffer.from(posted.signature_b64!, "base64");
+    expect(nodeVerifies(key.publicKey, Buffer.from(challenge, "utf8"), signature)).toBe(true);
   });
 
   it("a client-made challenge carries the current time", async () => {
@@ -130,13 +131,13 @@ describe("registerDeviceKey", () => {
     const before = Date.now();
     await registerDeviceKey(new ApiClient(url, fetch, "t"), await deviceKeyFromSeed(seedB64));
     const challenge = (JSON.parse(seen.at(-1)!.body) as { challenge: string }).challenge;
-    expect(challenge).toMatch(/^talvora-key-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
+    expect(challenge).toMatch(/^talvora-key-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     const at = Date.parse(challenge.slice("talvora-key-".length));
     expect(at).toBeGreaterThanOrEqual(before - 1);
     expect(at).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each<[string, Record<string, Reply>, number]>([
+  it.each<[string, Record<string, Reply>, number, string]>([
     [
       "the registration is refused",
       {
@@ -147,13 +148,25 @@ describe("registerDeviceKey", () => {
         },
       },
       400,
+      "/api/me/keys",
     ],
     [
       "the listing is refused",
       { "GET /api/me/keys": { status: 401, json: { error: "no_session" } } },
       401,
+      "/api/me/keys",
     ],
-  ])("fails with the server's ApiException when %s", async (_why, script, status) => {
+    [
+      "the challenge endpoint breaks down",
+      {
+        "GET /api/me/keys": { status: 200, json: {} },
+        "POST /api/me/keys/challenge": { status: 500, json: { error: "internal" } },
+        "POST /api/me/keys": registered,
+      },
+      500,
+      "/api/me/keys/challenge",
+    ],
+  ])("fails with the server's ApiException when %s", async (_why, script, status, lastPath) => {
     const { url, seen } = await startServer(script);
     const failure = registerDeviceKey(
       new ApiClient(url, fetch, "t"),
@@ -161,6 +174,6 @@ describe("registerDeviceKey", () => {
     );
     await expect(failure).rejects.toBeInstanceOf(ApiException);
     await expect(failure).rejects.toMatchObject({ statusCode: status });
-    expect(seen.at(-1)!.path).toBe("/api/me/keys");
+    expect(seen.at(-1)!.path).toBe(lastPath);
   });
 });

@@ -20,9 +20,30 @@ function challengeOf(reply: Record<string, unknown>): string {
 }
 
 /**
+ * The challenge endpoint's challenge. A server without the endpoint (the client's
+ * `ApiException.isMissing`) offers none, so the exchange goes on with its own.
+ */
+async function endpointChallenge(api: KeyRegistrationApi): Promise<string> {
+  try {
+    return challengeOf(await api.post("/api/me/keys/challenge", {}));
+  } catch (error) {
+    if ((error as { isMissing?: unknown } | null)?.isMissing === true) return "";
+    throw error;
+  }
+}
+
+/** UTC time in ISO 8601 extended form with six fractional digits, as 2026-12-16T09:24:16.123456Z. */
+function isoMicroseconds(ms: number): string {
+  const whole = Math.floor(ms);
+  const micros = String(Math.floor((ms - whole) * 1000)).padStart(3, "0");
+  return `${new Date(whole).toISOString().slice(0, -1)}${micros}Z`;
+}
+
+/**
  * Registers the device's public key with the account: the server's challenge
- * from the key listing, else from the challenge endpoint, else one made here
- * from the current UTC time; then the signed challenge is posted.
+ * from the key listing, else from the challenge endpoint (when the server has
+ * it), else one made here from the current UTC time; then the signed challenge
+ * is posted.
  * Server refusals arrive as the client's `ApiException`.
  */
 export async function registerDeviceKey(
@@ -31,8 +52,8 @@ export async function registerDeviceKey(
   now: () => number = Date.now,
 ): Promise<void> {
   let challenge = challengeOf(await api.keys());
-  if (challenge === "") challenge = challengeOf(await api.post("/api/me/keys/challenge", {}));
-  if (challenge === "") challenge = `talvora-key-${new Date(now()).toISOString()}`;
+  if (challenge === "") challenge = await endpointChallenge(api);
+  if (challenge === "") challenge = `talvora-key-${isoMicroseconds(now())}`;
   const signature = await signChallenge(key, challenge);
   await api.registerKey(challenge, key.publicKeyB64, signature);
 }

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { redactUrl } from "./logging.ts";
+import {
+  controller,
+  fixtures,
+  hamBody,
+  openLink,
+  type RunningServer,
+  startServer,
+} from "./testing.ts";
+
+const lines: string[] = [];
+let running: RunningServer;
+
+beforeAll(async () => {
+  running = await startServer(
+    { logLevel: "info" },
+    { logStream: { write: (line) => void lines.push(line) } },
+  );
+});
+afterAll(() => running.close());
+
+it("logs one line per request and never a password, token, link or document", async () => {
+  const password = "a-very-secret-passphrase";
+  const app = controller(running.base);
+  const link = await app.signup(hamBody("K1LOG", "k1log@example.org", { password }));
+  await openLink(link);
+  await app.login("K1LOG", password);
+  const token = app.api.token!;
+  await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+  await app.api.verifyLotw("k1log", "lotw-secret-word").catch(() => undefined);
+  await fetch(`${running.base}/api/nothing?token=${encodeURIComponent(token)}`);
+  await fetch(`${running.base}/api/channels?TOKEN=${token}&x=1`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+
+  const log = lines.join("");
+  const emailToken = new URL(link!).searchParams.get("token")!;
+  for (const secret of [password, token, emailToken, "lotw-secret-word", "%PDF"]) {
+    expect(log).not.toContain(secret);
+  }
+  const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
+  // The client's account hub also opens "/api/me/ws" on its own; those lines interleave.
+  const seen = requests.map((r) => `${r.method} ${r.url} ${r.status}`);
+  expect(seen.filter((l) => !l.startsWith("GET /api/me/ws"))).toEqual([
+    "POST /api/auth/signup 201",
+    "GET /api/auth/verify-email?token=[redacted] 200",
+    "POST /api/auth/login 200",
+    "POST /api/me/license-doc 200",
+    "POST /api/me/verify/lotw 501",
+    "GET /api/nothing?token=[redacted] 404",
+    "GET /api/channels?token=[redacted]&x=1 200",
+  ]);
+  expect(seen.some((l) => l.startsWith("GET /api/me/ws?token=[redacted] "))).toBe(true);
+});
+
+it.each([
+  ["/api/me/ws?token=abc", "/api/me/ws?token=[redacted]"],
+  ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],
+  ["/x?%74oken=abc", "/x?token=[redacted]"],
+  ["/x?token", "/x?token=[redacted]"],
+  ["/x?tokens=keep", "/x?tokens=keep"],
+  ["/x", "/x"],
+])("redacts %s", (url, expected) => {
+  expect(redactUrl(url)).toBe(expected);
+});
