@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type WebSocket from "ws";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { ServerContext } from "../context.ts";
+import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff, senderLabel } from "../rights.ts";
 import { courtesyPresets } from "../routes/public.ts";
@@ -212,6 +213,13 @@ function mountRealtime(
     }
   };
 
+  // An upgraded request never reaches the server's response hook; log it here, token redacted.
+  const logUpgrade = (request: FastifyRequest) =>
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: 101 },
+      "request",
+    );
+
   const refuse = (ws: WebSocket, code: number, errorCode: string, text: string) => {
     ws.send(message("error", scheduler.now(), { code: errorCode, message: text }));
     ws.close(code, errorCode);
@@ -221,6 +229,7 @@ function mountRealtime(
     "/api/channels/:id/ws",
     { websocket: true, preValidation: checkOrigin },
     (ws, request) => {
+      logUpgrade(request);
       const auth = ctx.authenticate(tokenOf(request));
       if (!auth) {
         refuse(ws, 4401, "unauthorized", "Sign in to join this channel.");
@@ -272,6 +281,7 @@ function mountRealtime(
   );
 
   app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, (ws, request) => {
+    logUpgrade(request);
     const auth = ctx.authenticate(tokenOf(request));
     if (!auth) {
       refuse(ws, 4401, "unauthorized", "Sign in first.");
