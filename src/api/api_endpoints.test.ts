@@ -32,6 +32,7 @@ describe("request shapes", () => {
       "POST /api/auth/signup",
       '{"callsign":"k1abc","terms":"v"}',
     ],
+    ["logout", (a) => a.logout(), "POST /api/auth/logout", "{}"],
     [
       "resendVerification",
       (a) => a.resendVerification(),
