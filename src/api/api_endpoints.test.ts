@@ -125,6 +125,24 @@ describe("request shapes", () => {
   });
 });
 
+describe("failures before sending", () => {
+  // An empty server address is a stored setting like any other.
+  it.each<[string, string | undefined, (a: ApiClient) => Promise<unknown>, ErrorConstructor]>([
+    ["get on an empty address", "", (a) => a.get("/api/me"), TypeError],
+    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), TypeError],
+    ["patch on an empty address", "", (a) => a.patch({}), TypeError],
+    ["delete on an empty address", "", (a) => a.delete("/api/x"), TypeError],
+    ["checkIn with a dot net id", undefined, (a) => a.checkIn("c1", ".."), RangeError],
+  ])("%s rejects instead of throwing", async (_why, base, call, type) => {
+    api.baseUrl = base ?? server.url;
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = call(api);
+    }).not.toThrow();
+    expect(await caught(outcome!)).toBeInstanceOf(type);
+  });
+});
+
 describe("account endpoints", () => {
   it("reads the configuration and the profile", async () => {
     server
