@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_exception.ts";
+import { caught } from "../api/testing/caught.ts";
 import { ScriptedServer } from "../api/testing/scripted_server.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
@@ -41,15 +42,6 @@ function controller(): { app: AppController; seen: string[] } {
   const seen: string[] = [];
   app.subscribe(() => seen.push(`${app.ready}:${app.user?.callsign ?? "-"}:${app.termsVersion}`));
   return { app, seen };
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("bootstrap", () => {
@@ -114,7 +106,7 @@ describe("signing in and out", () => {
     ["the text null", { token: "null" }],
   ])("refuses a session with %s and changes nothing", async (_why, response) => {
     const { app, seen } = controller();
-    const e = (await failure(app._acceptSession(response))) as ApiException;
+    const e = (await caught(app._acceptSession(response))) as ApiException;
     expect([e.statusCode, e.error, e.message]).toEqual([
       500,
       "no_token",
@@ -157,7 +149,7 @@ describe("signing in and out", () => {
       .on("POST /api/auth/login", { json: { token: "t3" } })
       .on("GET /api/me", { status: 500, json: {} });
     const { app, seen } = controller();
-    expect(await failure(app.login("a", "b"))).toBeInstanceOf(ApiException);
+    expect(await caught(app.login("a", "b"))).toBeInstanceOf(ApiException);
     expect([app.api.token, app.user, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
       "t3",
       undefined,
@@ -187,7 +179,7 @@ describe("signing in and out", () => {
       .on("POST /api/auth/logout", { destroy: true });
     const { app } = controller();
     await app.login("a", "b");
-    expect(await failure(app.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(app.logout())).toBeInstanceOf(TypeError);
     expect([app.api.token, secure.values.get(TOKEN_KEY)]).toEqual(["t5", "t5"]);
   });
 });
