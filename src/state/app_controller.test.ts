@@ -144,14 +144,15 @@ describe("signing in and out", () => {
     expect(server.requestsTo("GET /api/me")[0]?.headers["authorization"]).toBe("Bearer t2");
   });
 
-  it("keeps the stored token but no profile when fetching it fails", async () => {
+  it("keeps the stored token but no profile and no hub when fetching the profile fails", async () => {
     server
       .on("POST /api/auth/login", { json: { token: "t3" } })
       .on("GET /api/me", { status: 500, json: {} });
     const { app, seen } = controller();
     expect(await caught(app.login("a", "b"))).toBeInstanceOf(ApiException);
-    expect([app.api.token, app.user, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
+    expect([app.api.token, app.user, app.hub, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
       "t3",
+      undefined,
       undefined,
       "t3",
       0,
