@@ -55,14 +55,21 @@ describe("bootstrap", () => {
     expect([...app.courtesyPresets.keys()]).toEqual(["up"]);
   });
 
-  it("erases a token the server rejects with 401", async () => {
+  it("erases a token the server rejects with 401 from the stores, then from the client", async () => {
     secure.values.set(TOKEN_KEY, "stale");
     await settings.setString(TOKEN_KEY, "older");
     server.on("GET /api/me", { status: 401, json: { error: "unauthorized" } });
     const { app } = controller();
+    const erase = secure.delete.bind(secure);
+    const tokenWhileErasing: Array<string | undefined> = [];
+    secure.delete = (key) => {
+      tokenWhileErasing.push(app.api.token);
+      return erase(key);
+    };
     await app.bootstrap();
     expect([app.ready, app.user, app.api.token]).toEqual([true, undefined, undefined]);
     expect([secure.values.has(TOKEN_KEY), settings.has(TOKEN_KEY)]).toEqual([false, false]);
+    expect(tokenWhileErasing).toEqual(["stale"]);
   });
 
   it.each([

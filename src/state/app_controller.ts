@@ -151,8 +151,8 @@ export class AppController extends Observable {
         this._startHub();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
-          this.api.token = undefined;
           await this.tokens.clear();
+          this.api.token = undefined;
         }
         // Any other failure leaves the token for the next start to try again.
       }
