@@ -11,7 +11,7 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { TokenStore } from "../auth/token_store.ts";
-import { MeHub } from "../channel/me_hub.ts";
+import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import type { HttpFetch } from "../platform/http/types.ts";
@@ -288,12 +288,10 @@ export class AppController extends Observable {
 
   /** Counts a mail event of the account hub under its mailbox key. */
   _noteMail(message: JsonObject): void {
-    const from = (asString(member(message, "from_callsign")) ?? "").toUpperCase();
-    const channel = asString(member(message, "channel_number")) ?? "";
-    const thread = asString(member(message, "thread")) ?? "";
+    const { from, channel, toChannel } = mailEventSource(message);
     let key: string;
-    if (thread === "channel" || (channel !== "" && from === "")) key = `ch:${channel}`;
-    else if (from !== "") key = from;
+    if (toChannel) key = `ch:${channel}`;
+    else if (from !== "") key = from.toUpperCase();
     else key = asString(member(message, "key")) ?? "mail";
     const count = asInt(member(message, "unread")) ?? (this.unread.get(key) ?? 0) + 1;
     this.unread.set(key, count);
