@@ -9,6 +9,7 @@ import { MemoryNotifications } from "../platform/notifications/notifications.mem
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { WebSettingsStore } from "../platform/settings/settings.web.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
@@ -201,6 +202,22 @@ describe("server address and pages", () => {
     await app.setServerUrl(given(server.url));
     expect(app.api.baseUrl).toBe(expected(server.url));
     expect(settings.getString("server_url")).toBe(expected(server.url));
+    expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
+  });
+
+  it("uses and configures from the new server even when the address cannot be saved", async () => {
+    settings = new WebSettingsStore({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new Error("storage full");
+      },
+      removeItem: () => {},
+    });
+    const { app, seen } = controller();
+    expect(await caught(app.setServerUrl(server.url))).toBeInstanceOf(Error);
+    expect(app.api.baseUrl).toBe(server.url);
     expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
   });
 

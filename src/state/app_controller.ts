@@ -208,8 +208,12 @@ export class AppController extends Observable {
   async setServerUrl(address: string): Promise<void> {
     const url = address.trim().replace(/\/$/, "");
     this.api.baseUrl = url;
-    await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
-    await this.refreshConfig();
+    try {
+      await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
+    } finally {
+      // The client talks to the new server for this run even when the address was not saved.
+      await this.refreshConfig();
+    }
   }
 
   /** Takes the token and profile of a sign-in or sign-up response. */
