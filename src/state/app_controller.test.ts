@@ -10,11 +10,12 @@ import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
 import { WebSettingsStore } from "../platform/settings/settings.web.ts";
+import type { SettingsStore } from "../platform/settings/types.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
 let server: ScriptedServer;
-let settings: MemorySettingsStore;
+let settings: SettingsStore;
 let secure: MemorySecureStore;
 
 beforeAll(async () => {
