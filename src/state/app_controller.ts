@@ -66,11 +66,11 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
-  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
-  readonly unread = new Map<string, number>();
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
+  readonly unread = new Map<string, number>();
 
   protected readonly services: AppServices;
   private _booting: Promise<void> | undefined;
