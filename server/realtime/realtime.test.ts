@@ -17,18 +17,8 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
-import { buildServer, type TalvoraServer } from "../app.ts";
-import { issueSession } from "../routes/auth.ts";
-import { testSettings } from "../settings.ts";
-import type { NewUser, User } from "../store/types.ts";
-import { type Realtime, type RealtimeOptions, realtimeWith } from "./index.ts";
-
-interface Running {
-  server: TalvoraServer;
-  base: string;
-  clock: ManualScheduler;
-  realtime: Realtime;
-}
+import type { RealtimeOptions } from "./index.ts";
+import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
 
 const open: { close(): unknown }[] = [];
 const rigs: SessionRig[] = [];
@@ -37,63 +27,8 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
-async function start(
-  options: RealtimeOptions = {},
-  settings: Parameters<typeof testSettings>[0] = {},
-): Promise<Running> {
-  const clock =
-    options.scheduler instanceof ManualScheduler
-      ? options.scheduler
-      : new ManualScheduler(Date.now());
-  let realtime: Realtime | undefined;
-  const server = await buildServer(testSettings(settings), {
-    realtime: realtimeWith({ scheduler: clock, ...options }, (r) => {
-      realtime = r;
-    }),
-  });
-  const base = await server.listen();
-  open.push(server);
-  return { server, base, clock, realtime: realtime! };
-}
-
-let userSeq = 0;
-function addUser(r: Running, over: Partial<NewUser> = {}): { user: User; token: string } {
-  const n = userSeq++;
-  const user = r.server.ctx.store.createUser({
-    email: `user${n}@example.test`,
-    passwordHash: "x",
-    callsign: null,
-    accountKind: "ham",
-    role: "user",
-    displayName: `User ${n}`,
-    firstName: "",
-    lastName: "",
-    addressLine1: "",
-    city: "",
-    state: "",
-    zip: "",
-    country: "",
-    licenseClass: "",
-    frn: "",
-    licenseStatus: "verified",
-    licenseMethod: "",
-    licenseReason: "",
-    emailVerified: true,
-    suspended: false,
-    signingRequired: false,
-    gridSquare: "",
-    bio: "",
-    affiliations: [],
-    termsVersion: "",
-    createdAt: Date.now(),
-    ...over,
-  });
-  return { user, token: issueSession(r.server.ctx, user) };
-}
-
-const ham = (r: Running, callsign: string) => addUser(r, { callsign });
-const listenerUser = (r: Running, name: string) =>
-  addUser(r, { accountKind: "listener", licenseStatus: "listener", displayName: name });
+const start = (options: RealtimeOptions = {}, settings: Parameters<typeof startServer>[2] = {}) =>
+  startServer(open, options, settings);
 
 const CALLING = { id: "calling-100", number: "100", name: "Calling channel", mode: "ham" };
 
@@ -107,11 +42,6 @@ async function joined(
   void rig.session.start();
   await waitFor(rig.session, () => rig.session.link === "up");
   return rig.session;
-}
-
-/** Polls for conditions that no notification announces. */
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((res) => setTimeout(res, 5));
 }
 
 const rigOf = (s: ChannelSession) => rigs.find((r) => r.session === s)!;
@@ -352,6 +282,52 @@ describe("the account socket", () => {
     await waitFor(sa, () => sa.phase === "tx");
     await new Promise((res) => setTimeout(res, 30));
     expect(events).toEqual(["mail.unread", "follow.activity"]);
+  });
+});
+
+describe("nets", () => {
+  it("reminds followers before a net and announces it on the channel", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const c = ham(r, "K3CCC");
+    const store = r.server.ctx.store;
+    store.follow(c.user.id, "calling-100", Date.now());
+    store.addNet({
+      id: "test-net",
+      channelId: "calling-100",
+      name: "Test Net",
+      firstStart: r.clock.now() + 20 * 60_000,
+      durationMinutes: 30,
+      repeatDays: 0,
+      netControlUserId: null,
+    });
+    const notifications = new MemoryNotifications();
+    const hub = new MeHub(
+      r.base,
+      () => true,
+      () => undefined,
+      c.token,
+      {
+        notifications,
+        scheduler: new ManualScheduler(Date.now()),
+        sockets: nodeSocketFactory,
+      },
+    );
+    open.push({ close: () => hub.dispose() });
+    await hub.start();
+    await until(() => r.realtime.sessions.size > 0);
+    const sa = await joined(r, a.token);
+    r.clock.advance(4 * 60_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(notifications.shown).toEqual([]);
+    r.clock.advance(2 * 60_000);
+    await until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]).toMatchObject({ title: "Test Net", body: "Net on channel 100" });
+    r.clock.advance(10 * 60_000);
+    const spoken = rigOf(sa).speech.spoken;
+    await until(() => spoken.length === 1);
+    expect(spoken[0]!.text).toBe("The Test Net starts in 5 minutes.");
+    expect(notifications.shown).toHaveLength(1);
   });
 });
 
