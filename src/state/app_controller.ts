@@ -72,7 +72,7 @@ export class AppController extends Observable {
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
-  protected readonly services: AppServices;
+  private readonly services: AppServices;
   private _booting: Promise<void> | undefined;
 
   constructor(services: AppServices) {
@@ -323,8 +323,7 @@ export class AppController extends Observable {
     void hub.start();
   }
 
-  /** Ends the account hub, if one runs. */
-  protected _stopHub(): void {
+  private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
   }
