@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PublicConfig } from "../api/account_records.ts";
 import type { JsonObject } from "../api/json.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
 import {
@@ -175,6 +176,16 @@ describe("repeater cues", () => {
     const muted = await play([event], { channel, muteRepeaterSounds: true });
     expect(muted.audio).toEqual(new Int16Array(0));
     expect(muted.spoken).toEqual([]);
+  });
+
+  it("plays a server preset as the application holds it, parsed from the public configuration", async () => {
+    const config = PublicConfig.fromJson({ courtesy_presets: { chime: [{ hz: 650, ms: 40 }] } });
+    const result = await play([{ type: "rpt.courtesy", preset: "chime" }], {
+      courtesyPresets: config.courtesyPresets,
+    });
+    expect(result.audio).toEqual(
+      samplesOf(synthesizeSegments([ToneSegment.fromJson({ hz: 650, ms: 40 })])),
+    );
   });
 
   it("shows the time-out warning text even when muted", async () => {
