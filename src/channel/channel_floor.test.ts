@@ -176,6 +176,29 @@ describe("grants", () => {
     rig.session.dispose();
   });
 
+  it("an own grant handed back while resumed stops the microphone and the heartbeats", async () => {
+    const rig = await welcomed(
+      server,
+      {},
+      { floor: { talker: { conn_id: "me", callsign: "ME1" } } },
+    );
+    await waitFor(rig.session, () => rig.recorder.capturing !== undefined);
+    const got = rig.incoming();
+    rig.conn.send(ownGrant());
+    await got;
+    rig.recorder.deliver(new Uint8Array(640));
+    rig.scheduler.advance(6000);
+    await flush(rig);
+    expect(sent(rig)).toEqual(["floor.release"]);
+    expect(rig.conn.frames).toHaveLength(0);
+    expect([rig.session.phase, rig.session.transmitting, rig.recorder.capturing]).toEqual([
+      "idle",
+      false,
+      undefined,
+    ]);
+    rig.session.dispose();
+  });
+
   it("another's grant without a callsign leaves the phase but takes lease and epoch", async () => {
     const rig = await welcomed(server);
     const got = rig.incoming();

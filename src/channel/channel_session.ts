@@ -385,7 +385,8 @@ export class ChannelSession extends Observable {
         this.status = "";
         void this._beginTx();
       } else {
-        this._send("floor.release");
+        // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
+        this._stopTx(true);
         this.phase = "idle";
       }
       return;
