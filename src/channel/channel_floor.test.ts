@@ -3,6 +3,7 @@ import type { JsonObject } from "../api/json.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import {
+  flush,
   heard,
   ScriptedServer,
   type ServerConnection,
@@ -34,13 +35,6 @@ async function keyUp(rig: SessionRig & { conn: ServerConnection }, extra: JsonOb
   await got;
   await waitFor(rig.session, () => rig.recorder.capturing !== undefined);
   await settle();
-}
-
-/** Sends a marker text through the session and waits for it, so everything sent before it has arrived. */
-async function flush(rig: SessionRig & { conn: ServerConnection }): Promise<void> {
-  const n = rig.conn.controls.filter((m) => m["type"] === "text.send").length;
-  rig.session.sendText("marker");
-  await rig.conn.nextOfType("text.send", n);
 }
 
 function sent(rig: SessionRig & { conn: ServerConnection }): string[] {
