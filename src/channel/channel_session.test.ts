@@ -295,8 +295,10 @@ describe("dispose", () => {
     expect(scheduler.pending).toBe(0);
   });
 
-  it("started and disposed at once opens nothing", async () => {
+  it("opens nothing before start, and nothing when disposed while starting", async () => {
     const { session, scheduler, opens } = makeRig(server);
+    scheduler.advance(1000);
+    expect([opens.length, scheduler.pending]).toEqual([0, 0]);
     const started = session.start();
     session.dispose();
     await started;
