@@ -147,22 +147,34 @@ describe("sign-up, sign-in and sign-out", () => {
     expect((await app.api.resendVerification())["email_verified"]).toBe(true);
   });
 
-  it("limits sign-in attempts per client", async () => {
+  it.each<[string, (app: ReturnType<typeof controller>, i: number) => Promise<unknown>, string]>([
+    ["sign-in", (app) => app.login("N0BODY", "wrong password"), "invalid_credentials"],
+    [
+      "sign-up",
+      (app) => app.signup(hamBody("BAD", `rate${Math.random()}@example.org`)),
+      "invalid_callsign",
+    ],
+  ])("limits %s attempts per client", async (_case, attempt, code) => {
     const limited = await startServer({ authRateLimit: 3 });
     try {
       const app = controller(limited.base);
       const codes: string[] = [];
-      for (let i = 0; i < 4; i++) {
-        codes.push((await refusal(app.login("N0BODY", "wrong password"))).error);
-      }
-      expect(codes).toEqual([
-        "invalid_credentials",
-        "invalid_credentials",
-        "invalid_credentials",
-        "rate_limited",
-      ]);
+      for (let i = 0; i < 4; i++) codes.push((await refusal(attempt(app, i))).error);
+      expect(codes).toEqual([code, code, code, "rate_limited"]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it("keeps verification links out of replies when development links are off", async () => {
+    const quiet = await startServer({ devEmailLinks: false });
+    try {
+      const app = controller(quiet.base);
+      expect(await app.signup(hamBody("K4QUI", "k4qui@example.org"))).toBeUndefined();
+      expect(await app.api.resendVerification()).not.toHaveProperty("dev_email_link");
+      expect(await app.login("K4QUI", "correct horse battery")).toBeUndefined();
+    } finally {
+      await quiet.close();
     }
   });
 });

@@ -1,11 +1,22 @@
 import { buildServer } from "./app.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, type ServerSettings } from "./settings.ts";
 
-const settings = loadSettings();
+function fail(message: string): never {
+  process.stderr.write(`Talvora server: ${message}\n`);
+  process.exit(1);
+}
+
+let settings: ServerSettings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  fail((error as Error).message);
+}
+
 const server = await buildServer(settings);
-const address = await server.listen();
 
-// Shown once, on the terminal only: it is never logged or stored in the clear.
+// Shown once, on the terminal only, and before listening so a busy port cannot lose it;
+// it is never logged or stored in the clear.
 if (server.generatedAdminPassword !== undefined) {
   process.stdout.write(
     `\nAdministrator account created: ${settings.adminCallsign}\n` +
@@ -13,10 +24,25 @@ if (server.generatedAdminPassword !== undefined) {
       "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
   );
 }
+let address: string;
+try {
+  address = await server.listen();
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE")
+    fail(`port ${settings.port} on ${settings.host} is in use; set PORT to another one.`);
+  if (code === "EACCES") fail(`not allowed to listen on ${settings.host}:${settings.port}.`);
+  throw error;
+}
+
 process.stdout.write(`Talvora is serving the app and the API at ${address}/\n`);
 
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    // A terminal's Ctrl-C reaches both this process and its parent; close once.
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

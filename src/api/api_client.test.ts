@@ -46,6 +46,7 @@ describe("request building", () => {
     server.on("PATCH /api/me/profile", { json: { id: 1 } }).on("DELETE /api/thing", { json: {} });
     await expect(api.patch({ bio: "hi" })).resolves.toEqual({ id: 1 });
     expect(server.last.json()).toEqual({ bio: "hi" });
+    expect(server.last.headers["content-type"]).toBe("application/json; charset=utf-8");
     await api.delete("/api/thing");
     expect(server.last.body.length).toBe(0);
     expect(server.last.headers["content-type"]).toBeUndefined();

@@ -89,20 +89,20 @@ export class ApiClient {
     return headers;
   }
 
-  get(path: string): Promise<JsonObject> {
+  async get(path: string): Promise<JsonObject> {
     return this._request("GET", this._uri(path));
   }
 
-  post(path: string, body: JsonObject): Promise<JsonObject> {
+  async post(path: string, body: JsonObject): Promise<JsonObject> {
     return this._request("POST", this._uri(path), body);
   }
 
   /** Sends `body` to the own profile, the one resource that is patched. */
-  patch(body: JsonObject): Promise<JsonObject> {
+  async patch(body: JsonObject): Promise<JsonObject> {
     return this._request("PATCH", this._uri("/api/me/profile"), body);
   }
 
-  delete(path: string): Promise<JsonObject> {
+  async delete(path: string): Promise<JsonObject> {
     return this._request("DELETE", this._uri(path));
   }
 
@@ -250,7 +250,7 @@ export class ApiClient {
     return parseNetsPayload(await this.get(`/api/channels/${escapeSegment(channelId)}/nets`));
   }
 
-  checkIn(channelId: string, netId: string, callsign?: string): Promise<JsonObject> {
+  async checkIn(channelId: string, netId: string, callsign?: string): Promise<JsonObject> {
     return this.post(
       `/api/channels/${escapeSegment(channelId)}/nets/${escapeSegment(netId)}/checkin`,
       callsign ? { callsign } : {},

@@ -32,6 +32,7 @@ describe("request shapes", () => {
       "POST /api/auth/signup",
       '{"callsign":"k1abc","terms":"v"}',
     ],
+    ["logout", (a) => a.logout(), "POST /api/auth/logout", "{}"],
     [
       "resendVerification",
       (a) => a.resendVerification(),
@@ -121,6 +122,24 @@ describe("request shapes", () => {
     expect(server.last.url).toBe("/api/channels/a%2Fb%3Fc/nets");
     await expect(api.follow("..")).rejects.toBeInstanceOf(RangeError);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("failures before sending", () => {
+  // An empty server address is a stored setting like any other.
+  it.each<[string, string | undefined, (a: ApiClient) => Promise<unknown>, ErrorConstructor]>([
+    ["get on an empty address", "", (a) => a.get("/api/me"), TypeError],
+    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), TypeError],
+    ["patch on an empty address", "", (a) => a.patch({}), TypeError],
+    ["delete on an empty address", "", (a) => a.delete("/api/x"), TypeError],
+    ["checkIn with a dot net id", undefined, (a) => a.checkIn("c1", ".."), RangeError],
+  ])("%s rejects instead of throwing", async (_why, base, call, type) => {
+    api.baseUrl = base ?? server.url;
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = call(api);
+    }).not.toThrow();
+    expect(await caught(outcome!)).toBeInstanceOf(type);
   });
 });
 

@@ -32,6 +32,24 @@ describe("TokenStore", () => {
     await expect(setup(secure, legacy, faults).tokens.read()).resolves.toBe(expected);
   });
 
+  it.each<[string, string | undefined, MemorySecureStore["faults"], string | undefined, boolean]>([
+    // why, secure value, faults, secure value after, settings copy kept
+    ["moves a settings copy into secure storage", undefined, {}, "old", false],
+    ["drops a stale settings copy", "sec", {}, "sec", false],
+    ["keeps the only copy when secure storage cannot be read", "sec", { read: true }, "sec", true],
+    [
+      "keeps the only copy when secure storage refuses it",
+      undefined,
+      { write: true },
+      undefined,
+      true,
+    ],
+  ])("reading %s", async (_why, secure, faults, after, kept) => {
+    const { settings, store, tokens } = setup(secure, "old", faults);
+    await tokens.read();
+    expect([store.values.get(TOKEN_KEY), settings.has(TOKEN_KEY)]).toEqual([after, kept]);
+  });
+
   it("writes to secure storage and drops the settings copy", async () => {
     const { settings, store, tokens } = setup(undefined, "old");
     await tokens.write("new");

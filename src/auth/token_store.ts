@@ -6,8 +6,8 @@ export const TOKEN_KEY = "talvora.jwt";
 
 /**
  * Persists the session token in secure storage. A copy that earlier
- * installations kept in the plain settings is still read, and removed
- * whenever the token is written or cleared.
+ * installations kept in the plain settings is still read; it moves into
+ * secure storage when read, and goes whenever the token is written or cleared.
  */
 export class TokenStore {
   constructor(
@@ -16,13 +16,31 @@ export class TokenStore {
   ) {}
 
   async read(): Promise<string | undefined> {
+    let readable = true;
     try {
       const token = await this.secure.read(TOKEN_KEY);
-      if (token) return token;
+      if (token) {
+        // A plain copy beside it is stale, and a secret in the clear.
+        await this.removeLegacyCopy();
+        return token;
+      }
     } catch {
       // Secure storage unavailable: an older installation's copy may still serve.
+      readable = false;
     }
-    return this.settings.getString(TOKEN_KEY) || undefined;
+    const legacy = this.settings.getString(TOKEN_KEY) || undefined;
+    if (legacy && readable) await this.moveToSecure(legacy);
+    return legacy;
+  }
+
+  private async moveToSecure(token: string): Promise<void> {
+    try {
+      await this.secure.write(TOKEN_KEY, token);
+    } catch {
+      // The plain copy stays: it is the only one.
+      return;
+    }
+    await this.removeLegacyCopy();
   }
 
   /**
@@ -48,6 +66,7 @@ export class TokenStore {
   }
 
   private async removeLegacyCopy(): Promise<void> {
+    if (!this.settings.has(TOKEN_KEY)) return;
     try {
       await this.settings.remove(TOKEN_KEY);
     } catch {

@@ -26,15 +26,13 @@ const punctuation = keyGroups["1"]!;
 /** Taps on the same key closer together than this step through its letters. */
 const cycleWindowMs = 1000;
 
-const literalKeyPattern = /^[0-9]$|^[ABCD]$/;
-
 export function _cased(word: string, upper: boolean): string {
   return upper ? word.toUpperCase() : word.toLowerCase();
 }
 
 /** The key typed in as itself (a long-pressed digit, or A–D) rather than a letter. */
 function isLiteral(key: string, longPress: boolean): boolean {
-  return literalKeyPattern.test(key) && (longPress || !/^\d$/.test(key));
+  return (longPress && /^[0-9]$/.test(key)) || /^[ABCD]$/.test(key);
 }
 
 /** Drops the last character, whole even when it is outside the 16-bit range. */

@@ -1,0 +1,101 @@
+import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import {
+  ChannelRoom,
+  defaultRoomSettings,
+  emptyStats,
+  type JoinInfo,
+  type RelayStats,
+  type RoomSettings,
+} from "./channel_room.ts";
+import { epochSource } from "./floor.ts";
+import type { ChannelInfo, RealtimeDirectory } from "./types.ts";
+import { message } from "./wire.ts";
+
+/** A connection's handle on its channel once joined. */
+export interface ChannelMembership {
+  receiveText(text: string): void;
+  setRights(mayTransmit: boolean, mayPreempt: boolean): void;
+  receiveBinary(bytes: Uint8Array): void;
+  leave(): void;
+}
+
+/**
+ * Channel state and fan-out. One process holds every channel today; a sharded
+ * deployment puts another implementation behind the same shape.
+ */
+export interface ChannelHub {
+  join(channel: ChannelInfo, who: JoinInfo): ChannelMembership;
+  /** Sends one control message to everyone on a channel (announcements). */
+  announce(channelId: string, type: string, payload: Record<string, unknown>): void;
+  readonly stats: RelayStats;
+  listeners(channelId: string): number;
+  /** The callsign holding the floor on a channel, or empty text. */
+  talker(channelId: string): string;
+  close(): void;
+}
+
+export interface LocalHubOptions {
+  scheduler: Scheduler;
+  directory: RealtimeDirectory;
+  settings?: Partial<RoomSettings>;
+  /** First media epoch; defaults to one taken from the clock so a restart does not reuse epochs. */
+  epochSeed?: number;
+  onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
+}
+
+export class LocalChannelHub implements ChannelHub {
+  readonly stats = emptyStats();
+  private readonly rooms = new Map<string, ChannelRoom>();
+  private readonly settings: RoomSettings;
+  private readonly nextEpoch: () => number;
+
+  constructor(private readonly opts: LocalHubOptions) {
+    this.settings = { ...defaultRoomSettings, ...opts.settings };
+    this.nextEpoch = epochSource(opts.epochSeed ?? opts.scheduler.now());
+  }
+
+  join(channel: ChannelInfo, who: JoinInfo): ChannelMembership {
+    let room = this.rooms.get(channel.id);
+    if (!room) {
+      room = new ChannelRoom(channel, {
+        scheduler: this.opts.scheduler,
+        directory: this.opts.directory,
+        settings: this.settings,
+        nextEpoch: this.nextEpoch,
+        stats: this.stats,
+        onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
+      });
+      this.rooms.set(channel.id, room);
+    }
+    const r = room;
+    r.join(who);
+    let left = false;
+    return {
+      receiveText: (text) => r.receiveText(who.connId, text),
+      receiveBinary: (bytes) => r.receiveBinary(who.connId, bytes),
+      setRights: (t, p) => r.setRights(who.connId, t, p),
+      leave: () => {
+        if (left) return;
+        left = true;
+        r.leave(who.connId);
+        if (r.size === 0 && this.rooms.get(channel.id) === r) this.rooms.delete(channel.id);
+      },
+    };
+  }
+
+  announce(channelId: string, type: string, payload: Record<string, unknown>): void {
+    this.rooms.get(channelId)?.broadcastText(message(type, this.opts.scheduler.now(), payload));
+  }
+
+  talker(channelId: string): string {
+    return this.rooms.get(channelId)?.talker ?? "";
+  }
+
+  listeners(channelId: string): number {
+    return this.rooms.get(channelId)?.size ?? 0;
+  }
+
+  close(): void {
+    for (const room of this.rooms.values()) room.closeAll(1001, "server shutting down");
+  }
+}

@@ -1,0 +1,580 @@
+import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
+import { answerDtmf } from "./dtmf.ts";
+import { FloorArbiter, type FloorEvent } from "./floor.ts";
+import { TokenBucket } from "./rate_limit.ts";
+import { cue, IdTimer } from "./repeater.ts";
+import { type ChannelInfo, type HubConnection, OutFrame, type RealtimeDirectory } from "./types.ts";
+import { voiceFrameEpoch, withEpoch } from "./voice.ts";
+import { message, parseIncoming } from "./wire.ts";
+
+export interface RoomSettings {
+  leaseMs: number;
+  totMs: number;
+  totWarningMs: number;
+  /** A listener with more than this queued gets no voice until it catches up. */
+  voiceBacklogBytes: number;
+  /** A listener with more than this queued is cut off: it cannot keep up even with control. */
+  controlBacklogBytes: number;
+  /** Longest echo or parrot recording, in frames. */
+  maxRecordingFrames: number;
+  textBurst: number;
+  textPerSecond: number;
+  controlBurst: number;
+  controlPerSecond: number;
+  /** Control messages over budget tolerated before the sender is disconnected. */
+  floodStrikes: number;
+}
+
+export const defaultRoomSettings: RoomSettings = {
+  leaseMs: 4000,
+  totMs: 180_000,
+  totWarningMs: 10_000,
+  voiceBacklogBytes: 64 * 1024,
+  controlBacklogBytes: 1024 * 1024,
+  maxRecordingFrames: 60 * 50,
+  textBurst: 5,
+  textPerSecond: 0.5,
+  controlBurst: 40,
+  controlPerSecond: 20,
+  floodStrikes: 200,
+};
+
+/** Counts of what the relay did; dropped frames are counted, never relayed. */
+export interface RelayStats {
+  framesIn: number;
+  framesDelivered: number;
+  droppedInvalid: number;
+  droppedNotHolder: number;
+  droppedSlowListener: number;
+  controlDropped: number;
+}
+
+export function emptyStats(): RelayStats {
+  return {
+    framesIn: 0,
+    framesDelivered: 0,
+    droppedInvalid: 0,
+    droppedNotHolder: 0,
+    droppedSlowListener: 0,
+    controlDropped: 0,
+  };
+}
+
+export interface RoomDeps {
+  scheduler: Scheduler;
+  directory: RealtimeDirectory;
+  settings: RoomSettings;
+  nextEpoch: () => number;
+  stats: RelayStats;
+  /** A station took the floor on this channel (for followers' notifications). */
+  onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
+}
+
+/** Who joins: rights are decided by the caller, which knows the account and the channel. */
+export interface JoinInfo {
+  connId: string;
+  /** The account behind the connection. */
+  accountId: string;
+  /** Shown on the roster and with live text. */
+  name: string;
+  channelRole: string;
+  mayTransmit: boolean;
+  mayPreempt: boolean;
+  conn: HubConnection;
+}
+
+interface Slot {
+  arbiter: FloorArbiter;
+  timer: TimerHandle | undefined;
+  /** Set on the echo channel, where each caller has a floor of their own. */
+  owner: Member | undefined;
+}
+
+interface Member {
+  connId: string;
+  accountId: string;
+  name: string;
+  channelRole: string;
+  conn: HubConnection;
+  mayTransmit: boolean;
+  mayPreempt: boolean;
+  text: TokenBucket;
+  control: TokenBucket;
+  strikes: number;
+  slot: Slot | undefined;
+  parrotArmed: boolean;
+  recording: Uint8Array[] | undefined;
+  playback: TimerHandle | undefined;
+  gone: boolean;
+}
+
+const PLAYBACK_FRAME_MS = 20;
+
+/** One channel: its connections, floor, relay and repeater behaviour. */
+export class ChannelRoom {
+  private readonly members = new Map<string, Member>();
+  private readonly shared: Slot;
+  private readonly ids = new IdTimer();
+  private idHandle: TimerHandle | undefined;
+  private lastHeard: { callsign: string; at: number } | undefined;
+  private readonly echo: boolean;
+
+  constructor(
+    readonly channel: ChannelInfo,
+    private readonly deps: RoomDeps,
+  ) {
+    this.echo = channel.kind === "echo";
+    this.shared = this.newSlot(undefined);
+  }
+
+  get size(): number {
+    return this.members.size;
+  }
+
+  get talker(): string {
+    const holder = this.shared.arbiter.holder;
+    return holder === undefined ? "" : (this.members.get(holder)?.name ?? "");
+  }
+
+  join(info: JoinInfo): void {
+    const now = this.now();
+    const s = this.deps.settings;
+    const m: Member = {
+      connId: info.connId,
+      accountId: info.accountId,
+      name: info.name,
+      channelRole: info.channelRole,
+      conn: info.conn,
+      mayTransmit: info.mayTransmit,
+      mayPreempt: info.mayPreempt && info.mayTransmit,
+      text: new TokenBucket(s.textBurst, s.textPerSecond, now),
+      control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
+      strikes: 0,
+      slot: undefined,
+      parrotArmed: false,
+      recording: undefined,
+      playback: undefined,
+      gone: false,
+    };
+    if (this.echo) m.slot = this.newSlot(m);
+    this.members.set(m.connId, m);
+    const floor = this.echo ? undefined : this.grantObject(this.shared);
+    this.sendTo(
+      m,
+      message("session.welcome", now, {
+        you: { conn_id: m.connId, channel_role: m.channelRole || "member", callsign: m.name },
+        ...(floor ? { floor } : {}),
+        roster: this.roster(),
+        channel: { id: this.channel.id, number: this.channel.number, name: this.channel.name },
+      }),
+    );
+    this.broadcastRoster();
+  }
+
+  leave(connId: string): void {
+    const m = this.members.get(connId);
+    if (!m) return;
+    m.gone = true;
+    this.stopPlayback(m);
+    const slot = this.slotOf(m);
+    this.apply(slot, slot.arbiter.drop(connId, this.now()));
+    this.members.delete(connId);
+    if (m.slot) m.slot.timer?.cancel();
+    this.broadcastRoster();
+    if (this.members.size === 0) {
+      this.idHandle?.cancel();
+      this.idHandle = undefined;
+    }
+  }
+
+  /**
+   * The account's rights changed (role, suspension, licence). A holder who may
+   * no longer transmit loses the floor at once.
+   */
+  setRights(connId: string, mayTransmit: boolean, mayPreempt: boolean): void {
+    const m = this.members.get(connId);
+    if (!m) return;
+    m.mayTransmit = mayTransmit;
+    m.mayPreempt = mayPreempt && mayTransmit;
+    const slot = this.slotOf(m);
+    if (mayTransmit || slot.arbiter.holder !== connId) return;
+    this.sendTo(
+      m,
+      message("floor.revoke", this.now(), { conn_id: connId, reason: "not_permitted" }),
+    );
+    this.apply(slot, slot.arbiter.release(connId, this.now()));
+  }
+
+  /** Sends one prepared control message to everyone here. */
+  broadcastText(text: string): void {
+    this.broadcast(text);
+  }
+
+  /** Ends every connection in the room (shutdown). */
+  closeAll(code: number, reason: string): void {
+    for (const m of [...this.members.values()]) m.conn.close(code, reason);
+  }
+
+  receiveText(connId: string, text: string): void {
+    const m = this.members.get(connId);
+    if (!m) return;
+    const now = this.now();
+    if (!m.control.take(now)) {
+      this.deps.stats.controlDropped++;
+      if (++m.strikes > this.deps.settings.floodStrikes) m.conn.close(1008, "flood");
+      return;
+    }
+    const msg = parseIncoming(text);
+    if (!msg.ok) {
+      this.error(m, msg.code, "That message could not be read.");
+      return;
+    }
+    const slot = this.slotOf(m);
+    switch (msg.type) {
+      case "session.hello":
+        return;
+      case "floor.request": {
+        if (m.playback && this.echo) {
+          this.sendTo(m, message("floor.deny", now, { reason: "busy" }));
+          return;
+        }
+        const req = {
+          conn: m.connId,
+          mayTransmit: m.mayTransmit,
+          mayPreempt: m.mayPreempt,
+          preempt: msg.body.preempt === true,
+        };
+        this.apply(slot, slot.arbiter.request(req, now));
+        return;
+      }
+      case "floor.release":
+        this.apply(slot, slot.arbiter.release(m.connId, now));
+        return;
+      case "floor.heartbeat":
+        this.apply(slot, slot.arbiter.heartbeat(m.connId, now));
+        return;
+      case "text.send":
+        this.onTextSend(m, msg.body.text, now);
+        return;
+      case "dtmf":
+        void this.onDtmf(m, msg.body.digits);
+        return;
+      default:
+        this.error(m, "unknown_type", "That message type is not known here.");
+    }
+  }
+
+  receiveBinary(connId: string, bytes: Uint8Array): void {
+    const m = this.members.get(connId);
+    if (!m) return;
+    const stats = this.deps.stats;
+    stats.framesIn++;
+    const epoch = voiceFrameEpoch(bytes);
+    if (epoch === undefined) {
+      stats.droppedInvalid++;
+      return;
+    }
+    const slot = this.slotOf(m);
+    this.apply(slot, slot.arbiter.advance(this.now()));
+    if (!slot.arbiter.accepts(m.connId, epoch)) {
+      stats.droppedNotHolder++;
+      return;
+    }
+    if (m.recording && m.recording.length < this.deps.settings.maxRecordingFrames) {
+      // The socket may reuse its buffer; the recording keeps its own copy.
+      m.recording.push(new Uint8Array(bytes));
+    }
+    if (this.echo) return;
+    const frame = new OutFrame(bytes);
+    for (const other of this.members.values()) {
+      if (other !== m) this.deliverVoice(other, frame);
+    }
+  }
+
+  // --- floor events ---
+
+  private apply(slot: Slot, events: FloorEvent[]): void {
+    const now = this.now();
+    for (const ev of events) {
+      const holder = this.members.get(ev.conn) ?? slot.owner;
+      switch (ev.type) {
+        case "grant": {
+          const grant = message("floor.grant", now, this.grantObject(slot) ?? {});
+          if (ev.renewed) {
+            if (holder) this.sendTo(holder, grant);
+            break;
+          }
+          this.toScope(slot, grant);
+          if (holder?.parrotArmed) {
+            holder.parrotArmed = false;
+            holder.recording = [];
+          } else if (holder && this.echo) {
+            holder.recording = [];
+          }
+          if (!slot.owner) {
+            this.cancelParrotPlayback();
+            const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
+            for (const m of this.members.values())
+              if (m.connId !== ev.conn) this.sendTo(m, squelch);
+            this.broadcastRoster();
+            if (holder) this.deps.onTalker(this.channel, holder.name, holder.accountId);
+          }
+          break;
+        }
+        case "deny":
+          if (holder) this.sendTo(holder, message("floor.deny", now, { reason: ev.reason }));
+          break;
+        case "revoke":
+          if (holder) {
+            holder.recording = undefined;
+            this.sendTo(
+              holder,
+              message("floor.revoke", now, { conn_id: ev.conn, reason: "preempted" }),
+            );
+            this.lastHeard = { callsign: holder.name, at: now };
+          }
+          break;
+        case "tot_warning":
+          this.toScope(slot, message("rpt.tot_warning", now, { seconds_left: ev.secondsLeft }));
+          break;
+        case "tot_timeout":
+          this.toScope(slot, message("rpt.tot_timeout", now, { conn_id: ev.conn }));
+          break;
+        case "idle":
+          this.onIdle(slot, ev.conn, ev.cause, holder, now);
+          break;
+      }
+    }
+    this.armFloorTimer(slot);
+  }
+
+  private onIdle(
+    slot: Slot,
+    connId: string,
+    cause: string,
+    holder: Member | undefined,
+    now: number,
+  ): void {
+    const recording = holder?.recording;
+    if (holder) holder.recording = undefined;
+    const playable = holder && !holder.gone && recording && recording.length > 0;
+    if (slot.owner) {
+      // Echo: the recording comes back first, and the idle follows it.
+      if (playable) this.playBack(holder, recording, "ECHO");
+      else if (!slot.owner.gone)
+        this.sendTo(slot.owner, message("floor.idle", now, { reason: cause }));
+      return;
+    }
+    const name = holder?.name ?? "";
+    this.lastHeard = { callsign: name, at: now };
+    this.broadcast(message("floor.idle", now, { reason: cause }));
+    this.broadcastRoster();
+    this.broadcast(message("rpt.unkey", now, cue.unkey(this.channel, connId, name)));
+    this.broadcast(message("rpt.courtesy", now, cue.courtesy(this.channel)));
+    this.broadcast(message("rpt.tail_end", now, cue.tailEnd(this.channel)));
+    this.identifyAfterActivity(now);
+    if (playable) this.playBack(holder, recording, "PARROT");
+  }
+
+  private armFloorTimer(slot: Slot): void {
+    slot.timer?.cancel();
+    slot.timer = undefined;
+    const due = slot.arbiter.nextDeadline();
+    if (due === undefined) return;
+    slot.timer = this.deps.scheduler.after(Math.max(0, due - this.now()), () => {
+      slot.timer = undefined;
+      this.apply(slot, slot.arbiter.advance(this.now()));
+    });
+  }
+
+  private grantObject(slot: Slot): Record<string, unknown> | undefined {
+    const conn = slot.arbiter.holder;
+    const epoch = slot.arbiter.epoch;
+    if (conn === undefined || epoch === undefined) return undefined;
+    const holder = this.members.get(conn);
+    return {
+      talker: { conn_id: conn, callsign: holder?.name ?? "" },
+      lease_ms: slot.arbiter.leaseMs,
+      media_epoch: epoch,
+    };
+  }
+
+  // --- echo and parrot ---
+
+  private playBack(m: Member, frames: Uint8Array[], talker: string): void {
+    this.stopPlayback(m);
+    const epoch = this.deps.nextEpoch();
+    this.sendTo(m, message("echo.playback", this.now(), { talker, media_epoch: epoch }));
+    let i = 0;
+    m.playback = this.deps.scheduler.every(PLAYBACK_FRAME_MS, () => {
+      const f = frames[i++];
+      if (f) {
+        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch)));
+        return;
+      }
+      this.stopPlayback(m);
+      this.sendTo(m, message("floor.idle", this.now(), { reason: "playback_end" }));
+    });
+  }
+
+  private stopPlayback(m: Member): void {
+    m.playback?.cancel();
+    m.playback = undefined;
+  }
+
+  /** A live grant replaces a parrot playback still going to someone. */
+  private cancelParrotPlayback(): void {
+    for (const m of this.members.values()) this.stopPlayback(m);
+  }
+
+  // --- identification ---
+
+  private identifyAfterActivity(now: number): void {
+    if (!this.channel.cwId) return;
+    if (this.ids.activity(now)) {
+      this.broadcast(message("rpt.cw_id", now, cue.cwId(this.channel)));
+      return;
+    }
+    const due = this.ids.dueAt();
+    if (due === undefined || this.idHandle) return;
+    this.idHandle = this.deps.scheduler.after(Math.max(0, due - now), () => {
+      this.idHandle = undefined;
+      const t = this.now();
+      if (this.shared.arbiter.holder !== undefined) {
+        // Not over a talker: the next unkey identifies instead.
+        return;
+      }
+      if (this.members.size > 0) this.broadcast(message("rpt.cw_id", t, cue.cwId(this.channel)));
+      this.ids.sent(t);
+    });
+  }
+
+  // --- text and DTMF ---
+
+  private onTextSend(m: Member, raw: unknown, now: number): void {
+    if (typeof raw !== "string") {
+      this.error(m, "bad_text", "Text must be a string.");
+      return;
+    }
+    // Live text is one line; control characters would only garble other screens.
+    const text = raw.replace(/\p{Cc}+/gu, " ").trim();
+    if (text === "") {
+      this.error(m, "bad_text", "Text is empty.");
+      return;
+    }
+    if (text.length > 500) {
+      this.error(m, "bad_text", "Text is longer than 500 characters.");
+      return;
+    }
+    if (!m.text.take(now)) {
+      this.error(m, "rate_limited", "Too many messages; wait a moment.");
+      return;
+    }
+    this.broadcast(message("text", now, { from: m.name, text, conn_id: m.connId }));
+  }
+
+  private async onDtmf(m: Member, digits: unknown): Promise<void> {
+    const dir = this.deps.directory;
+    try {
+      const reply = await answerDtmf(digits, {
+        now: this.now(),
+        channel: this.channel,
+        lastHeard: this.lastHeard,
+        channelByNumber: async (n) => dir.channelByNumber(n),
+        nextNet: async (id, after) => dir.nextNet(id, after),
+        armParrot: () => {
+          m.parrotArmed = true;
+        },
+      });
+      if (!m.gone) this.sendTo(m, message(reply.type, this.now(), reply.payload));
+    } catch {
+      if (!m.gone) {
+        this.sendTo(
+          m,
+          message("dtmf.result", this.now(), {
+            error: "unavailable",
+            speech: "The controller cannot answer right now.",
+          }),
+        );
+      }
+    }
+  }
+
+  // --- delivery ---
+
+  private roster(): Record<string, unknown>[] {
+    const talking = new Set<string>();
+    if (this.shared.arbiter.holder) talking.add(this.shared.arbiter.holder);
+    for (const m of this.members.values()) {
+      if (m.slot?.arbiter.holder) talking.add(m.connId);
+    }
+    return [...this.members.values()]
+      .filter((m) => !m.gone)
+      .map((m) => ({
+        conn_id: m.connId,
+        callsign: m.name,
+        source: "app",
+        talking: talking.has(m.connId),
+      }));
+  }
+
+  private broadcastRoster(): void {
+    if (this.members.size === 0) return;
+    this.broadcast(message("channel.roster", this.now(), { roster: this.roster() }));
+  }
+
+  private toScope(slot: Slot, text: string): void {
+    if (slot.owner) {
+      if (!slot.owner.gone) this.sendTo(slot.owner, text);
+    } else this.broadcast(text);
+  }
+
+  private broadcast(text: string): void {
+    for (const m of this.members.values()) this.sendTo(m, text);
+  }
+
+  private sendTo(m: Member, text: string): void {
+    if (m.gone) return;
+    if (m.conn.bufferedBytes > this.deps.settings.controlBacklogBytes) {
+      m.conn.close(1013, "too slow");
+      return;
+    }
+    m.conn.sendText(text);
+  }
+
+  private deliverVoice(m: Member, frame: OutFrame): void {
+    if (m.gone) return;
+    if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
+      this.deps.stats.droppedSlowListener++;
+      return;
+    }
+    m.conn.sendFrame(frame);
+    this.deps.stats.framesDelivered++;
+  }
+
+  private error(m: Member, code: string, text: string): void {
+    this.sendTo(m, message("error", this.now(), { code, message: text }));
+  }
+
+  private slotOf(m: Member): Slot {
+    return m.slot ?? this.shared;
+  }
+
+  private newSlot(owner: Member | undefined): Slot {
+    const s = this.deps.settings;
+    return {
+      arbiter: new FloorArbiter({
+        leaseMs: s.leaseMs,
+        totMs: s.totMs,
+        totWarningMs: s.totWarningMs,
+        nextEpoch: this.deps.nextEpoch,
+      }),
+      timer: undefined,
+      owner,
+    };
+  }
+
+  private now(): number {
+    return this.deps.scheduler.now();
+  }
+}

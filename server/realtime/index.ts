@@ -1,0 +1,335 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type WebSocket from "ws";
+import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import type { ServerContext } from "../context.ts";
+import { redactUrl } from "../logging.ts";
+import { currentOccurrence, nextNetStart } from "../nets.ts";
+import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff, senderLabel } from "../rights.ts";
+import { courtesyPresets } from "../routes/public.ts";
+import type { Channel, User } from "../store/types.ts";
+import { AccountHub } from "./account_hub.ts";
+import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
+import type { RoomSettings } from "./channel_room.ts";
+import { NetWatch, type UpcomingNet } from "./net_watch.ts";
+import { TokenBucket } from "./rate_limit.ts";
+import { SessionRegistry } from "./session_registry.ts";
+import type { ChannelInfo, Courtesy } from "./types.ts";
+import { message } from "./wire.ts";
+import { WsConnection } from "./ws_connection.ts";
+
+export interface RealtimeOptions {
+  /** Timers for leases, time-outs, playback and reminders; real ones by default. */
+  scheduler?: Scheduler;
+  /** Overrides of the room settings (tests shorten the time-out warning). */
+  room?: Partial<RoomSettings>;
+  activityIntervalMs?: number;
+  reminderLeadMs?: number;
+  announceLeadMs?: number;
+}
+
+/** What the realtime half exposes to the rest of the server and to tests. */
+export interface Realtime {
+  hub: ChannelHub;
+  accounts: AccountHub;
+  sessions: SessionRegistry;
+  nets: NetWatch;
+}
+
+const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
+
+/** Ends every socket of a session; also reached through the "session.revoked" event. */
+export function closeSessionSockets(realtime: Realtime, sessionId: number): void {
+  realtime.sessions.closeSession(sessionId);
+}
+
+/** The realtime routes as the server's seam expects them. */
+export function registerRealtime(app: FastifyInstance, ctx: ServerContext): Realtime {
+  return mountRealtime(app, ctx, {});
+}
+
+/** A registrar with options, for tests that need short timings or a manual clock. */
+export function realtimeWith(
+  options: RealtimeOptions,
+  out?: (r: Realtime) => void,
+): (app: FastifyInstance, ctx: ServerContext) => void {
+  return (app, ctx) => {
+    const r = mountRealtime(app, ctx, options);
+    out?.(r);
+  };
+}
+
+function clockScheduler(now: () => number): Scheduler {
+  return {
+    now,
+    after(ms, fn) {
+      const id = setTimeout(fn, ms);
+      return { cancel: () => clearTimeout(id) };
+    },
+    every(ms, fn) {
+      const id = setInterval(fn, ms);
+      return { cancel: () => clearInterval(id) };
+    },
+  };
+}
+
+/** The channel as the rooms need it. */
+export function channelInfo(c: Channel): ChannelInfo {
+  const kind = isEchoChannel(c) ? "echo" : isGeneralChannel(c) ? "general" : "ham";
+  return {
+    id: c.id,
+    number: c.number,
+    name: c.name,
+    kind,
+    rogerBeep: c.rogerBeep,
+    squelchTail: true,
+    squelchOpenSound: c.squelchOpenSound || "kerchunk",
+    courtesy: courtesyOf(c.courtesyTone),
+    cwId: c.cwId,
+  };
+}
+
+function courtesyOf(tone: string): Courtesy {
+  if (tone.startsWith("upload:")) {
+    return { kind: "upload", url: `/api/audio/${encodeURIComponent(tone.slice(7))}` };
+  }
+  const recipe = Object.hasOwn(courtesyPresets, tone) ? courtesyPresets[tone] : undefined;
+  if (recipe) return { kind: "recipe", name: tone, segments: recipe };
+  return { kind: "preset", name: tone || "beep" };
+}
+
+/** Who may transmit and who may take the floor from a holder on this channel. */
+export function rightsOn(
+  ctx: ServerContext,
+  user: User,
+  channel: Channel,
+): { mayTransmit: boolean; mayPreempt: boolean; channelRole: string } {
+  const mayTransmit = canTransmitOn(user, channel);
+  let channelRole = ctx.store.channelRole(channel.id, user.id) ?? "";
+  const now = ctx.now();
+  const runsNet = ctx.store
+    .netsOf(channel.id)
+    .some((n) => n.netControlUserId === user.id && currentOccurrence(n, now).active);
+  if (runsNet && channelRole === "") channelRole = "net_control";
+  const mayPreempt =
+    mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
+  return { mayTransmit, mayPreempt, channelRole };
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const q = request.query as Record<string, unknown> | undefined;
+  return typeof q?.token === "string" ? q.token : "";
+}
+
+function mountRealtime(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: RealtimeOptions,
+): Realtime {
+  const scheduler = options.scheduler ?? clockScheduler(ctx.now);
+  const accounts = new AccountHub(() => scheduler.now(), options.activityIntervalMs);
+  const sessions = new SessionRegistry(scheduler);
+  const hub = new LocalChannelHub({
+    scheduler,
+    directory: {
+      channelByNumber: (n) => {
+        const c = ctx.store.channelByNumber(n);
+        return c && channelInfo(c);
+      },
+      nextNet: (channelId, after) => {
+        let best: { id: string; name: string; channelId: string; startsAt: number } | undefined;
+        for (const net of ctx.store.netsOf(channelId)) {
+          const at = nextNetStart(net, after);
+          if (at !== undefined && (!best || at < best.startsAt)) {
+            best = { id: net.id, name: net.name, channelId, startsAt: at };
+          }
+        }
+        return best;
+      },
+    },
+    settings: {
+      leaseMs: ctx.settings.leaseMs,
+      totMs: ctx.settings.totSeconds * 1000,
+      ...options.room,
+    },
+    onTalker: (channel, callsign, accountId) => {
+      const followers = ctx.store.followersOf(channel.id).map(String);
+      accounts.activity(channel, callsign, accountId, followers);
+    },
+  });
+  const nets = new NetWatch({
+    scheduler,
+    upcoming: (from, to) => upcomingNets(ctx, from, to),
+    reminderLeadMs: options.reminderLeadMs ?? 15 * 60_000,
+    announceLeadMs: options.announceLeadMs ?? 5 * 60_000,
+    checkEveryMs: 30_000,
+    remind: (net) => {
+      for (const userId of ctx.store.followersOf(net.channelId)) {
+        accounts.push(String(userId), "net.reminder", {
+          name: net.name,
+          channel_number: net.channelNumber,
+          channel_id: net.channelId,
+          net_id: net.id,
+          starts_at: new Date(net.startsAt).toISOString(),
+        });
+      }
+    },
+    announce: (net) => {
+      const minutes = Math.max(1, Math.round((net.startsAt - scheduler.now()) / 60_000));
+      const text = `The ${net.name} starts in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+      hub.announce(net.channelId, "rpt.announce", { text, tts_text: text, net_id: net.id });
+    },
+  });
+  nets.start();
+  ctx.presence = { talker: (id) => hub.talker(id), listeners: (id) => hub.listeners(id) };
+
+  /** Live memberships by account, so a change of rights reaches them. */
+  const byUser = new Map<number, Set<{ channel: Channel; membership: ChannelMembership }>>();
+
+  ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
+  ctx.events.on("mail", ({ userId, event }) => {
+    const { type, ...payload } = event;
+    accounts.push(String(userId), type, payload);
+  });
+  ctx.events.on("user.changed", ({ userId }) => {
+    const user = ctx.store.userById(userId);
+    if (!user || user.suspended) {
+      sessions.closeUser(userId, "account suspended");
+      return;
+    }
+    for (const m of byUser.get(userId) ?? []) {
+      const r = rightsOn(ctx, user, m.channel);
+      m.membership.setRights(r.mayTransmit, r.mayPreempt);
+    }
+  });
+
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    // Browsers always send an Origin; native clients and tools may send none.
+    if (origin !== undefined && !ctx.settings.allowedOrigins.includes(origin)) {
+      await reply
+        .status(403)
+        .send({ error: "forbidden_origin", message: "This origin may not open a socket here." });
+    }
+  };
+
+  // An upgraded request never reaches the server's response hook; log it here, token redacted.
+  const logUpgrade = (request: FastifyRequest) =>
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: 101 },
+      "request",
+    );
+
+  const refuse = (ws: WebSocket, code: number, errorCode: string, text: string) => {
+    ws.send(message("error", scheduler.now(), { code: errorCode, message: text }));
+    ws.close(code, errorCode);
+  };
+
+  app.get<{ Params: { id: string } }>(
+    "/api/channels/:id/ws",
+    { websocket: true, preValidation: checkOrigin },
+    (ws, request) => {
+      logUpgrade(request);
+      const auth = ctx.authenticate(tokenOf(request));
+      if (!auth) {
+        refuse(ws, 4401, "unauthorized", "Sign in to join this channel.");
+        return;
+      }
+      const channel = ctx.store.channelById(request.params.id);
+      if (!channel) {
+        refuse(ws, 4404, "not_found", "There is no such channel.");
+        return;
+      }
+      const { user, session } = auth;
+      const rights = rightsOn(ctx, user, channel);
+      const conn = new WsConnection(ws);
+      const membership = hub.join(channelInfo(channel), {
+        connId: randomBytes(8).toString("hex"),
+        accountId: String(user.id),
+        name: senderLabel(user),
+        conn,
+        ...rights,
+      });
+      const entry = { channel, membership };
+      let set = byUser.get(user.id);
+      if (!set) {
+        set = new Set();
+        byUser.set(user.id, set);
+      }
+      set.add(entry);
+      const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
+        conn.close(code, reason),
+      );
+      ws.on("message", (data, isBinary) => {
+        const buf = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
+        if (isBinary) membership.receiveBinary(buf);
+        else membership.receiveText(buf.toString("utf8"));
+      });
+      ws.on("close", () => {
+        unregister();
+        membership.leave();
+        const s = byUser.get(user.id);
+        s?.delete(entry);
+        if (s?.size === 0) byUser.delete(user.id);
+      });
+      ws.on("error", () => ws.terminate());
+    },
+  );
+
+  app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, (ws, request) => {
+    logUpgrade(request);
+    const auth = ctx.authenticate(tokenOf(request));
+    if (!auth) {
+      refuse(ws, 4401, "unauthorized", "Sign in first.");
+      return;
+    }
+    const { user, session } = auth;
+    const conn = new WsConnection(ws);
+    const detach = accounts.attach(String(user.id), conn);
+    const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
+      conn.close(code, reason),
+    );
+    // The client only greets on this socket; anything more is counted against a budget.
+    const budget = new TokenBucket(20, 2, scheduler.now());
+    let strikes = 0;
+    ws.on("message", () => {
+      if (!budget.take(scheduler.now()) && ++strikes > 100) conn.close(1008, "flood");
+    });
+    ws.on("close", () => {
+      unregister();
+      detach();
+    });
+    ws.on("error", () => ws.terminate());
+  });
+
+  app.addHook("onClose", (_instance, done) => {
+    nets.stop();
+    sessions.closeAll();
+    hub.close();
+    accounts.closeAll(1001, "server shutting down");
+    done();
+  });
+
+  return { hub, accounts, sessions, nets };
+}
+
+function upcomingNets(ctx: ServerContext, from: number, to: number): UpcomingNet[] {
+  const out: UpcomingNet[] = [];
+  for (const net of ctx.store.allNets()) {
+    const at = nextNetStart(net, from);
+    if (at === undefined || at >= to) continue;
+    const channel = ctx.store.channelById(net.channelId);
+    out.push({
+      id: net.id,
+      name: net.name,
+      channelId: net.channelId,
+      channelNumber: channel?.number ?? "",
+      startsAt: at,
+    });
+  }
+  return out;
+}

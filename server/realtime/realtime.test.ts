@@ -1,0 +1,349 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { courtesyTone, rogerBeep, squelchTail } from "../../src/audio/repeater_sounds.ts";
+import type { ChannelSession } from "../../src/channel/channel_session.ts";
+import { MeHub } from "../../src/channel/me_hub.ts";
+import {
+  heard,
+  makeRig,
+  type RigOptions,
+  type SessionRig,
+  settle,
+  waitFor,
+} from "../../src/channel/testing/channel_harness.ts";
+import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
+import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import type { RealtimeOptions } from "./index.ts";
+import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
+
+const open: { close(): unknown }[] = [];
+const rigs: SessionRig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) r.session.dispose();
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+const start = (options: RealtimeOptions = {}, settings: Parameters<typeof startServer>[2] = {}) =>
+  startServer(open, options, settings);
+
+const CALLING = { id: "calling-100", number: "100", name: "Calling channel", mode: "ham" };
+
+async function joined(
+  r: Running,
+  token: string,
+  options: RigOptions = {},
+): Promise<ChannelSession> {
+  const rig = makeRig({ base: r.base }, { token, channel: CALLING, ...options });
+  rigs.push(rig);
+  void rig.session.start();
+  await waitFor(rig.session, () => rig.session.link === "up");
+  return rig.session;
+}
+
+const rigOf = (s: ChannelSession) => rigs.find((r) => r.session === s)!;
+
+function tone(frames: number, hz = 1000): Uint8Array {
+  const t = new Int16Array(320 * frames);
+  for (let i = 0; i < t.length; i++)
+    t[i] = Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / 16000));
+  return new Uint8Array(t.buffer);
+}
+
+/** Keys up, sends the bytes as microphone audio, and waits until `ear` has them all. */
+async function talk(mouth: ChannelSession, ear: ChannelSession, pcm: Uint8Array): Promise<void> {
+  mouth.requestFloor();
+  await waitFor(mouth, () => mouth.phase === "tx");
+  await waitFor(ear, () => ear.phase === "rx");
+  const rig = rigOf(mouth);
+  while (rig.recorder.capturing === undefined) await settle();
+  await settle();
+  const before = heard(rigOf(ear)).length;
+  const frames = pcm.length / 640;
+  const arrived = rigOf(ear).incoming(frames);
+  for (let at = 0; at < pcm.length; at += 1000) rig.recorder.deliver(pcm.subarray(at, at + 1000));
+  await arrived;
+  await settle();
+  expect(heard(rigOf(ear)).length - before).toBeGreaterThanOrEqual(pcm.length / 2);
+}
+
+describe("two client sessions through the server", () => {
+  it("talk in turn and hear each other, with every repeater cue reaching the listener's player", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const roger = {
+      id: "roger-200",
+      number: "200",
+      name: "Roger repeater",
+      mode: "ham",
+      roger_beep: true,
+    };
+    const sa = await joined(r, a.token, { channel: roger });
+    const sb = await joined(r, b.token, { channel: roger });
+    await waitFor(sa, () => sa.roster.length === 2);
+    expect(sa.roster.map((e) => e.callsign).sort()).toEqual(["K1AAA", "K2BBB"]);
+
+    const pcmA = tone(12);
+    await talk(sa, sb, pcmA);
+    expect(sb.talker).toBe("K1AAA");
+    const voiceEnd = heard(rigOf(sb)).length;
+    const cues = rigOf(sb).incoming(6);
+    sa.releaseFloor();
+    await cues;
+    await waitFor(sb, () => sb.phase === "idle");
+    // Roger beep, courtesy ("boop") and squelch tail, synthesised by the listener; then its Morse ID.
+    const cueSamples =
+      (rogerBeep().length + courtesyTone("boop").length + squelchTail().length) / 2;
+    expect(heard(rigOf(sb)).length - voiceEnd).toBeGreaterThan(cueSamples);
+
+    const pcmB = tone(10, 600);
+    await talk(sb, sa, pcmB);
+    expect(sa.talker).toBe("K2BBB");
+    sb.releaseFloor();
+    await waitFor(sa, () => sa.phase === "idle");
+  });
+
+  it("denies a busy floor, and net control preempts the holder", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const nc = ham(r, "N0NET");
+    r.server.ctx.store.setChannelRole("calling-100", nc.user.id, "net_control");
+    const sa = await joined(r, a.token);
+    const sb = await joined(r, b.token);
+    const sn = await joined(r, nc.token);
+    expect(sn.channelRole).toBe("net_control");
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    sb.requestFloor();
+    await waitFor(sb, () => sb.phase === "busy");
+    expect(sb.status).toBe("Busy (busy)");
+    sb.requestFloor(true);
+    await waitFor(sb, () => sb.phase === "busy" && sb.status === "Busy (busy)");
+    sn.requestFloor(true);
+    await waitFor(sn, () => sn.phase === "tx");
+    await waitFor(sa, () => sa.talker === "N0NET");
+    expect(sa.status).toBe("Revoked (preempted)");
+    expect(sa.phase).toBe("rx");
+    expect(sa.transmitting).toBe(false);
+    await waitFor(sb, () => sb.talker === "N0NET");
+  });
+
+  it("ends the floor when heartbeats stop, and times out a long transmission with a warning first", async () => {
+    const r = await start({ room: { leaseMs: 1000, totMs: 8000, totWarningMs: 3000 } });
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const sa = await joined(r, a.token);
+    const sb = await joined(r, b.token);
+    sa.requestFloor();
+    await waitFor(sb, () => sb.phase === "rx");
+    // The talker's clock stands still, so it sends no heartbeat.
+    r.clock.advance(1000);
+    // Still wanting the floor, the talker waits for it again without transmitting.
+    await waitFor(sa, () => sa.phase === "requesting" && !sa.transmitting);
+    await waitFor(sb, () => sb.phase === "idle");
+
+    sa.releaseFloor();
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    // Heartbeats every 500 ms on the talker's clock; the server's clock follows once each arrives.
+    for (let t = 0; t < 5000; t += 500) {
+      rigOf(sa).scheduler.advance(500);
+      await new Promise((res) => setTimeout(res, 5));
+      r.clock.advance(500);
+    }
+    await waitFor(sa, () => sa.status === "Timeout in 3s");
+    for (let t = 0; t < 3000; t += 500) {
+      rigOf(sa).scheduler.advance(500);
+      await new Promise((res) => setTimeout(res, 5));
+      r.clock.advance(500);
+    }
+    await waitFor(sa, () => sa.status === "Timeout");
+    expect(sa.phase).toBe("idle");
+  });
+
+  it("plays an echo test back to the talker", async () => {
+    const r = await start();
+    const p = listenerUser(r, "Pat");
+    const echo = { id: "echo-test", number: "9999", name: "Echo test", mode: "echo", kind: "echo" };
+    const s = await joined(r, p.token, { channel: echo, canTransmit: true });
+    s.requestFloor();
+    await waitFor(s, () => s.phase === "tx");
+    const rig = rigOf(s);
+    while (rig.recorder.capturing === undefined) await settle();
+    await settle();
+    const pcm = tone(8);
+    rig.recorder.deliver(pcm);
+    await until(() => r.realtime.hub.stats.framesIn === 8);
+    s.releaseFloor();
+    await waitFor(s, () => s.status === "Echo");
+    expect(s.talker).toBe("ECHO");
+    const arrived = rig.incoming(9);
+    r.clock.advance(20 * 10);
+    await arrived;
+    await waitFor(s, () => s.phase === "idle");
+    expect(heard(rig).length).toBeGreaterThanOrEqual(pcm.length / 2);
+  });
+
+  it("answers DTMF with speech and switches channel on a dialled number", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const sa = await joined(r, a.token);
+    const rig = rigOf(sa);
+    sa.dtmfCommand("*81");
+    await waitFor(sa, () => sa.lastSpeech.startsWith("The time is"));
+    await settle();
+    expect(rig.speech.spoken.map((u) => u.text)).toContain(sa.lastSpeech);
+    sa.dtmfCommand("200#");
+    await until(() => rig.switches.length === 1);
+    expect(rig.switches).toEqual(["200"]);
+    sa.dtmfCommand("555#");
+    await waitFor(sa, () => sa.status === "Channel 555 is not in service.");
+  });
+
+  it("keeps a listener off a ham channel, even one whose client asks anyway", async () => {
+    const r = await start();
+    const p = listenerUser(r, "Pat");
+    const honest = await joined(r, p.token, { canTransmit: false });
+    honest.requestFloor();
+    expect(honest.phase).toBe("listenOnly");
+    const lying = await joined(r, p.token, { canTransmit: true });
+    lying.requestFloor();
+    await waitFor(lying, () => lying.phase === "busy");
+    expect(lying.status).toBe("Busy (not_permitted)");
+  });
+
+  it("a flood of garbage on one socket leaves another user's session working", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const sb = await joined(r, b.token);
+    const raw = new WebSocket(
+      `${r.base.replace("http", "ws")}/api/channels/calling-100/ws?token=${a.token}`,
+    );
+    open.push({ close: () => raw.terminate() });
+    await new Promise((res) => raw.once("open", res));
+    const closed = new Promise<number>((res) => raw.once("close", (code) => res(code)));
+    for (let i = 0; i < 2000; i++) raw.send(i % 2 ? "{not json" : new Uint8Array([0x51, 1, 2]));
+    expect(await closed).toBe(1008);
+    const sa = await joined(r, a.token);
+    sa.sendText("still here");
+    await waitFor(sb, () => sb.chat.some((l) => l.text === "still here"));
+    expect(sb.chat.at(-1)).toEqual({ from: "K1AAA", text: "still here" });
+  });
+});
+
+describe("the account socket", () => {
+  it("brings new mail and followed-channel activity to the hub as notifications", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const c = ham(r, "K3CCC");
+    r.server.ctx.store.follow(c.user.id, "calling-100", Date.now());
+    const notifications = new MemoryNotifications();
+    const events: string[] = [];
+    const hubClock = new ManualScheduler(Date.now());
+    const hub = new MeHub(
+      r.base,
+      (id) => id === "calling-100",
+      (type) => events.push(type),
+      c.token,
+      { notifications, scheduler: hubClock, sockets: nodeSocketFactory },
+    );
+    open.push({ close: () => hub.dispose() });
+    await hub.start();
+    await until(() => r.realtime.sessions.size > 0);
+    r.server.ctx.events.emit("mail", {
+      userId: c.user.id,
+      event: {
+        type: "mail.unread",
+        from_callsign: "K1AAA",
+        channel_number: null,
+        thread: "direct",
+        key: "K1AAA",
+        unread: 1,
+      },
+    });
+    const sa = await joined(r, a.token);
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    await until(() => notifications.shown.length >= 2);
+    expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([
+      ["Mail", "New message from K1AAA"],
+      ["Calling channel", "K1AAA is on Calling channel"],
+    ]);
+    expect(events).toEqual(["mail.unread", "follow.activity"]);
+    // A second key-up soon after does not notify again.
+    sa.releaseFloor();
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    await new Promise((res) => setTimeout(res, 30));
+    expect(events).toEqual(["mail.unread", "follow.activity"]);
+  });
+});
+
+describe("nets", () => {
+  it("reminds followers before a net and announces it on the channel", async () => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const c = ham(r, "K3CCC");
+    const store = r.server.ctx.store;
+    store.follow(c.user.id, "calling-100", Date.now());
+    store.addNet({
+      id: "test-net",
+      channelId: "calling-100",
+      name: "Test Net",
+      firstStart: r.clock.now() + 20 * 60_000,
+      durationMinutes: 30,
+      repeatDays: 0,
+      netControlUserId: null,
+    });
+    const notifications = new MemoryNotifications();
+    const hub = new MeHub(
+      r.base,
+      () => true,
+      () => undefined,
+      c.token,
+      {
+        notifications,
+        scheduler: new ManualScheduler(Date.now()),
+        sockets: nodeSocketFactory,
+      },
+    );
+    open.push({ close: () => hub.dispose() });
+    await hub.start();
+    await until(() => r.realtime.sessions.size > 0);
+    const sa = await joined(r, a.token);
+    r.clock.advance(4 * 60_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(notifications.shown).toEqual([]);
+    r.clock.advance(2 * 60_000);
+    await until(() => notifications.shown.length === 1);
+    expect(notifications.shown[0]).toMatchObject({ title: "Test Net", body: "Net on channel 100" });
+    r.clock.advance(10 * 60_000);
+    const spoken = rigOf(sa).speech.spoken;
+    await until(() => spoken.length === 1);
+    expect(spoken[0]!.text).toBe("The Test Net starts in 5 minutes.");
+    expect(notifications.shown).toHaveLength(1);
+  });
+});
+
+describe("surviving a restart", () => {
+  it("a client session reconnects to the restarted server", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-rt-"));
+    open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
+    const first = await start({}, { dataDir: dir });
+    const port = Number(new URL(first.base).port);
+    const a = ham(first, "K1AAA");
+    const sa = await joined(first, a.token);
+    await first.server.close();
+    await waitFor(sa, () => sa.link === "down");
+    const second = await start({}, { dataDir: dir, port });
+    rigOf(sa).scheduler.advance(500);
+    await waitFor(sa, () => sa.link === "up");
+    expect(second.realtime.hub.listeners("calling-100")).toBe(1);
+  });
+});
