@@ -11,7 +11,7 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { TokenStore } from "../auth/token_store.ts";
-import { MeHub } from "../channel/me_hub.ts";
+import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import type { HttpFetch } from "../platform/http/types.ts";
@@ -66,11 +66,11 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
-  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
-  readonly unread = new Map<string, number>();
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
+  readonly unread = new Map<string, number>();
 
   protected readonly services: AppServices;
   private _booting: Promise<void> | undefined;
@@ -151,8 +151,8 @@ export class AppController extends Observable {
         this._startHub();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
-          this.api.token = undefined;
           await this.tokens.clear();
+          this.api.token = undefined;
         }
         // Any other failure leaves the token for the next start to try again.
       }
@@ -208,8 +208,12 @@ export class AppController extends Observable {
   async setServerUrl(address: string): Promise<void> {
     const url = address.trim().replace(/\/$/, "");
     this.api.baseUrl = url;
-    await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
-    await this.refreshConfig();
+    try {
+      await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
+    } finally {
+      // The client talks to the new server for this run even when the address was not saved.
+      await this.refreshConfig();
+    }
   }
 
   /** Takes the token and profile of a sign-in or sign-up response. */
@@ -288,12 +292,10 @@ export class AppController extends Observable {
 
   /** Counts a mail event of the account hub under its mailbox key. */
   _noteMail(message: JsonObject): void {
-    const from = (asString(member(message, "from_callsign")) ?? "").toUpperCase();
-    const channel = asString(member(message, "channel_number")) ?? "";
-    const thread = asString(member(message, "thread")) ?? "";
+    const { from, channel, toChannel } = mailEventSource(message);
     let key: string;
-    if (thread === "channel" || (channel !== "" && from === "")) key = `ch:${channel}`;
-    else if (from !== "") key = from;
+    if (toChannel) key = `ch:${channel}`;
+    else if (from !== "") key = from.toUpperCase();
     else key = asString(member(message, "key")) ?? "mail";
     const count = asInt(member(message, "unread")) ?? (this.unread.get(key) ?? 0) + 1;
     this.unread.set(key, count);

@@ -139,6 +139,11 @@ describe("noting mail", () => {
       [{ from_callsign: "k1abc", unread: "many" }],
       [["K1ABC", 1]],
     ],
+    [
+      "a sender read as text, as the notification shows it",
+      [{ from_callsign: "null", channel_number: 4 }],
+      [["NULL", 1]],
+    ],
     ["the server's own key", [{ key: "t-9", unread: 4 }], [["t-9", 4]]],
     ["nothing identifying the thread", [{}, { from_callsign: null }], [["mail", 2]]],
   ])("counts %s", (_why, messages, expected) => {
