@@ -224,6 +224,17 @@ describe("sending live text", () => {
     expect(session.chat).toEqual([]);
     session.dispose();
   });
+
+  it("counts the 500 as the server does, in UTF-16 units, and never splits a surrogate pair", async () => {
+    const { session, conn } = await welcomed(server);
+    const smile = "\u{1F600}";
+    session.sendText(smile.repeat(300));
+    session.sendText(`a${smile.repeat(300)}`);
+    await conn.nextOfType("text.send", 1);
+    const texts = conn.controls.filter((m) => m["type"] === "text.send").map((m) => m["text"]);
+    expect(texts).toEqual([smile.repeat(250), `a${smile.repeat(249)}`]);
+    session.dispose();
+  });
 });
 
 describe("reconnecting", () => {
