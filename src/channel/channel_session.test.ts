@@ -99,6 +99,47 @@ describe("greeting and welcome", () => {
   });
 });
 
+describe("a welcome after a drop", () => {
+  // Before the drop another station held the floor, or this one transmitted; the new
+  // welcome names no holder, so neither may still show.
+  it.each<[string, boolean, Record<string, unknown>, string]>([
+    ["another station talked", true, { talker: { conn_id: "x", callsign: "W1AW" } }, "idle"],
+    ["this station transmitted", true, { talker: { conn_id: "me", callsign: "ME1" } }, "idle"],
+    [
+      "a listener heard a station",
+      false,
+      { talker: { conn_id: "x", callsign: "W1AW" } },
+      "listenOnly",
+    ],
+  ])(
+    "clears the floor when %s and the welcome names none",
+    async (_why, canTransmit, grant, phase) => {
+      const rig = await welcomed(server, { canTransmit });
+      if (canTransmit) rig.session.requestFloor();
+      const got = rig.incoming();
+      rig.conn.send({ type: "floor.grant", ...grant });
+      await got;
+      expect(rig.session.phase).toMatch(/^(rx|tx)$/);
+      rig.conn.ws.terminate();
+      await waitFor(rig.session, () => rig.session.link === "down");
+      rig.scheduler.advance(500);
+      const again = await server.connection(1);
+      await again.nextOfType("session.hello");
+      for (const welcome of [{}, { floor: { talker: null } }]) {
+        const next = rig.incoming();
+        again.send({ type: "session.welcome", ...welcome });
+        await next;
+        expect([rig.session.phase, rig.session.talker, rig.session.transmitting]).toEqual([
+          phase,
+          "",
+          false,
+        ]);
+      }
+      rig.session.dispose();
+    },
+  );
+});
+
 describe("incoming control messages", () => {
   // Each row: what the server sends, then the fields it must leave behind.
   it.each<[string, string | Uint8Array, Record<string, unknown>]>([

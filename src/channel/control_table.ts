@@ -29,6 +29,13 @@ function welcome(s: ChannelSession, m: JsonObject): boolean {
   }
   const floor = member(m, "floor");
   if (isJsonObject(floor)) s._applyGrant(floor, true);
+  if (!isJsonObject(floor) || !isJsonObject(member(floor, "talker"))) {
+    // Nobody holds the floor now: a talker or transmission kept across a drop is over.
+    s.talker = "";
+    if ((s.phase === "rx" || s.phase === "tx") && !s.transmitting) {
+      s.phase = s.canTransmit ? "idle" : "listenOnly";
+    }
+  }
   const roster = member(m, "roster");
   if (Array.isArray(roster)) s._applyRoster(roster);
   return true;
