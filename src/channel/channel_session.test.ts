@@ -17,7 +17,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe("greeting and welcome", () => {
-  it("opens the channel's socket with the token and says hello at once, in the envelope", async () => {
+  it("opens the channel's socket with the token and says hello at once, in the envelope; ids never repeat", async () => {
     const rig = makeRig(server, { channel: { id: "ch/1" }, clockStart: 1_700_000_000_123 });
     const link: string[] = [];
     rig.session.subscribe(() => link.push(rig.session.link));
@@ -37,6 +37,17 @@ describe("greeting and welcome", () => {
       version: "1.0.0",
     });
     expect(link).toEqual(["connecting"]);
+    rig.session.sendText("one");
+    rig.session.sendText("two");
+    rig.scheduler.advance(1);
+    rig.session.sendText("three");
+    await conn.nextOfType("text.send", 2);
+    expect(conn.controls.map((m) => m["id"])).toEqual([
+      "1700000000123000",
+      "1700000000123001",
+      "1700000000123002",
+      "1700000000124000",
+    ]);
     rig.session.dispose();
   });
 
@@ -295,8 +306,10 @@ describe("dispose", () => {
     expect(scheduler.pending).toBe(0);
   });
 
-  it("started and disposed at once opens nothing", async () => {
+  it("opens nothing before start, and nothing when disposed while starting", async () => {
     const { session, scheduler, opens } = makeRig(server);
+    scheduler.advance(1000);
+    expect([opens.length, scheduler.pending]).toEqual([0, 0]);
     const started = session.start();
     session.dispose();
     await started;

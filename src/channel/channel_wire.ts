@@ -26,16 +26,16 @@ export const helloPayload = {
 
 /**
  * One outgoing control message: the envelope first, then the payload, whose
- * keys replace the envelope's of the same name.
+ * keys replace the envelope's of the same name. `idUs` is the message id in
+ * microseconds since the epoch.
  */
-export function envelope(type: string, nowMs: number, payload?: Record<string, unknown>): string {
-  return JSON.stringify({
-    v: 1,
-    type,
-    id: String(Math.trunc(nowMs * 1000)),
-    ts: nowMs,
-    ...payload,
-  });
+export function envelope(
+  type: string,
+  nowMs: number,
+  idUs: number,
+  payload?: Record<string, unknown>,
+): string {
+  return JSON.stringify({ v: 1, type, id: String(idUs), ts: nowMs, ...payload });
 }
 
 /** The text form of a member; absent and null give none. */
