@@ -415,4 +415,16 @@ describe("channel posts", () => {
     await listener.api.sendMessage(shortSubmissionBody("still there?", { channelNumber: 500 }));
     expect(mail).toEqual([]);
   });
+
+  it.each([
+    ["W1AW", "W1AW (UNVERIFIED)"],
+    ["Net control K1ABC", "NET CONTROL K1ABC (UNVERIFIED)"],
+    ["Sparky", "SPARKY"],
+  ])("marks a listener named %s so it cannot pass for a station", async (name, shown) => {
+    const listener = await activeListener(running, name.replace(/\W/g, ""));
+    await listener.api.updateProfile({ display_name: name });
+    await listener.api.sendMessage(shortSubmissionBody("hello", { channelNumber: 500 }));
+    const posts = await recipient.api.channelMessages("general-500", "K2RCV");
+    expect(posts.at(-1)?.from).toBe(shown);
+  });
 });
