@@ -39,6 +39,23 @@ function textOf(value: JsonValue | undefined, fallback = ""): string {
   return value === undefined || value === null ? fallback : textForm(value);
 }
 
+/** Who a mail event comes from and where it went; its notification and its unread key read it alike. */
+export interface MailEventSource {
+  /** The sender exactly as sent, or empty. */
+  from: string;
+  /** The channel number, or empty. */
+  channel: string;
+  /** Posted to a channel rather than sent to the user. */
+  toChannel: boolean;
+}
+
+export function mailEventSource(msg: JsonObject): MailEventSource {
+  const from = textOf(member(msg, "from_callsign"));
+  const channel = textOf(member(msg, "channel_number"));
+  const toChannel = textOf(member(msg, "thread")) === "channel" || (channel !== "" && from === "");
+  return { from, channel, toChannel };
+}
+
 /**
  * The signed-in account's link to "/api/me/ws": it greets the server, hands
  * every event to `onEvent`, turns the ones that concern the user into local
@@ -186,12 +203,9 @@ export class MeHub {
   }
 
   private _noteMail(msg: JsonObject): void {
-    const from = textOf(member(msg, "from_callsign"));
-    const number = textOf(member(msg, "channel_number"));
-    const thread = member(msg, "thread");
-    const threadText = thread === undefined || thread === null ? undefined : textForm(thread);
-    if (threadText === "channel" || (number !== "" && from === "")) {
-      void this.notes.show(`Channel ${number}`, `New message on channel ${number}`);
+    const { from, channel, toChannel } = mailEventSource(msg);
+    if (toChannel) {
+      void this.notes.show(`Channel ${channel}`, `New message on channel ${channel}`);
     } else {
       void this.notes.show(
         "Mail",
