@@ -278,6 +278,26 @@ describe("licence verification", () => {
     });
   });
 
+  it("reviews only the latest document, so an older one cannot undo a decision", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K7TWO", "k7two@example.org"));
+    await app.api.uploadLicense(fixtures.png, "image/png", "blurred.png");
+    await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const admin = await adminClient(running);
+    const pending = (await admin.get("/api/admin/licenses"))["licenses"] as JsonObject[];
+    const mine = pending.filter((l) => (l["user"] as JsonObject)["callsign"] === "K7TWO");
+    expect(mine.map((l) => l["content_type"])).toEqual(["application/pdf"]);
+    await admin.post(`/api/admin/licenses/${mine[0]!["id"]}/approve`, {});
+
+    const older = running.ctx.store.licenseDocById((mine[0]!["id"] as number) - 1)!;
+    expect(older.userId).toBe(running.ctx.store.userByCallsign("K7TWO")!.id);
+    const e = await refusal(
+      admin.post(`/api/admin/licenses/${older.id}/reject`, { reason: "Blurred." }),
+    );
+    expect([e.statusCode, e.error]).toEqual([409, "already_reviewed"]);
+    expect((await app.api.me()).licenseStatus).toBe("verified");
+  });
+
   it.each<[string, Uint8Array, number, string]>([
     ["a text file labelled as a PDF", fixtures.text, 415, "unsupported_file_type"],
     [

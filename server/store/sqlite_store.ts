@@ -367,12 +367,18 @@ export class SqliteStore implements Store {
     size: number,
     now: number,
   ): LicenseDoc {
-    const result = this.run(
-      `INSERT INTO license_docs (user_id, stored_name, content_type, size, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-      [userId, storedName, contentType, size, now],
-    );
-    return this.licenseDocById(Number(result.lastInsertRowid))!;
+    return this.transaction(() => {
+      this.run(
+        "UPDATE license_docs SET status = 'superseded' WHERE user_id = ? AND status = 'pending'",
+        [userId],
+      );
+      const result = this.run(
+        `INSERT INTO license_docs (user_id, stored_name, content_type, size, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [userId, storedName, contentType, size, now],
+      );
+      return this.licenseDocById(Number(result.lastInsertRowid))!;
+    });
   }
 
   licenseDocById(id: number): LicenseDoc | undefined {

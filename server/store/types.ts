@@ -51,7 +51,7 @@ export interface LicenseDoc {
   storedName: string;
   contentType: string;
   size: number;
-  /** "pending", "approved" or "rejected". */
+  /** "pending", "approved", "rejected", or "superseded" by a later upload. */
   status: string;
   reason: string;
   createdAt: number;
@@ -225,6 +225,7 @@ export interface Store {
   /** Marks an unused, unexpired token used and returns its user id. */
   consumeEmailToken(tokenHash: string, now: number): number | undefined;
 
+  /** Adds a pending document; the account's earlier pending one is superseded. */
   addLicenseDoc(
     userId: number,
     storedName: string,
