@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
 import {
   activeListener,
@@ -10,6 +9,7 @@ import {
   listenerBody,
   openLink,
   type RunningServer,
+  refusal,
   startServer,
   verifiedHam,
 } from "./testing.ts";
@@ -19,15 +19,6 @@ beforeAll(async () => {
   running = await startServer();
 });
 afterAll(() => running.close());
-
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
 
 describe("sign-up, sign-in and sign-out", () => {
   it("creates a ham account that waits for its licence and e-mail", async () => {

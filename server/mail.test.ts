@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException } from "../src/api/api_exception.ts";
+import type { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
 import { base64Decode, base64Encode } from "../src/bundles/base64.ts";
 import {
@@ -21,6 +21,7 @@ import {
   hamBody,
   openLink,
   type RunningServer,
+  refusal,
   secureRandom,
   startServer,
   verifiedHam,
@@ -42,15 +43,6 @@ beforeAll(async () => {
   await registerDeviceKey(sender.api, key);
 });
 afterAll(() => running.close());
-
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
 
 const utf8 = new TextEncoder();
 
