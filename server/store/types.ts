@@ -218,8 +218,6 @@ export interface Store {
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Session | undefined;
   revokeSession(id: number, at: number): void;
-  /** Revokes every live session of a user; returns the revoked sessions' ids. */
-  revokeUserSessions(userId: number, at: number): number[];
 
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
   /** Marks an unused, unexpired token used and returns its user id. */
