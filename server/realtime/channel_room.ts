@@ -23,6 +23,11 @@ export interface RoomSettings {
   controlPerSecond: number;
   /** Control messages over budget tolerated before the sender is disconnected. */
   floodStrikes: number;
+  /**
+   * Roster updates closer together than this are merged into one: on a busy
+   * channel every join would otherwise send the whole roster to everyone.
+   */
+  rosterIntervalMs: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -37,6 +42,7 @@ export const defaultRoomSettings: RoomSettings = {
   controlBurst: 40,
   controlPerSecond: 20,
   floodStrikes: 200,
+  rosterIntervalMs: 250,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -117,6 +123,8 @@ export class ChannelRoom {
   private readonly ids = new IdTimer();
   private idHandle: TimerHandle | undefined;
   private lastHeard: { callsign: string; at: number } | undefined;
+  private rosterTimer: TimerHandle | undefined;
+  private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
 
   constructor(
@@ -184,6 +192,8 @@ export class ChannelRoom {
     if (this.members.size === 0) {
       this.idHandle?.cancel();
       this.idHandle = undefined;
+      this.rosterTimer?.cancel();
+      this.rosterTimer = undefined;
     }
   }
 
@@ -519,8 +529,23 @@ export class ChannelRoom {
   }
 
   private broadcastRoster(): void {
+    if (this.members.size === 0 || this.rosterTimer) return;
+    const wait = this.lastRosterAt + this.deps.settings.rosterIntervalMs - this.now();
+    if (wait <= 0) {
+      this.sendRoster();
+      return;
+    }
+    // The update that comes due carries the roster as it is then.
+    this.rosterTimer = this.deps.scheduler.after(wait, () => {
+      this.rosterTimer = undefined;
+      this.sendRoster();
+    });
+  }
+
+  private sendRoster(): void {
     if (this.members.size === 0) return;
-    this.broadcast(message("channel.roster", this.now(), { roster: this.roster() }));
+    this.lastRosterAt = this.now();
+    this.broadcast(message("channel.roster", this.lastRosterAt, { roster: this.roster() }));
   }
 
   private toScope(slot: Slot, text: string): void {

@@ -84,6 +84,7 @@ describe("two client sessions through the server", () => {
     };
     const sa = await joined(r, a.token, { channel: roger });
     const sb = await joined(r, b.token, { channel: roger });
+    r.clock.advance(250);
     await waitFor(sa, () => sa.roster.length === 2);
     expect(sa.roster.map((e) => e.callsign).sort()).toEqual(["K1AAA", "K2BBB"]);
 
@@ -91,7 +92,7 @@ describe("two client sessions through the server", () => {
     await talk(sa, sb, pcmA);
     expect(sb.talker).toBe("K1AAA");
     const voiceEnd = heard(rigOf(sb)).length;
-    const cues = rigOf(sb).incoming(6);
+    const cues = rigOf(sb).incoming(5);
     sa.releaseFloor();
     await cues;
     await waitFor(sb, () => sb.phase === "idle");
