@@ -34,7 +34,12 @@ describe.skipIf(!executable)("web notifications in a real browser", () => {
 
   beforeAll(async () => {
     script = await bundledService();
-    page = createServer((_req, res) => {
+    page = createServer((req, res) => {
+      if (req.url === "/worker.js") {
+        res.writeHead(200, { "content-type": "text/javascript" });
+        res.end("self.addEventListener('install', () => self.skipWaiting());");
+        return;
+      }
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<!doctype html><title>notes</title>");
     });
@@ -48,10 +53,17 @@ describe.skipIf(!executable)("web notifications in a real browser", () => {
     await new Promise((r) => page?.close(r));
   });
 
+  const mail = ["Mail", "New message from K1ABC", "channel_activity:1"];
   it.each([
-    ["granted", true, [["Mail", "New message from K1ABC", "channel_activity:1"]]],
-    ["left unanswered", false, []],
-  ])("posts through the Notification API when permission is %s", async (_why, grant, posted) => {
+    [
+      "by the constructor once permission is granted",
+      true,
+      false,
+      { constructor: [mail], worker: [] },
+    ],
+    ["through a registered service worker", true, true, { constructor: [], worker: [mail] }],
+    ["nothing when permission is left unanswered", false, false, { constructor: [], worker: [] }],
+  ])("posts %s", async (_why, grant, withWorker, posted) => {
     const context = await browser.newContext();
     if (grant) await context.grantPermissions(["notifications"], { origin });
     const tab = await context.newPage();
@@ -70,6 +82,12 @@ describe.skipIf(!executable)("web notifications in a real browser", () => {
         }
       };
     });
+    if (withWorker) {
+      await tab.evaluate(async () => {
+        await navigator.serviceWorker.register("/worker.js");
+        await navigator.serviceWorker.ready;
+      });
+    }
     await tab.addScriptTag({ content: script });
     const result = await tab.evaluate(async () => {
       type Service = import("../src/platform/notifications/types.ts").LocalNotificationService;
@@ -87,9 +105,14 @@ describe.skipIf(!executable)("web notifications in a real browser", () => {
         importance: "high",
       });
       await service.show(1, "Mail", "New message from K1ABC", "channel_activity");
-      return { answer, seen: w.seen };
+      const registration = await navigator.serviceWorker.getRegistration();
+      const shown = (await registration?.getNotifications()) ?? [];
+      return {
+        answer,
+        posted: { constructor: w.seen, worker: shown.map((n) => [n.title, n.body, n.tag]) },
+      };
     });
-    expect(result).toEqual({ answer: grant ? "granted" : "denied", seen: posted });
+    expect(result).toEqual({ answer: grant ? "granted" : "denied", posted });
     expect(errors).toEqual([]);
     await context.close();
   });
