@@ -14,12 +14,8 @@ import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
-import type { HttpFetch } from "../platform/http/types.ts";
-import type { LocalNotificationService } from "../platform/notifications/types.ts";
-import type { Scheduler } from "../platform/scheduler/types.ts";
-import type { SecureStore } from "../platform/secure_store/types.ts";
+import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
-import type { SocketFactory } from "../platform/websocket/types.ts";
 import { Observable } from "../util/observable.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -37,18 +33,11 @@ export const SettingsKeys = {
 export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
 export const DEFAULT_VOLUME = 0.85;
 
-/** The platform services the controller is built on. */
-export interface AppServices {
-  settings: SettingsStore;
-  secureStore: SecureStore;
-  http: HttpFetch;
-  /** Local notifications posted by the account hub. */
-  notifications: LocalNotificationService;
-  /** Clock and timers of the account hub's reconnects. */
-  scheduler: Scheduler;
-  /** WebSocket connections of the account hub. */
-  sockets: SocketFactory;
-}
+/** The platform services the controller and its account hub are built on. */
+export type AppServices = Pick<
+  PlatformServices,
+  "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
+>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -72,7 +61,7 @@ export class AppController extends Observable {
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
-  protected readonly services: AppServices;
+  private readonly services: AppServices;
   private _booting: Promise<void> | undefined;
 
   constructor(services: AppServices) {
@@ -323,8 +312,7 @@ export class AppController extends Observable {
     void hub.start();
   }
 
-  /** Ends the account hub, if one runs. */
-  protected _stopHub(): void {
+  private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
   }

@@ -75,6 +75,15 @@ describe("account hub", () => {
     expect((await server.greeted(1)).url.searchParams.get("token")).toBe("t2");
     expect([firstHub?.disposed, app.hub === firstHub]).toEqual([true, false]);
 
+    const secondHub = app.hub;
+    await app.setServerUrl("http://127.0.0.1:1");
+    expect([app.hub === secondHub, secondHub?.baseUrl, secondHub?.disposed]).toEqual([
+      true,
+      server.url,
+      false,
+    ]);
+    await app.setServerUrl(server.url);
+
     await app.logout();
     expect(app.hub).toBeUndefined();
     expect((await server.closed(1)).closeCode).toBe(1000);
