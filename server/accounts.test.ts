@@ -72,8 +72,11 @@ describe("sign-up, sign-in and sign-out", () => {
       await app.login(login, "correct horse battery");
       expect(app.user?.callsign).toBe("W2SIG");
       const token = app.api.token!;
+      const revoked: number[] = [];
+      running.ctx.events.once("session.revoked", ({ userId }) => revoked.push(userId));
       await app.logout();
       expect(app.user).toBeUndefined();
+      expect(revoked).toEqual([running.ctx.store.userByCallsign("W2SIG")!.id]);
 
       const stale = controller(running.base);
       await stale.tokens.write(token);

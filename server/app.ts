@@ -9,6 +9,7 @@ import websocket from "@fastify/websocket";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
   LogController,
 } from "fastify";
@@ -143,6 +144,13 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // Malformed request targets never reach a route; answer them in the same shape as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      const body = errorBody(error);
+      const code = error.code === "FST_ERR_BAD_URL" ? "bad_url" : body.code;
+      const message = error.code === "FST_ERR_BAD_URL" ? "The address is not valid." : body.message;
+      (reply as FastifyReply).status(body.status).send({ error: code, message });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const ctx = new ServerContext(settings, store, files, app.log, options.now);

@@ -264,6 +264,14 @@ const cases: Case[] = [
     error: "not_found",
   },
   {
+    what: "a malformed address",
+    method: "GET",
+    path: "/api/mailbox/thread/%E0%A4%A",
+    auth: "mine",
+    status: 400,
+    error: "bad_url",
+  },
+  {
     what: "a bad thread key",
     method: "GET",
     path: "/api/mailbox/thread/%3Cscript%3E",

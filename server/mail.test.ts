@@ -295,6 +295,25 @@ describe("mail between stations", () => {
       "empty_message",
     ],
     [
+      "an attachment over 5 MB",
+      async () => {
+        const big = new Uint8Array(5 * 1024 * 1024 + 1);
+        big.set(fixtures.jpeg);
+        const attachment = {
+          name: "big.jpg",
+          mime: "image/jpeg",
+          storage: "ip",
+          bytes_b64: base64Encode(big),
+        };
+        return {
+          ...shortSubmissionBody("big", { toCallsign: "K2RCV" }),
+          attachments: [attachment],
+        };
+      },
+      413,
+      "attachment_too_large",
+    ],
+    [
       "an unknown channel",
       async () => shortSubmissionBody("x", { channelNumber: 4242 }),
       404,
@@ -324,27 +343,29 @@ describe("mail between stations", () => {
     ]);
   });
 
-  it("carries an image's thumbnail and attachment, visible to the two stations only", async () => {
-    const image = fixtures.jpeg;
+  it("carries an image's thumbnail and a full-size attachment, visible to the two stations only", async () => {
+    const thumbnail = fixtures.jpeg;
+    const image = new Uint8Array(4 * 1024 * 1024);
+    image.set(fixtures.jpeg);
     const bundle = await new Bundle({
       type: "image",
       createdAt: bundleNow(clock),
       from: "K1SND",
       to: "K2RCV",
-      body: image,
+      body: thumbnail,
       attachments: [new BundleAttachment({ name: "shack.jpg", size: image.length })],
     }).sign(key.keyPair);
     const reply = await sender.api.sendMessage(
       fullSubmissionBody(bundle, {
         text: "my shack",
-        thumbnail: image,
+        thumbnail,
         image: { name: "shack.jpg", bytes: image },
       }),
     );
     expect(reply["authenticity"]).toBe("valid");
     const stored = reply["bundle"] as JsonObject;
     const url = (stored["attachments"] as JsonObject[])[0]!["url"] as string;
-    expect([...(await recipient.api.getBytes(url))]).toEqual([...image]);
+    expect(Buffer.from(await recipient.api.getBytes(url)).equals(image)).toBe(true);
     const outsider = await verifiedHam(running, "K4OUT");
     expect((await refusal(outsider.api.getBytes(url))).statusCode).toBe(404);
   });
@@ -393,5 +414,17 @@ describe("channel posts", () => {
     mail.length = 0;
     await listener.api.sendMessage(shortSubmissionBody("still there?", { channelNumber: 500 }));
     expect(mail).toEqual([]);
+  });
+
+  it.each([
+    ["W1AW", "W1AW (UNVERIFIED)"],
+    ["Net control K1ABC", "NET CONTROL K1ABC (UNVERIFIED)"],
+    ["Sparky", "SPARKY"],
+  ])("marks a listener named %s so it cannot pass for a station", async (name, shown) => {
+    const listener = await activeListener(running, name.replace(/\W/g, ""));
+    await listener.api.updateProfile({ display_name: name });
+    await listener.api.sendMessage(shortSubmissionBody("hello", { channelNumber: 500 }));
+    const posts = await recipient.api.channelMessages("general-500", "K2RCV");
+    expect(posts.at(-1)?.from).toBe(shown);
   });
 });

@@ -13,6 +13,17 @@ try {
   fail((error as Error).message);
 }
 
+const loopback = ["127.0.0.1", "::1", "localhost"].includes(settings.host);
+if (!loopback && settings.devEmailLinks) {
+  process.stderr.write(
+    "Warning: DEV_EMAIL_LINKS is on while the server listens beyond this machine; " +
+      "anyone can verify any e-mail address they sign up with. Set DEV_EMAIL_LINKS=false.\n",
+  );
+}
+if (!loopback && settings.publicUrl === undefined) {
+  process.stderr.write("Warning: set PUBLIC_URL so links point at an address others can reach.\n");
+}
+
 const server = await buildServer(settings);
 
 // Shown once, on the terminal only, and before listening so a busy port cannot lose it;

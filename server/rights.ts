@@ -1,6 +1,9 @@
 import { forbidden } from "./errors.ts";
 import type { Channel, User } from "./store/types.ts";
 
+/** Prefix of up to three characters, a digit, then a suffix ending in a letter (K1ABC, VE3XYZ, 2E0ABC). */
+export const callsignPattern = /^[A-Z0-9]{1,3}[0-9][A-Z0-9]{0,3}[A-Z]$/;
+
 export const isStaff = (user: User) => user.role === "admin" || user.role === "moderator";
 
 export const isListener = (user: User) =>
@@ -32,12 +35,21 @@ export function verifiedCallsign(user: User): string | undefined {
   return user.licenseStatus === "verified" ? user.callsign : undefined;
 }
 
-/** How posts are signed: the verified callsign, else the account's name. */
+/**
+ * How posts are signed: the verified callsign, else the account's name. A
+ * name that reads as a callsign is marked, so nobody posts as a station they
+ * have not shown to be theirs.
+ */
 export function senderLabel(user: User): string {
-  return (
-    verifiedCallsign(user) ??
-    (user.displayName || `${user.firstName} ${user.lastName}`.trim() || user.email.split("@")[0]!)
-  );
+  const callsign = verifiedCallsign(user);
+  if (callsign !== undefined) return callsign;
+  const name =
+    user.displayName || `${user.firstName} ${user.lastName}`.trim() || user.email.split("@")[0]!;
+  const looksLikeCallsign = name
+    .toUpperCase()
+    .split(/[^A-Z0-9]+/)
+    .some((word) => callsignPattern.test(word));
+  return looksLikeCallsign ? `${name} (unverified)` : name;
 }
 
 /** Refuses posting for suspended accounts and accounts whose e-mail is not verified. */

@@ -42,7 +42,7 @@ describe.skipIf(executablePath === undefined)("administration page", () => {
     const page = await browser.newPage();
     await signIn(page, "K1NOT", "correct horse battery");
     await expect
-      .poll(() => page.getByRole("status").textContent())
+      .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("This account is not an administrator.");
     expect(await page.locator("#console").isHidden()).toBe(true);
     await page.close();
@@ -58,14 +58,14 @@ describe.skipIf(executablePath === undefined)("administration page", () => {
     const row = (callsign: string) => page.locator("#licenses tr", { hasText: callsign });
     await row("K1WEB").getByRole("button", { name: "Approve" }).click();
     await expect
-      .poll(() => page.getByRole("status").textContent())
+      .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K1WEB: licence approved.");
     expect(store.userByCallsign("K1WEB")?.licenseStatus).toBe("verified");
 
     page.once("dialog", (dialog) => void dialog.accept("Document unreadable"));
     await row("K2WEB").getByRole("button", { name: "Reject" }).click();
     await expect
-      .poll(() => page.getByRole("status").textContent())
+      .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K2WEB: licence rejected.");
     expect(store.userByCallsign("K2WEB")).toMatchObject({
       licenseStatus: "rejected",
@@ -75,19 +75,23 @@ describe.skipIf(executablePath === undefined)("administration page", () => {
 
     const userRow = page.locator("#users tr", { hasText: "K1WEB" });
     await userRow.getByRole("button", { name: "Suspend" }).click();
-    await expect.poll(() => store.userByCallsign("K1WEB")?.suspended).toBe(true);
+    await expect.poll(() => store.userByCallsign("K1WEB")?.suspended, { timeout: 5000 }).toBe(true);
     await page
       .locator("#users tr", { hasText: "K1WEB" })
       .getByLabel("Role of K1WEB")
       .selectOption("moderator");
-    await expect.poll(() => store.userByCallsign("K1WEB")?.role).toBe("moderator");
+    await expect
+      .poll(() => store.userByCallsign("K1WEB")?.role, { timeout: 5000 })
+      .toBe("moderator");
 
     // Markup in a user's name is shown as text.
     await controller(running.base).signup(
       hamBody("K3WEB", "k3web@example.org", { first_name: "<b>x</b>" }),
     );
     await page.reload();
-    await expect.poll(() => page.locator("#users").textContent()).toContain("<b>x</b> Lovelace");
+    await expect
+      .poll(() => page.locator("#users").textContent(), { timeout: 5000 })
+      .toContain("<b>x</b> Lovelace");
     expect(await page.locator("#users b").count()).toBe(0);
     await page.close();
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { htmlPage } from "../pages/html.ts";
+import { callsignPattern } from "../rights.ts";
 import { decoyHash, hashPassword, verifyPassword } from "../security/passwords.ts";
 import { newToken, tokenHash } from "../security/tokens.ts";
 import { ConflictError, type User } from "../store/types.ts";
@@ -9,8 +10,6 @@ import { profileJson } from "../views.ts";
 
 const EMAIL_LINK_MS = 48 * 3600_000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** Prefix of up to three characters, a digit, then a suffix ending in a letter (K1ABC, VE3XYZ, 2E0ABC). */
-export const callsignPattern = /^[A-Z0-9]{1,3}[0-9][A-Z0-9]{0,3}[A-Z]$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 

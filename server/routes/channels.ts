@@ -2,10 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { currentOccurrence } from "../nets.ts";
-import { isStaff, requirePoster, verifiedCallsign } from "../rights.ts";
+import { callsignPattern, isStaff, requirePoster, verifiedCallsign } from "../rights.ts";
 import type { Channel, Message, Net, Store } from "../store/types.ts";
 import { channelJson, messageJson, netJson } from "../views.ts";
-import { callsignPattern } from "./auth.ts";
 
 /** A channel named by its id or, failing that, its dial number. */
 export function findChannel(store: Store, idOrNumber: string): Channel {

@@ -707,12 +707,11 @@ export class SqliteStore implements Store {
 
   threadUnread(userId: number, thread: ThreadRef): number {
     const where = threadWhere(thread);
-    const self = thread.kind === "direct" ? { self: thread.self } : {};
     const row = this.one(
       `SELECT COUNT(*) AS n FROM messages m
        LEFT JOIN message_reads r ON r.message_id = m.id AND r.user_id = @userId
        WHERE ${where.sql} AND ${unreadCondition(thread)}`,
-      { ...where.params, ...self, userId },
+      { ...where.params, userId },
     );
     return (row?.n as number | undefined) ?? 0;
   }
@@ -726,7 +725,7 @@ export class SqliteStore implements Store {
 
   listRooms(): Room[] {
     return this.all(
-      "SELECT id, number, name, topic FROM rooms ORDER BY number, name",
+      "SELECT id, number, name, topic FROM rooms ORDER BY CAST(number AS INTEGER), number, name",
     ) as unknown as Room[];
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../util/format_error.ts";
 import {
-  FormatError,
   PcmFramer,
   pcm16FromBytes,
   pcm16ToBytes,
@@ -53,6 +53,7 @@ describe("VoiceFrame wire form", () => {
     [frameBytes([0x51, 0, 0, 0, 0, 0, 0, 0], 0), "unsupported voice codec 0"],
   ])("refuses a malformed frame (%#)", (bytes, message) => {
     expect(() => VoiceFrame.decode(bytes)).toThrow(new FormatError(message));
+    expect(() => VoiceFrame.decode(bytes)).toThrow(FormatError);
   });
 
   it.each([

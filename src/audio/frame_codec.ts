@@ -1,10 +1,8 @@
+import { FormatError } from "../util/format_error.ts";
 import { toSample } from "../util/rounding.ts";
 import { mulawTable } from "./mulaw.ts";
 
-/** A received message that is not a well-formed voice frame. */
-export class FormatError extends Error {
-  override name = "FormatError";
-}
+export { FormatError };
 
 const MAGIC = 0x51;
 const HEADER = 8;

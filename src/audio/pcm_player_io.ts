@@ -35,11 +35,6 @@ export class PcmMixer {
   get isEmpty(): boolean {
     return this._pending.length === 0;
   }
-
-  /** Samples still waiting. */
-  get pendingSamples(): number {
-    return this._pending.length;
-  }
 }
 
 /**

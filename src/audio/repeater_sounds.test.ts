@@ -103,6 +103,74 @@ describe("built-in sounds", () => {
     }
   });
 
+  // Each step: tone length and following gap in ms, then its notes in Hz or a sweep's ends.
+  type Step = [ms: number, gap: number, sound: number[] | { from: number; to: number }];
+  it.each<[string, Step[]]>([
+    ["beep", [[120, 0, [1000]]]],
+    [
+      "boop",
+      [
+        [100, 40, [800]],
+        [140, 0, [600]],
+      ],
+    ],
+    [
+      "double_beep",
+      [
+        [100, 80, [1000]],
+        [100, 0, [1000]],
+      ],
+    ],
+    [
+      "updown",
+      [
+        [90, 30, { from: 800, to: 1200 }],
+        [90, 0, { from: 1200, to: 800 }],
+      ],
+    ],
+    [
+      "three_note",
+      [
+        [90, 20, [660]],
+        [90, 20, [880]],
+        [140, 0, [1100]],
+      ],
+    ],
+    ["moto_chirp", [[90, 0, { from: 1800, to: 750 }]]],
+    ["bonk", [[180, 0, { from: 600, to: 300 }]]],
+    [
+      "bumblebee",
+      [
+        [40, 15, [740, 988]],
+        [40, 15, [740, 988]],
+        [40, 15, [740, 988]],
+        [70, 0, [740, 988]],
+      ],
+    ],
+  ])("preset %s sounds its steps in order", (name, steps) => {
+    const s = samples(courtesyTone(name));
+    let at = 0;
+    for (const [ms, gap, sound] of steps) {
+      const n = ms * 16;
+      const steady = s.subarray(at + 80, at + n - 80);
+      if (Array.isArray(sound)) {
+        for (const hz of sound) {
+          expect(toneAmplitude(steady, hz)).toBeCloseTo(0.35 / sound.length, 2);
+        }
+        expect(toneAmplitude(steady, 450)).toBeLessThan(0.03);
+      } else {
+        // The phase is frequency times time, so the pitch heard at the start is `from`.
+        const start = zeroCrossingHz(s.subarray(at, at + n / 4));
+        const end = zeroCrossingHz(s.subarray(at + n - n / 4, at + n));
+        expect(Math.abs(start - sound.from) / sound.from).toBeLessThan(0.3);
+        expect(Math.sign(end - start)).toBe(Math.sign(sound.to - sound.from));
+      }
+      expect(peak(s.subarray(at + n, at + n + gap * 16))).toBe(0);
+      at += n + gap * 16;
+    }
+    expect(s).toHaveLength(at);
+  });
+
   it("sweeps down for bonk and sounds both notes at once for bumblebee", () => {
     const bonk = samples(courtesyTone("bonk"));
     // The phase is frequency times time, so a linear sweep from a to b sounds a

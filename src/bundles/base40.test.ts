@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../util/format_error.ts";
 import { encodeBase40 } from "./base40.ts";
-import { FormatError } from "./format_error.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 

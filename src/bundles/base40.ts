@@ -1,4 +1,4 @@
-import { FormatError } from "./format_error.ts";
+import { FormatError } from "../util/format_error.ts";
 
 /** Digit value = index: space, A–Z, 0–9, "-", "/", ".". */
 export const BASE40_ALPHABET = " ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-/.";

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../util/format_error.ts";
 import {
   _attachmentBytes,
   _exact8,
@@ -16,7 +17,6 @@ import {
   shortSubmissionBody,
 } from "./bundle_codec.ts";
 import { ed25519PublicKey } from "./ed25519.ts";
-import { FormatError } from "./format_error.ts";
 import { nodeVerifies } from "./testing/node_ed25519.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");

@@ -1,8 +1,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import { FormatError } from "../util/format_error.ts";
 import { encodeBase40 } from "./base40.ts";
 import { base64Encode, base64UrlEncode } from "./base64.ts";
 import { type Ed25519KeyPair, ed25519PublicKey, ed25519Sign } from "./ed25519.ts";
-import { FormatError } from "./format_error.ts";
 
 export const BUNDLE_TYPE_CODES: ReadonlyMap<string, number> = new Map([
   ["text", 1],

@@ -1,4 +1,1 @@
-/** A malformed field of a bundle, a callsign or a key; the message is fixed and safe to show. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
-}
+export { FormatError } from "../util/format_error.ts";

@@ -3,6 +3,7 @@ import type { JsonObject } from "../api/json.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import {
+  flush,
   heard,
   ScriptedServer,
   type ServerConnection,
@@ -34,13 +35,6 @@ async function keyUp(rig: SessionRig & { conn: ServerConnection }, extra: JsonOb
   await got;
   await waitFor(rig.session, () => rig.recorder.capturing !== undefined);
   await settle();
-}
-
-/** Sends a marker text through the session and waits for it, so everything sent before it has arrived. */
-async function flush(rig: SessionRig & { conn: ServerConnection }): Promise<void> {
-  const n = rig.conn.controls.filter((m) => m["type"] === "text.send").length;
-  rig.session.sendText("marker");
-  await rig.conn.nextOfType("text.send", n);
 }
 
 function sent(rig: SessionRig & { conn: ServerConnection }): string[] {
@@ -172,6 +166,29 @@ describe("grants", () => {
       "tx",
       false,
       true,
+    ]);
+    rig.session.dispose();
+  });
+
+  it("an own grant handed back while resumed stops the microphone and the heartbeats", async () => {
+    const rig = await welcomed(
+      server,
+      {},
+      { floor: { talker: { conn_id: "me", callsign: "ME1" } } },
+    );
+    await waitFor(rig.session, () => rig.recorder.capturing !== undefined);
+    const got = rig.incoming();
+    rig.conn.send(ownGrant());
+    await got;
+    rig.recorder.deliver(new Uint8Array(640));
+    rig.scheduler.advance(6000);
+    await flush(rig);
+    expect(sent(rig)).toEqual(["floor.release"]);
+    expect(rig.conn.frames).toHaveLength(0);
+    expect([rig.session.phase, rig.session.transmitting, rig.recorder.capturing]).toEqual([
+      "idle",
+      false,
+      undefined,
     ]);
     rig.session.dispose();
   });
@@ -391,6 +408,10 @@ describe("transmitting", () => {
       rig.scheduler.advance(2000);
       await flush(rig);
       expect(sent(rig)).toEqual(["floor.request", "floor.heartbeat"]);
+      rig.session.releaseFloor();
+      rig.scheduler.advance(4000);
+      await flush(rig);
+      expect(sent(rig)).toEqual(["floor.request", "floor.heartbeat", "floor.release"]);
       rig.session.dispose();
     }
   });

@@ -17,7 +17,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe("greeting and welcome", () => {
-  it("opens the channel's socket with the token and says hello at once, in the envelope", async () => {
+  it("opens the channel's socket with the token and says hello at once, in the envelope; ids never repeat", async () => {
     const rig = makeRig(server, { channel: { id: "ch/1" }, clockStart: 1_700_000_000_123 });
     const link: string[] = [];
     rig.session.subscribe(() => link.push(rig.session.link));
@@ -37,6 +37,17 @@ describe("greeting and welcome", () => {
       version: "1.0.0",
     });
     expect(link).toEqual(["connecting"]);
+    rig.session.sendText("one");
+    rig.session.sendText("two");
+    rig.scheduler.advance(1);
+    rig.session.sendText("three");
+    await conn.nextOfType("text.send", 2);
+    expect(conn.controls.map((m) => m["id"])).toEqual([
+      "1700000000123000",
+      "1700000000123001",
+      "1700000000123002",
+      "1700000000124000",
+    ]);
     rig.session.dispose();
   });
 
@@ -86,6 +97,47 @@ describe("greeting and welcome", () => {
     expect(session.talker).toBe("");
     session.dispose();
   });
+});
+
+describe("a welcome after a drop", () => {
+  // Before the drop another station held the floor, or this one transmitted; the new
+  // welcome names no holder, so neither may still show.
+  it.each<[string, boolean, Record<string, unknown>, string]>([
+    ["another station talked", true, { talker: { conn_id: "x", callsign: "W1AW" } }, "idle"],
+    ["this station transmitted", true, { talker: { conn_id: "me", callsign: "ME1" } }, "idle"],
+    [
+      "a listener heard a station",
+      false,
+      { talker: { conn_id: "x", callsign: "W1AW" } },
+      "listenOnly",
+    ],
+  ])(
+    "clears the floor when %s and the welcome names none",
+    async (_why, canTransmit, grant, phase) => {
+      const rig = await welcomed(server, { canTransmit });
+      if (canTransmit) rig.session.requestFloor();
+      const got = rig.incoming();
+      rig.conn.send({ type: "floor.grant", ...grant });
+      await got;
+      expect(rig.session.phase).toMatch(/^(rx|tx)$/);
+      rig.conn.ws.terminate();
+      await waitFor(rig.session, () => rig.session.link === "down");
+      rig.scheduler.advance(500);
+      const again = await server.connection(1);
+      await again.nextOfType("session.hello");
+      for (const welcome of [{}, { floor: { talker: null } }]) {
+        const next = rig.incoming();
+        again.send({ type: "session.welcome", ...welcome });
+        await next;
+        expect([rig.session.phase, rig.session.talker, rig.session.transmitting]).toEqual([
+          phase,
+          "",
+          false,
+        ]);
+      }
+      rig.session.dispose();
+    },
+  );
 });
 
 describe("incoming control messages", () => {
@@ -213,6 +265,17 @@ describe("sending live text", () => {
     expect(session.chat).toEqual([]);
     session.dispose();
   });
+
+  it("counts the 500 as the server does, in UTF-16 units, and never splits a surrogate pair", async () => {
+    const { session, conn } = await welcomed(server);
+    const smile = "\u{1F600}";
+    session.sendText(smile.repeat(300));
+    session.sendText(`a${smile.repeat(300)}`);
+    await conn.nextOfType("text.send", 1);
+    const texts = conn.controls.filter((m) => m["type"] === "text.send").map((m) => m["text"]);
+    expect(texts).toEqual([smile.repeat(250), `a${smile.repeat(249)}`]);
+    session.dispose();
+  });
 });
 
 describe("reconnecting", () => {
@@ -266,7 +329,14 @@ describe("reconnecting", () => {
 
 describe("dispose", () => {
   it("sends the release before closing when transmitting, and leaves nothing running", async () => {
-    const { session, conn, scheduler, recorder } = await welcomed(server);
+    const { session, conn, scheduler, recorder, output, speech, incoming } = await welcomed(server);
+    output.holdFeeds = true;
+    const cues = incoming(2);
+    conn.send({ type: "rpt.tail_end" });
+    conn.send({ type: "dtmf.result", speech: "Noon" });
+    await cues;
+    await settle();
+    expect([session.player.queueLength > 0, speech.spoken.length]).toEqual([true, 1]);
     session.requestFloor();
     await conn.nextOfType("floor.request");
     const got = new Promise<void>((r) => session.subscribe(() => session.transmitting && r()));
@@ -282,7 +352,7 @@ describe("dispose", () => {
     session.releaseFloor();
     expect(scheduler.pending).toBe(0);
     expect([recorder.capturing, recorder.released]).toEqual([undefined, true]);
-    expect(session.player.queueLength).toBe(0);
+    expect([session.player.queueLength, speech.stops]).toEqual([0, 1]);
   });
 
   it("leaves a pending reconnect unfired", async () => {
@@ -295,8 +365,10 @@ describe("dispose", () => {
     expect(scheduler.pending).toBe(0);
   });
 
-  it("started and disposed at once opens nothing", async () => {
+  it("opens nothing before start, and nothing when disposed while starting", async () => {
     const { session, scheduler, opens } = makeRig(server);
+    scheduler.advance(1000);
+    expect([opens.length, scheduler.pending]).toEqual([0, 0]);
     const started = session.start();
     session.dispose();
     await started;

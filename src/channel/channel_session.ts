@@ -132,6 +132,7 @@ export class ChannelSession extends Observable {
   chat: ChatLine[] = [];
   private _outputVolume = 1.0;
   private _started = false;
+  private _lastIdUs = 0;
   /** Tells a `_beginTx` still waiting on the microphone whether its transmission is still the current one. */
   private _txGeneration = 0;
 
@@ -291,7 +292,10 @@ export class ChannelSession extends Observable {
   /** Sends one control message; without a socket it is lost. */
   _send(type: string, payload?: Record<string, unknown>): void {
     if (!this.socket) return;
-    this.socket.send(envelope(type, this.scheduler.now(), payload));
+    const now = this.scheduler.now();
+    // The clock ticks in milliseconds; messages within one still need ids of their own.
+    this._lastIdUs = Math.max(Math.trunc(now * 1000), this._lastIdUs + 1);
+    this.socket.send(envelope(type, now, this._lastIdUs, payload));
   }
 
   _onData(message: unknown): void {
@@ -385,7 +389,8 @@ export class ChannelSession extends Observable {
         this.status = "";
         void this._beginTx();
       } else {
-        this._send("floor.release");
+        // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
+        this._stopTx(true);
         this.phase = "idle";
       }
       return;

@@ -1,5 +1,5 @@
-import type { JsonValue } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
+import type { CourtesyPresets } from "../audio/repeater_sounds.ts";
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler } from "../platform/scheduler/types.ts";
@@ -26,8 +26,8 @@ export interface ChatLine {
   readonly text: string;
 }
 
-/** The server's courtesy-tone presets: preset name to its list of tone-segment objects. */
-export type CourtesyPresets = Readonly<Record<string, readonly JsonValue[]>>;
+/** The server's courtesy-tone presets, as the application controller holds them (a map) or as a plain object. */
+export type { CourtesyPresets };
 
 /** What the channel screen hands a session. */
 export interface ChannelSessionInputs {

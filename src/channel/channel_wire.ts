@@ -26,16 +26,16 @@ export const helloPayload = {
 
 /**
  * One outgoing control message: the envelope first, then the payload, whose
- * keys replace the envelope's of the same name.
+ * keys replace the envelope's of the same name. `idUs` is the message id in
+ * microseconds since the epoch.
  */
-export function envelope(type: string, nowMs: number, payload?: Record<string, unknown>): string {
-  return JSON.stringify({
-    v: 1,
-    type,
-    id: String(Math.trunc(nowMs * 1000)),
-    ts: nowMs,
-    ...payload,
-  });
+export function envelope(
+  type: string,
+  nowMs: number,
+  idUs: number,
+  payload?: Record<string, unknown>,
+): string {
+  return JSON.stringify({ v: 1, type, id: String(idUs), ts: nowMs, ...payload });
 }
 
 /** The text form of a member; absent and null give none. */
@@ -59,8 +59,12 @@ export function numberOf(obj: JsonObject, key: string): number | undefined {
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
 
-/** Cuts text to its first `limit` characters, never splitting a surrogate pair. */
+/**
+ * Cuts text to its first `limit` UTF-16 units, the length the server checks,
+ * dropping a high surrogate the cut would leave without its pair.
+ */
 export function cutToCharacters(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  return Array.from(text).slice(0, limit).join("");
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }

@@ -8,11 +8,14 @@ import { answerDial, answerDtmf } from "./dtmf_commands.ts";
 /** Handles one incoming control message; true when observers must be told. */
 export type ControlHandler = (session: ChannelSession, message: JsonObject) => boolean;
 
-/** Runs an asynchronous cue without letting its failure escape the socket callback. */
-function inBackground(work: Promise<void>): void {
-  work.catch(() => {
-    // Cues are best effort: a clip or speech that fails simply is not heard.
-  });
+/** A cue that loads a clip or speaks: started, not waited for, and never notifying. */
+function inBackground(play: (s: ChannelSession, m: JsonObject) => Promise<void>): ControlHandler {
+  return (s, m) => {
+    play(s, m).catch(() => {
+      // Cues are best effort: a clip or speech that fails simply is not heard.
+    });
+    return false;
+  };
 }
 
 function welcome(s: ChannelSession, m: JsonObject): boolean {
@@ -26,6 +29,13 @@ function welcome(s: ChannelSession, m: JsonObject): boolean {
   }
   const floor = member(m, "floor");
   if (isJsonObject(floor)) s._applyGrant(floor, true);
+  if (!isJsonObject(floor) || !isJsonObject(member(floor, "talker"))) {
+    // Nobody holds the floor now: a talker or transmission kept across a drop is over.
+    s.talker = "";
+    if ((s.phase === "rx" || s.phase === "tx") && !s.transmitting) {
+      s.phase = s.canTransmit ? "idle" : "listenOnly";
+    }
+  }
   const roster = member(m, "roster");
   if (Array.isArray(roster)) s._applyRoster(roster);
   return true;
@@ -137,13 +147,7 @@ export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<stri
     ["link.status", linkStatus],
     ["error", error],
     ["rpt.squelch_open", squelchOpen],
-    [
-      "rpt.courtesy",
-      (s, m) => {
-        inBackground(s._playCourtesy(m));
-        return false;
-      },
-    ],
+    ["rpt.courtesy", inBackground((s, m) => s._playCourtesy(m))],
     [
       "rpt.unkey",
       (s, m) => {
@@ -154,27 +158,9 @@ export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<stri
     ["rpt.tail_end", tailEnd],
     ["rpt.tot_warning", totWarning],
     ["rpt.tot_timeout", totTimeout],
-    [
-      "rpt.cw_id",
-      (s, m) => {
-        inBackground(s._playId(m));
-        return false;
-      },
-    ],
-    [
-      "rpt.announce",
-      (s, m) => {
-        inBackground(s._announce(m));
-        return false;
-      },
-    ],
-    [
-      "ann.play",
-      (s, m) => {
-        inBackground(s._announce(m));
-        return false;
-      },
-    ],
+    ["rpt.cw_id", inBackground((s, m) => s._playId(m))],
+    ["rpt.announce", inBackground((s, m) => s._announce(m))],
+    ["ann.play", inBackground((s, m) => s._announce(m))],
     ["dtmf.result", answerDtmf],
     ["channel.switch", answerDial],
     ["dial.result", answerDial],

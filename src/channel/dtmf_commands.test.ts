@@ -4,6 +4,7 @@ import { dtmfSequence } from "../audio/dtmf.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
 import {
   countNotifications,
+  flush,
   heard,
   ScriptedServer,
   type ServerConnection,
@@ -21,13 +22,6 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 type Rig = SessionRig & { conn: ServerConnection };
-
-/** Sends a marker text and waits for it, so everything the session sent before has arrived. */
-async function flush(rig: Rig): Promise<void> {
-  const n = rig.conn.controls.filter((m) => m["type"] === "text.send").length;
-  rig.session.sendText("marker");
-  await rig.conn.nextOfType("text.send", n);
-}
 
 /** The floor requests and DTMF digits the session sent, in order. */
 async function wire(rig: Rig): Promise<string[]> {

@@ -1,14 +1,12 @@
 import type { JsonObject } from "../api/json.ts";
-import { dtmfSequence } from "../audio/dtmf.ts";
+import { dtmfKeys, dtmfSequence } from "../audio/dtmf.ts";
 import type { ChannelSession } from "./channel_session.ts";
 import { digitTimeoutMs, textOf } from "./channel_wire.ts";
-
-const dtmfKeys = new Set("1234567890ABCD*#");
 
 /** One key press: heard at once, collected, and sent on "#" or after a pause. */
 export function dtmfKey(s: ChannelSession, key: string): void {
   const k = key.toUpperCase();
-  if (k.length !== 1 || !dtmfKeys.has(k)) return;
+  if (!dtmfKeys.has(k)) return;
   s._playDigits(k);
   const command = s.digitBuffer.push(k, s.scheduler.now());
   s.dialEcho = s.digitBuffer.digits;

@@ -1,8 +1,8 @@
 import { websocketUri } from "../api/api_client.ts";
 import { isJsonObject, type JsonObject, type JsonValue, member, textForm } from "../api/json.ts";
 import { LocalNotes } from "../notify/local_notes_io.ts";
-import type { LocalNotificationService } from "../platform/notifications/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
+import type { PlatformServices } from "../platform/services.ts";
 import type {
   PlatformSocket,
   SocketFactory,
@@ -28,15 +28,28 @@ export type FollowTest = (channelId: string, channelNumber: string) => boolean;
 export type HubEventHandler = (type: string, message: JsonObject) => void;
 
 /** The platform services a hub runs on. */
-export interface MeHubServices {
-  notifications: LocalNotificationService;
-  scheduler: Scheduler;
-  sockets: SocketFactory;
-}
+export type MeHubServices = Pick<PlatformServices, "notifications" | "scheduler" | "sockets">;
 
 /** The text of a member; absent or null gives the fallback. */
 function textOf(value: JsonValue | undefined, fallback = ""): string {
   return value === undefined || value === null ? fallback : textForm(value);
+}
+
+/** Who a mail event comes from and where it went; its notification and its unread key read it alike. */
+export interface MailEventSource {
+  /** The sender exactly as sent, or empty. */
+  from: string;
+  /** The channel number, or empty. */
+  channel: string;
+  /** Posted to a channel rather than sent to the user. */
+  toChannel: boolean;
+}
+
+export function mailEventSource(msg: JsonObject): MailEventSource {
+  const from = textOf(member(msg, "from_callsign"));
+  const channel = textOf(member(msg, "channel_number"));
+  const toChannel = textOf(member(msg, "thread")) === "channel" || (channel !== "" && from === "");
+  return { from, channel, toChannel };
 }
 
 /**
@@ -186,12 +199,9 @@ export class MeHub {
   }
 
   private _noteMail(msg: JsonObject): void {
-    const from = textOf(member(msg, "from_callsign"));
-    const number = textOf(member(msg, "channel_number"));
-    const thread = member(msg, "thread");
-    const threadText = thread === undefined || thread === null ? undefined : textForm(thread);
-    if (threadText === "channel" || (number !== "" && from === "")) {
-      void this.notes.show(`Channel ${number}`, `New message on channel ${number}`);
+    const { from, channel, toChannel } = mailEventSource(msg);
+    if (toChannel) {
+      void this.notes.show(`Channel ${channel}`, `New message on channel ${channel}`);
     } else {
       void this.notes.show(
         "Mail",

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PublicConfig } from "../api/account_records.ts";
 import type { JsonObject } from "../api/json.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
 import {
@@ -6,6 +7,7 @@ import {
   _noiseBurst,
   CwEncoder,
   courtesyTone,
+  kerchunkNoise,
   rogerBeep,
   squelchTail,
   synthesizeSegments,
@@ -102,6 +104,12 @@ describe("repeater cues", () => {
       [],
       { squelch_open_sound: "noise_burst" },
     ],
+    [
+      "squelch open, an unknown sound",
+      { type: "rpt.squelch_open", squelch_open_sound: "whoosh" },
+      kerchunkNoise(),
+      [],
+    ],
     ["squelch open, none", { type: "rpt.squelch_open", squelch_open_sound: "none" }, none, []],
     [
       "courtesy, built-in preset",
@@ -152,6 +160,18 @@ describe("repeater cues", () => {
       cw("W1AW", 20, 800, 0.4),
       [],
     ],
+    [
+      "CW id, level as a percentage",
+      { type: "rpt.cw_id", text: "W1AW", level: 70 },
+      cw("W1AW", 20, 800, 0.7),
+      [],
+    ],
+    [
+      "CW id, level as a fraction",
+      { type: "rpt.cw_id", text: "W1AW", level: 0.25 },
+      cw("W1AW", 20, 800, 0.25),
+      [],
+    ],
     ["CW id, empty text", { type: "rpt.cw_id", text: "", mode: "both" }, none, []],
     ["spoken id in capitals", { type: "rpt.cw_id", text: "W1AW", mode: "VOICE" }, none, ["W1AW"]],
     [
@@ -175,6 +195,16 @@ describe("repeater cues", () => {
     const muted = await play([event], { channel, muteRepeaterSounds: true });
     expect(muted.audio).toEqual(new Int16Array(0));
     expect(muted.spoken).toEqual([]);
+  });
+
+  it("plays a server preset as the application holds it, parsed from the public configuration", async () => {
+    const config = PublicConfig.fromJson({ courtesy_presets: { chime: [{ hz: 650, ms: 40 }] } });
+    const result = await play([{ type: "rpt.courtesy", preset: "chime" }], {
+      courtesyPresets: config.courtesyPresets,
+    });
+    expect(result.audio).toEqual(
+      samplesOf(synthesizeSegments([ToneSegment.fromJson({ hz: 650, ms: 40 })])),
+    );
   });
 
   it("shows the time-out warning text even when muted", async () => {

@@ -1,18 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_exception.ts";
+import { caught } from "../api/testing/caught.ts";
 import { ScriptedServer } from "../api/testing/scripted_server.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
 import { webFetch } from "../platform/http/http.web.ts";
+import type { HttpFetch } from "../platform/http/types.ts";
 import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { WebSettingsStore } from "../platform/settings/settings.web.ts";
+import type { SettingsStore } from "../platform/settings/types.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
 let server: ScriptedServer;
-let settings: MemorySettingsStore;
+let settings: SettingsStore;
 let secure: MemorySecureStore;
 
 beforeAll(async () => {
@@ -29,11 +33,11 @@ beforeEach(async () => {
   await settings.setString("server_url", server.url);
 });
 
-function controller(): { app: AppController; seen: string[] } {
+function controller(http: HttpFetch = webFetch): { app: AppController; seen: string[] } {
   const app = new AppController({
     settings,
     secureStore: secure,
-    http: webFetch,
+    http,
     notifications: new MemoryNotifications(),
     scheduler: new ManualScheduler(),
     sockets: nodeSocketFactory,
@@ -41,15 +45,6 @@ function controller(): { app: AppController; seen: string[] } {
   const seen: string[] = [];
   app.subscribe(() => seen.push(`${app.ready}:${app.user?.callsign ?? "-"}:${app.termsVersion}`));
   return { app, seen };
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("bootstrap", () => {
@@ -63,14 +58,21 @@ describe("bootstrap", () => {
     expect([...app.courtesyPresets.keys()]).toEqual(["up"]);
   });
 
-  it("erases a token the server rejects with 401", async () => {
+  it("erases a token the server rejects with 401 from the stores, then from the client", async () => {
     secure.values.set(TOKEN_KEY, "stale");
     await settings.setString(TOKEN_KEY, "older");
     server.on("GET /api/me", { status: 401, json: { error: "unauthorized" } });
     const { app } = controller();
+    const erase = secure.delete.bind(secure);
+    const tokenWhileErasing: Array<string | undefined> = [];
+    secure.delete = (key) => {
+      tokenWhileErasing.push(app.api.token);
+      return erase(key);
+    };
     await app.bootstrap();
     expect([app.ready, app.user, app.api.token]).toEqual([true, undefined, undefined]);
     expect([secure.values.has(TOKEN_KEY), settings.has(TOKEN_KEY)]).toEqual([false, false]);
+    expect(tokenWhileErasing).toEqual(["stale"]);
   });
 
   it.each([
@@ -114,7 +116,7 @@ describe("signing in and out", () => {
     ["the text null", { token: "null" }],
   ])("refuses a session with %s and changes nothing", async (_why, response) => {
     const { app, seen } = controller();
-    const e = (await failure(app._acceptSession(response))) as ApiException;
+    const e = (await caught(app._acceptSession(response))) as ApiException;
     expect([e.statusCode, e.error, e.message]).toEqual([
       500,
       "no_token",
@@ -152,14 +154,15 @@ describe("signing in and out", () => {
     expect(server.requestsTo("GET /api/me")[0]?.headers["authorization"]).toBe("Bearer t2");
   });
 
-  it("keeps the stored token but no profile when fetching it fails", async () => {
+  it("keeps the stored token but no profile and no hub when fetching the profile fails", async () => {
     server
       .on("POST /api/auth/login", { json: { token: "t3" } })
       .on("GET /api/me", { status: 500, json: {} });
     const { app, seen } = controller();
-    expect(await failure(app.login("a", "b"))).toBeInstanceOf(ApiException);
-    expect([app.api.token, app.user, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
+    expect(await caught(app.login("a", "b"))).toBeInstanceOf(ApiException);
+    expect([app.api.token, app.user, app.hub, secure.values.get(TOKEN_KEY), seen.length]).toEqual([
       "t3",
+      undefined,
       undefined,
       "t3",
       0,
@@ -187,7 +190,7 @@ describe("signing in and out", () => {
       .on("POST /api/auth/logout", { destroy: true });
     const { app } = controller();
     await app.login("a", "b");
-    expect(await failure(app.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(app.logout())).toBeInstanceOf(TypeError);
     expect([app.api.token, secure.values.get(TOKEN_KEY)]).toEqual(["t5", "t5"]);
   });
 });
@@ -202,6 +205,54 @@ describe("server address and pages", () => {
     expect(app.api.baseUrl).toBe(expected(server.url));
     expect(settings.getString("server_url")).toBe(expected(server.url));
     expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
+  });
+
+  it("uses and configures from the new server even when the address cannot be saved", async () => {
+    settings = new WebSettingsStore({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new Error("storage full");
+      },
+      removeItem: () => {},
+    });
+    const { app, seen } = controller();
+    expect(await caught(app.setServerUrl(server.url))).toBeInstanceOf(Error);
+    expect(app.api.baseUrl).toBe(server.url);
+    expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
+  });
+
+  it("keeps the configuration of the server it points at when an earlier one answers late", async () => {
+    const earlier = await ScriptedServer.start({
+      "GET /api/config": { json: { terms_version: "earlier" } },
+    });
+    let asked = () => {};
+    const askedEarlier = new Promise<void>((r) => {
+      asked = r;
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { app, seen } = controller(async (input, init) => {
+      if (!input.startsWith(earlier.url)) return webFetch(input, init);
+      asked();
+      const response = await webFetch(input, init);
+      await held;
+      return response;
+    });
+    try {
+      const late = app.setServerUrl(earlier.url);
+      await askedEarlier;
+      await app.setServerUrl(server.url);
+      release();
+      await late;
+    } finally {
+      await earlier.close();
+    }
+    expect([app.api.baseUrl, app.termsVersion]).toEqual([server.url, "2027-01"]);
+    expect(seen.at(-1)).toBe("false:-:2027-01");
   });
 
   it.each([

@@ -11,15 +11,11 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { TokenStore } from "../auth/token_store.ts";
-import { MeHub } from "../channel/me_hub.ts";
+import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
-import type { HttpFetch } from "../platform/http/types.ts";
-import type { LocalNotificationService } from "../platform/notifications/types.ts";
-import type { Scheduler } from "../platform/scheduler/types.ts";
-import type { SecureStore } from "../platform/secure_store/types.ts";
+import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
-import type { SocketFactory } from "../platform/websocket/types.ts";
 import { Observable } from "../util/observable.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -37,18 +33,11 @@ export const SettingsKeys = {
 export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
 export const DEFAULT_VOLUME = 0.85;
 
-/** The platform services the controller is built on. */
-export interface AppServices {
-  settings: SettingsStore;
-  secureStore: SecureStore;
-  http: HttpFetch;
-  /** Local notifications posted by the account hub. */
-  notifications: LocalNotificationService;
-  /** Clock and timers of the account hub's reconnects. */
-  scheduler: Scheduler;
-  /** WebSocket connections of the account hub. */
-  sockets: SocketFactory;
-}
+/** The platform services the controller and its account hub are built on. */
+export type AppServices = Pick<
+  PlatformServices,
+  "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
+>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -66,13 +55,13 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
-  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
-  readonly unread = new Map<string, number>();
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
+  readonly unread = new Map<string, number>();
 
-  protected readonly services: AppServices;
+  private readonly services: AppServices;
   private _booting: Promise<void> | undefined;
 
   constructor(services: AppServices) {
@@ -151,8 +140,8 @@ export class AppController extends Observable {
         this._startHub();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
-          this.api.token = undefined;
           await this.tokens.clear();
+          this.api.token = undefined;
         }
         // Any other failure leaves the token for the next start to try again.
       }
@@ -188,8 +177,11 @@ export class AppController extends Observable {
 
   /** Loads the server's public configuration; on failure the current values stay. */
   async refreshConfig(): Promise<void> {
+    const server = this.api.baseUrl;
     try {
       const config = await this.api.config();
+      // A server left meanwhile must not overwrite the configuration of the one now in use.
+      if (this.api.baseUrl !== server) return;
       this.termsVersion = config.termsVersion;
       this.courtesyPresets = config.courtesyPresets;
     } catch {
@@ -208,8 +200,12 @@ export class AppController extends Observable {
   async setServerUrl(address: string): Promise<void> {
     const url = address.trim().replace(/\/$/, "");
     this.api.baseUrl = url;
-    await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
-    await this.refreshConfig();
+    try {
+      await this._store(this.settings.setString(SettingsKeys.serverUrl, url));
+    } finally {
+      // The client talks to the new server for this run even when the address was not saved.
+      await this.refreshConfig();
+    }
   }
 
   /** Takes the token and profile of a sign-in or sign-up response. */
@@ -288,12 +284,10 @@ export class AppController extends Observable {
 
   /** Counts a mail event of the account hub under its mailbox key. */
   _noteMail(message: JsonObject): void {
-    const from = (asString(member(message, "from_callsign")) ?? "").toUpperCase();
-    const channel = asString(member(message, "channel_number")) ?? "";
-    const thread = asString(member(message, "thread")) ?? "";
+    const { from, channel, toChannel } = mailEventSource(message);
     let key: string;
-    if (thread === "channel" || (channel !== "" && from === "")) key = `ch:${channel}`;
-    else if (from !== "") key = from;
+    if (toChannel) key = `ch:${channel}`;
+    else if (from !== "") key = from.toUpperCase();
     else key = asString(member(message, "key")) ?? "mail";
     const count = asInt(member(message, "unread")) ?? (this.unread.get(key) ?? 0) + 1;
     this.unread.set(key, count);
@@ -321,8 +315,7 @@ export class AppController extends Observable {
     void hub.start();
   }
 
-  /** Ends the account hub, if one runs. */
-  protected _stopHub(): void {
+  private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
   }

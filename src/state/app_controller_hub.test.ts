@@ -75,6 +75,15 @@ describe("account hub", () => {
     expect((await server.greeted(1)).url.searchParams.get("token")).toBe("t2");
     expect([firstHub?.disposed, app.hub === firstHub]).toEqual([true, false]);
 
+    const secondHub = app.hub;
+    await app.setServerUrl("http://127.0.0.1:1");
+    expect([app.hub === secondHub, secondHub?.baseUrl, secondHub?.disposed]).toEqual([
+      true,
+      server.url,
+      false,
+    ]);
+    await app.setServerUrl(server.url);
+
     await app.logout();
     expect(app.hub).toBeUndefined();
     expect((await server.closed(1)).closeCode).toBe(1000);
@@ -138,6 +147,11 @@ describe("noting mail", () => {
       "an unread count that is not a number",
       [{ from_callsign: "k1abc", unread: "many" }],
       [["K1ABC", 1]],
+    ],
+    [
+      "a sender read as text, as the notification shows it",
+      [{ from_callsign: "null", channel_number: 4 }],
+      [["NULL", 1]],
     ],
     ["the server's own key", [{ key: "t-9", unread: 4 }], [["t-9", 4]]],
     ["nothing identifying the thread", [{}, { from_callsign: null }], [["mail", 2]]],

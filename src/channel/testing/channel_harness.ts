@@ -313,3 +313,10 @@ export async function welcomed(
   await got;
   return { ...rig, conn };
 }
+
+/** Sends a marker text and waits for it, so everything the session sent before it has arrived. */
+export async function flush(rig: SessionRig & { conn: ServerConnection }): Promise<void> {
+  const n = rig.conn.controls.filter((m) => m["type"] === "text.send").length;
+  rig.session.sendText("marker");
+  await rig.conn.nextOfType("text.send", n);
+}

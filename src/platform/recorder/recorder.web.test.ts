@@ -1,0 +1,219 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "../../../e2e/browser.ts";
+import type { CaptureSettings, MicrophoneRecorder } from "./types.ts";
+
+const executable = chromiumPath();
+const toneHz = 1000;
+
+/** A mono 16-bit 48 kHz WAV: a 1 kHz tone for three seconds, then silence. */
+function toneWav(): Uint8Array {
+  const rate = 48_000;
+  const samples = rate * 3 + rate / 2;
+  const out = new Uint8Array(44 + samples * 2);
+  const v = new DataView(out.buffer);
+  const tag = (at: number, s: string) => {
+    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
+  };
+  tag(0, "RIFF");
+  v.setUint32(4, 36 + samples * 2, true);
+  tag(8, "WAVE");
+  tag(12, "fmt ");
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  tag(36, "data");
+  v.setUint32(40, samples * 2, true);
+  for (let i = 0; i < rate * 3; i++) {
+    v.setInt16(44 + i * 2, Math.round(12_000 * Math.sin((2 * Math.PI * toneHz * i) / rate)), true);
+  }
+  return out;
+}
+
+/** Power of one frequency in the samples (Goertzel), relative to the samples' own energy. */
+function share(samples: Int16Array, hz: number, rate: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  let energy = 0;
+  for (const x of samples) {
+    const s0 = x + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+    energy += x * x;
+  }
+  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
+  return (2 * power) / (samples.length * energy);
+}
+
+interface PageResult {
+  allowed: boolean;
+  bytes?: number[];
+  constraints?: unknown;
+  endedAfterStop?: boolean;
+  startAfterRelease?: string;
+  error?: string;
+}
+
+describe.skipIf(!executable)("the browser's microphone", () => {
+  let browser: Browser;
+  let server: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvora-mic-"));
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        minify: false,
+        lib: {
+          entry: "src/platform/recorder/recorder.web.ts",
+          formats: ["es"],
+          fileName: () => "recorder.js",
+        },
+      },
+    });
+    const script = readFileSync(join(dir, "recorder.js"));
+    server = createServer((request, response) => {
+      if (request.url === "/recorder.js") {
+        response.writeHead(200, { "content-type": "text/javascript" });
+        response.end(script);
+      } else {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end(
+          '<!doctype html><script type="module">import { createWebRecorder } from "/recorder.js"; window.createWebRecorder = createWebRecorder;</script>',
+        );
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    const wav = join(dir, "tone.wav");
+    writeFileSync(wav, toneWav());
+    browser = await chromium.launch({
+      executablePath: executable!,
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--autoplay-policy=no-user-gesture-required",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  });
+
+  /** Runs a capture in a fresh page; `granted` says whether the microphone is allowed. */
+  async function capture(granted: boolean): Promise<PageResult> {
+    const context = await browser.newContext();
+    if (granted) await context.grantPermissions(["microphone"], { origin: base });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.waitForFunction(() => "createWebRecorder" in window);
+    const result = await page.evaluate(async (): Promise<PageResult> => {
+      const seen: { constraints: unknown[]; streams: MediaStream[] } = {
+        constraints: [],
+        streams: [],
+      };
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        seen.constraints.push(c);
+        const s = await original(c);
+        seen.streams.push(s);
+        return s;
+      };
+      const make = (window as unknown as { createWebRecorder: () => MicrophoneRecorder })
+        .createWebRecorder;
+      const recorder = make();
+      const allowed: boolean = await recorder.requestPermission();
+      if (!allowed) return { allowed };
+      try {
+        const settings: CaptureSettings = {
+          encoding: "pcm16",
+          sampleRate: 16000,
+          channels: 1,
+          autoGain: true,
+          echoCancel: false,
+          noiseSuppress: false,
+        };
+        const stream = await recorder.start(settings);
+        const bytes: number[] = [];
+        await new Promise<void>((done) => {
+          const sub = stream.listen((chunk: Uint8Array) => {
+            bytes.push(...chunk);
+            if (bytes.length >= 16000 * 2) {
+              sub.cancel();
+              done();
+            }
+          });
+        });
+        await recorder.stop();
+        const endedAfterStop = seen.streams
+          .at(-1)!
+          .getTracks()
+          .every((t) => t.readyState === "ended");
+        await recorder.release();
+        const startAfterRelease = await recorder.start(settings).then(
+          () => "started",
+          (e: Error) => e.message,
+        );
+        return {
+          allowed,
+          bytes,
+          constraints: seen.constraints.at(-1),
+          endedAfterStop,
+          startAfterRelease,
+        };
+      } catch (e) {
+        return { allowed, error: String(e) };
+      }
+    });
+    await context.close();
+    return result;
+  }
+
+  it("captures the microphone at 16 kHz with the settings asked for, and lets go on stop", async () => {
+    const result = await capture(true);
+    expect(result.error).toBeUndefined();
+    expect(result.allowed).toBe(true);
+    expect(result.constraints).toEqual({
+      audio: {
+        channelCount: 1,
+        autoGainControl: true,
+        echoCancellation: false,
+        noiseSuppression: false,
+      },
+    });
+    const samples = new Int16Array(Uint8Array.from(result.bytes!).buffer);
+    // Skip the start-up ramp; what follows is the file's tone, resampled to 16 kHz.
+    const steady = samples.subarray(3200);
+    expect(share(steady, toneHz, 16000)).toBeGreaterThan(0.9);
+    expect(share(steady, 3 * toneHz, 16000)).toBeLessThan(0.01);
+    expect(result.endedAfterStop).toBe(true);
+    expect(result.startAfterRelease).toBe("The microphone has been released.");
+  }, 30_000);
+
+  it("answers a refused permission with false", async () => {
+    const result = await capture(false);
+    expect(result).toEqual({ allowed: false });
+  }, 30_000);
+});
