@@ -239,7 +239,7 @@ describe("two client sessions through the server", () => {
 });
 
 describe("the account socket", () => {
-  it("brings new mail and followed-channel activity to the hub as notifications", async () => {
+  it("brings new mail and followed-channel activity to the client's hub as notifications", async () => {
     const r = await start();
     const a = ham(r, "K1AAA");
     const c = ham(r, "K3CCC");
@@ -257,17 +257,13 @@ describe("the account socket", () => {
     open.push({ close: () => hub.dispose() });
     await hub.start();
     await until(() => r.realtime.sessions.size > 0);
-    r.server.ctx.events.emit("mail", {
-      userId: c.user.id,
-      event: {
-        type: "mail.unread",
-        from_callsign: "K1AAA",
-        channel_number: null,
-        thread: "direct",
-        key: "K1AAA",
-        unread: 1,
-      },
+    const posted = await fetch(`${r.base}/api/bundles`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ type: "text", to_callsign: "K3CCC", body: "Hello from the test" }),
     });
+    expect(posted.status).toBeLessThan(300);
+    await until(() => notifications.shown.length === 1);
     const sa = await joined(r, a.token);
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
