@@ -6,37 +6,20 @@ import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../../../e2e/browser.ts";
+import { wavFile } from "../../channel/testing/wav_file.ts";
 import type { CaptureSettings, MicrophoneRecorder } from "./types.ts";
 
 const executable = chromiumPath();
 const toneHz = 1000;
 
-/** A mono 16-bit 48 kHz WAV: a 1 kHz tone for three seconds, then silence. */
+/** A 48 kHz recording: a 1 kHz tone for three seconds, then half a second of silence. */
 function toneWav(): Uint8Array {
   const rate = 48_000;
-  const samples = rate * 3 + rate / 2;
-  const out = new Uint8Array(44 + samples * 2);
-  const v = new DataView(out.buffer);
-  const tag = (at: number, s: string) => {
-    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
-  };
-  tag(0, "RIFF");
-  v.setUint32(4, 36 + samples * 2, true);
-  tag(8, "WAVE");
-  tag(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, "data");
-  v.setUint32(40, samples * 2, true);
+  const samples = new Int16Array(rate * 3 + rate / 2);
   for (let i = 0; i < rate * 3; i++) {
-    v.setInt16(44 + i * 2, Math.round(12_000 * Math.sin((2 * Math.PI * toneHz * i) / rate)), true);
+    samples[i] = Math.round(12_000 * Math.sin((2 * Math.PI * toneHz * i) / rate));
   }
-  return out;
+  return wavFile(samples, rate);
 }
 
 /** Power of one frequency in the samples (Goertzel), relative to the samples' own energy. */
