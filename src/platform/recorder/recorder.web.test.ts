@@ -1,42 +1,21 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../../../e2e/browser.ts";
+import { wavFile } from "../../channel/testing/wav_file.ts";
+import { type BrowserModule, openBrowserModule } from "../testing/browser_module.ts";
 import type { CaptureSettings, MicrophoneRecorder } from "./types.ts";
 
 const executable = chromiumPath();
 const toneHz = 1000;
 
-/** A mono 16-bit 48 kHz WAV: a 1 kHz tone for three seconds, then silence. */
+/** A 48 kHz recording: a 1 kHz tone for three seconds, then half a second of silence. */
 function toneWav(): Uint8Array {
   const rate = 48_000;
-  const samples = rate * 3 + rate / 2;
-  const out = new Uint8Array(44 + samples * 2);
-  const v = new DataView(out.buffer);
-  const tag = (at: number, s: string) => {
-    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
-  };
-  tag(0, "RIFF");
-  v.setUint32(4, 36 + samples * 2, true);
-  tag(8, "WAVE");
-  tag(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, "data");
-  v.setUint32(40, samples * 2, true);
+  const samples = new Int16Array(rate * 3 + rate / 2);
   for (let i = 0; i < rate * 3; i++) {
-    v.setInt16(44 + i * 2, Math.round(12_000 * Math.sin((2 * Math.PI * toneHz * i) / rate)), true);
+    samples[i] = Math.round(12_000 * Math.sin((2 * Math.PI * toneHz * i) / rate));
   }
-  return out;
+  return wavFile(samples, rate);
 }
 
 /** Power of one frequency in the samples (Goertzel), relative to the samples' own energy. */
@@ -65,69 +44,27 @@ interface PageResult {
 }
 
 describe.skipIf(!executable)("the browser's microphone", () => {
-  let browser: Browser;
-  let server: Server;
-  let base: string;
+  let opened: BrowserModule;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), "talvora-mic-"));
-    await build({
-      configFile: false,
-      logLevel: "silent",
-      build: {
-        outDir: dir,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: "src/platform/recorder/recorder.web.ts",
-          formats: ["es"],
-          fileName: () => "recorder.js",
-        },
-      },
-    });
-    const script = readFileSync(join(dir, "recorder.js"));
-    server = createServer((request, response) => {
-      if (request.url === "/recorder.js") {
-        response.writeHead(200, { "content-type": "text/javascript" });
-        response.end(script);
-      } else {
-        response.writeHead(200, { "content-type": "text/html" });
-        response.end(
-          '<!doctype html><script type="module">import { createWebRecorder } from "/recorder.js"; window.createWebRecorder = createWebRecorder;</script>',
-        );
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const address = server.address();
-    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    const wav = join(dir, "tone.wav");
-    writeFileSync(wav, toneWav());
-    browser = await chromium.launch({
-      executablePath: executable!,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--autoplay-policy=no-user-gesture-required",
+    opened = await openBrowserModule(executable!, "src/platform/recorder/recorder.web.ts", {
+      fixtures: { "tone.wav": toneWav() },
+      args: (dir) => [
         "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${wav}%noloop`,
+        `--use-file-for-fake-audio-capture=${join(dir, "tone.wav")}%noloop`,
       ],
     });
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  });
+  afterAll(() => opened?.close());
 
   /** Runs a capture in a fresh page; `granted` says whether the microphone is allowed. */
   async function capture(granted: boolean): Promise<PageResult> {
-    const context = await browser.newContext();
-    if (granted) await context.grantPermissions(["microphone"], { origin: base });
+    const context = await opened.browser.newContext();
+    if (granted) await context.grantPermissions(["microphone"], { origin: opened.base });
     const page = await context.newPage();
-    await page.goto(base);
-    await page.waitForFunction(() => "createWebRecorder" in window);
+    await page.goto(opened.base);
+    await page.waitForFunction(() => "lib" in window);
     const result = await page.evaluate(async (): Promise<PageResult> => {
       const seen: { constraints: unknown[]; streams: MediaStream[] } = {
         constraints: [],
@@ -141,9 +78,10 @@ describe.skipIf(!executable)("the browser's microphone", () => {
         seen.streams.push(s);
         return s;
       };
-      const make = (window as unknown as { createWebRecorder: () => MicrophoneRecorder })
-        .createWebRecorder;
-      const recorder = make();
+      const { createWebRecorder } = (
+        window as unknown as { lib: { createWebRecorder: () => MicrophoneRecorder } }
+      ).lib;
+      const recorder = createWebRecorder();
       const allowed: boolean = await recorder.requestPermission();
       if (!allowed) return { allowed };
       try {
