@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { courtesyTone, rogerBeep, squelchTail } from "../../src/audio/repeater_sounds.ts";
+import {
+  courtesyTone,
+  rogerBeep,
+  squelchOpenClip,
+  squelchTail,
+  synthesizeSegments,
+  ToneSegment,
+} from "../../src/audio/repeater_sounds.ts";
+import { wavToPcm16k } from "../../src/audio/wav_pcm.ts";
 import type { ChannelSession } from "../../src/channel/channel_session.ts";
 import { MeHub } from "../../src/channel/me_hub.ts";
 import {
@@ -17,6 +25,7 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import { courtesyPresets } from "../routes/public.ts";
 import type { RealtimeOptions } from "./index.ts";
 import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
 
@@ -106,6 +115,55 @@ describe("two client sessions through the server", () => {
     expect(sa.talker).toBe("K2BBB");
     sb.releaseFloor();
     await waitFor(sa, () => sa.phase === "idle");
+  });
+
+  it.each([
+    ["a roger beep and a preset courtesy", "200", "kerchunk", true, () => courtesyTone("boop")],
+    [
+      "the server's own courtesy recipe",
+      "300",
+      "noise_burst",
+      false,
+      () => synthesizeSegments(courtesyPresets.club_chime!.map(ToneSegment.fromJson)),
+    ],
+    ["an uploaded courtesy clip", "400", "kerchunk", false, undefined],
+  ] as const)("a listener's player gets %s", async (_why, number, squelch, roger, courtesy) => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const found = r.server.ctx.store.channelByNumber(number)!;
+    const channel = { id: found.id, number, name: found.name, mode: "ham", roger_beep: roger };
+    const sa = await joined(r, a.token, { channel });
+    const sb = await joined(r, b.token, { channel });
+    const ear = rigOf(sb);
+    let clip: Uint8Array | undefined;
+    if (courtesy === undefined) {
+      const ref = `/api/audio/${found.courtesyTone.slice("upload:".length)}`;
+      const res = await fetch(`${r.base}${ref}`);
+      expect(res.status).toBe(200);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      ear.clips.set(ref, bytes);
+      clip = wavToPcm16k(bytes);
+    }
+    const expected =
+      (squelchOpenClip(squelch).length +
+        (roger ? rogerBeep().length : 0) +
+        (clip ?? courtesy!()).length +
+        squelchTail().length) /
+      2;
+    // The first transmission also brings the Morse ID; measure the second.
+    for (let i = 0; i < 2; i++) {
+      await new Promise((res) => setTimeout(res, 30));
+      const before = heard(ear).length;
+      sa.requestFloor();
+      await waitFor(sb, () => sb.phase === "rx");
+      sa.releaseFloor();
+      await waitFor(sb, () => sb.phase === "idle");
+      if (i === 0) continue;
+      await until(() => heard(ear).length - before >= expected);
+      await new Promise((res) => setTimeout(res, 30));
+      expect(heard(ear).length - before).toBe(expected);
+    }
   });
 
   it("denies a busy floor, and net control preempts the holder", async () => {
