@@ -47,6 +47,8 @@ export const defaultRoomSettings: RoomSettings = {
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
 export interface RelayStats {
+  /** Control messages taken in (within the sender's budget). */
+  controlIn: number;
   framesIn: number;
   framesDelivered: number;
   droppedInvalid: number;
@@ -57,6 +59,7 @@ export interface RelayStats {
 
 export function emptyStats(): RelayStats {
   return {
+    controlIn: 0,
     framesIn: 0,
     framesDelivered: 0,
     droppedInvalid: 0,
@@ -234,6 +237,7 @@ export class ChannelRoom {
       if (++m.strikes > this.deps.settings.floodStrikes) m.conn.close(1008, "flood");
       return;
     }
+    this.deps.stats.controlIn++;
     const msg = parseIncoming(text);
     if (!msg.ok) {
       this.error(m, msg.code, "That message could not be read.");

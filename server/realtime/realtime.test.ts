@@ -151,17 +151,23 @@ describe("two client sessions through the server", () => {
         (clip ?? courtesy!()).length +
         squelchTail().length) /
       2;
-    // The first transmission also brings the Morse ID; measure the second.
-    for (let i = 0; i < 2; i++) {
-      await new Promise((res) => setTimeout(res, 30));
+    // The first transmission also brings the Morse ID; measure the second. The listener
+    // hears grant, squelch, idle, unkey, courtesy, tail (and the ID the first time); the
+    // roster updates wait on the server's clock, which stands still.
+    for (const [count, measure] of [
+      [7, false],
+      [6, true],
+    ] as const) {
+      const got = ear.incoming(count);
       const before = heard(ear).length;
       sa.requestFloor();
       await waitFor(sb, () => sb.phase === "rx");
       sa.releaseFloor();
-      await waitFor(sb, () => sb.phase === "idle");
-      if (i === 0) continue;
+      await got;
+      await settle();
+      if (!measure) continue;
       await until(() => heard(ear).length - before >= expected);
-      await new Promise((res) => setTimeout(res, 30));
+      await settle();
       expect(heard(ear).length - before).toBe(expected);
     }
   });
@@ -210,17 +216,16 @@ describe("two client sessions through the server", () => {
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
     // Heartbeats every 500 ms on the talker's clock; the server's clock follows once each arrives.
-    for (let t = 0; t < 5000; t += 500) {
+    const stats = r.realtime.hub.stats;
+    const beat = async () => {
+      const before = stats.controlIn;
       rigOf(sa).scheduler.advance(500);
-      await new Promise((res) => setTimeout(res, 5));
+      await until(() => stats.controlIn > before);
       r.clock.advance(500);
-    }
+    };
+    for (let t = 0; t < 5000; t += 500) await beat();
     await waitFor(sa, () => sa.status === "Timeout in 3s");
-    for (let t = 0; t < 3000; t += 500) {
-      rigOf(sa).scheduler.advance(500);
-      await new Promise((res) => setTimeout(res, 5));
-      r.clock.advance(500);
-    }
+    for (let t = 0; t < 3000; t += 500) await beat();
     await waitFor(sa, () => sa.status === "Timeout");
     expect(sa.phase).toBe("idle");
   });
