@@ -5,7 +5,8 @@ import { buildWebApp, chromiumPath, launchBrowser } from "./browser.ts";
 
 const executable = chromiumPath();
 
-describe.skipIf(!executable)("the web app in a real browser", () => {
+// Outside CI a machine without Chromium skips these; in CI a missing browser fails them.
+describe.skipIf(!executable && !process.env.CI)("the web app in a real browser", () => {
   let running: RunningServer;
   let browser: Browser;
 

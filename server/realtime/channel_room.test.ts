@@ -25,7 +25,13 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
   const hub = new LocalChannelHub({
     scheduler: clock,
     directory,
-    settings: { leaseMs: 4000, totMs: 30_000, totWarningMs: 10_000, ...settings },
+    settings: {
+      leaseMs: 4000,
+      totMs: 30_000,
+      totWarningMs: 10_000,
+      rosterIntervalMs: 0,
+      ...settings,
+    },
     epochSeed: 1000,
     onTalker: (_c, callsign) => talkers.push(callsign),
   });
@@ -62,6 +68,20 @@ describe("joining", () => {
     expect(a.conn.last("channel.roster")!.roster).toEqual([
       { conn_id: a.connId, callsign: "K1AAA", source: "app", talking: false },
     ]);
+  });
+
+  it("merges roster updates that come close together into one carrying the latest roster", () => {
+    const r = rig(channel(), { rosterIntervalMs: 250 });
+    const a = r.join(ham("K1AAA"));
+    const rosters = () => a.conn.texts.filter((t) => t.type === "channel.roster");
+    for (let i = 0; i < 20; i++) r.join(listener(`L${i}`));
+    expect(rosters()).toHaveLength(1);
+    r.clock.advance(250);
+    expect(rosters()).toHaveLength(2);
+    expect((rosters()[1]!.roster as unknown[]).length).toBe(21);
+    r.clock.advance(1000);
+    r.join(listener("Late"));
+    expect(rosters()).toHaveLength(3);
   });
 
   it("a late joiner's welcome carries the current grant", () => {

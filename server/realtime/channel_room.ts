@@ -23,6 +23,11 @@ export interface RoomSettings {
   controlPerSecond: number;
   /** Control messages over budget tolerated before the sender is disconnected. */
   floodStrikes: number;
+  /**
+   * Roster updates closer together than this are merged into one: on a busy
+   * channel every join would otherwise send the whole roster to everyone.
+   */
+  rosterIntervalMs: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -37,10 +42,13 @@ export const defaultRoomSettings: RoomSettings = {
   controlBurst: 40,
   controlPerSecond: 20,
   floodStrikes: 200,
+  rosterIntervalMs: 250,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
 export interface RelayStats {
+  /** Control messages taken in (within the sender's budget). */
+  controlIn: number;
   framesIn: number;
   framesDelivered: number;
   droppedInvalid: number;
@@ -51,6 +59,7 @@ export interface RelayStats {
 
 export function emptyStats(): RelayStats {
   return {
+    controlIn: 0,
     framesIn: 0,
     framesDelivered: 0,
     droppedInvalid: 0,
@@ -117,6 +126,8 @@ export class ChannelRoom {
   private readonly ids = new IdTimer();
   private idHandle: TimerHandle | undefined;
   private lastHeard: { callsign: string; at: number } | undefined;
+  private rosterTimer: TimerHandle | undefined;
+  private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
 
   constructor(
@@ -184,6 +195,8 @@ export class ChannelRoom {
     if (this.members.size === 0) {
       this.idHandle?.cancel();
       this.idHandle = undefined;
+      this.rosterTimer?.cancel();
+      this.rosterTimer = undefined;
     }
   }
 
@@ -224,6 +237,7 @@ export class ChannelRoom {
       if (++m.strikes > this.deps.settings.floodStrikes) m.conn.close(1008, "flood");
       return;
     }
+    this.deps.stats.controlIn++;
     const msg = parseIncoming(text);
     if (!msg.ok) {
       this.error(m, msg.code, "That message could not be read.");
@@ -519,8 +533,23 @@ export class ChannelRoom {
   }
 
   private broadcastRoster(): void {
+    if (this.members.size === 0 || this.rosterTimer) return;
+    const wait = this.lastRosterAt + this.deps.settings.rosterIntervalMs - this.now();
+    if (wait <= 0) {
+      this.sendRoster();
+      return;
+    }
+    // The update that comes due carries the roster as it is then.
+    this.rosterTimer = this.deps.scheduler.after(wait, () => {
+      this.rosterTimer = undefined;
+      this.sendRoster();
+    });
+  }
+
+  private sendRoster(): void {
     if (this.members.size === 0) return;
-    this.broadcast(message("channel.roster", this.now(), { roster: this.roster() }));
+    this.lastRosterAt = this.now();
+    this.broadcast(message("channel.roster", this.lastRosterAt, { roster: this.roster() }));
   }
 
   private toScope(slot: Slot, text: string): void {

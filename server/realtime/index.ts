@@ -266,8 +266,14 @@ function mountRealtime(
           : Buffer.isBuffer(data)
             ? data
             : Buffer.from(data);
-        if (isBinary) membership.receiveBinary(buf);
-        else membership.receiveText(buf.toString("utf8"));
+        try {
+          if (isBinary) membership.receiveBinary(buf);
+          else membership.receiveText(buf.toString("utf8"));
+        } catch (err) {
+          // A fault while handling one message ends that connection, never the process.
+          request.log.error({ err }, "channel socket message failed");
+          conn.close(1011, "internal error");
+        }
       });
       ws.on("close", () => {
         unregister();

@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { courtesyTone, rogerBeep, squelchTail } from "../../src/audio/repeater_sounds.ts";
+import {
+  courtesyTone,
+  rogerBeep,
+  squelchOpenClip,
+  squelchTail,
+  synthesizeSegments,
+  ToneSegment,
+} from "../../src/audio/repeater_sounds.ts";
+import { wavToPcm16k } from "../../src/audio/wav_pcm.ts";
 import type { ChannelSession } from "../../src/channel/channel_session.ts";
 import { MeHub } from "../../src/channel/me_hub.ts";
 import {
@@ -17,6 +25,7 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import { courtesyPresets } from "../routes/public.ts";
 import type { RealtimeOptions } from "./index.ts";
 import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
 
@@ -84,6 +93,7 @@ describe("two client sessions through the server", () => {
     };
     const sa = await joined(r, a.token, { channel: roger });
     const sb = await joined(r, b.token, { channel: roger });
+    r.clock.advance(250);
     await waitFor(sa, () => sa.roster.length === 2);
     expect(sa.roster.map((e) => e.callsign).sort()).toEqual(["K1AAA", "K2BBB"]);
 
@@ -91,7 +101,7 @@ describe("two client sessions through the server", () => {
     await talk(sa, sb, pcmA);
     expect(sb.talker).toBe("K1AAA");
     const voiceEnd = heard(rigOf(sb)).length;
-    const cues = rigOf(sb).incoming(6);
+    const cues = rigOf(sb).incoming(5);
     sa.releaseFloor();
     await cues;
     await waitFor(sb, () => sb.phase === "idle");
@@ -105,6 +115,61 @@ describe("two client sessions through the server", () => {
     expect(sa.talker).toBe("K2BBB");
     sb.releaseFloor();
     await waitFor(sa, () => sa.phase === "idle");
+  });
+
+  it.each([
+    ["a roger beep and a preset courtesy", "200", "kerchunk", true, () => courtesyTone("boop")],
+    [
+      "the server's own courtesy recipe",
+      "300",
+      "noise_burst",
+      false,
+      () => synthesizeSegments(courtesyPresets.club_chime!.map(ToneSegment.fromJson)),
+    ],
+    ["an uploaded courtesy clip", "400", "kerchunk", false, undefined],
+  ] as const)("a listener's player gets %s", async (_why, number, squelch, roger, courtesy) => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const found = r.server.ctx.store.channelByNumber(number)!;
+    const channel = { id: found.id, number, name: found.name, mode: "ham", roger_beep: roger };
+    const sa = await joined(r, a.token, { channel });
+    const sb = await joined(r, b.token, { channel });
+    const ear = rigOf(sb);
+    let clip: Uint8Array | undefined;
+    if (courtesy === undefined) {
+      const ref = `/api/audio/${found.courtesyTone.slice("upload:".length)}`;
+      const res = await fetch(`${r.base}${ref}`);
+      expect(res.status).toBe(200);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      ear.clips.set(ref, bytes);
+      clip = wavToPcm16k(bytes);
+    }
+    const expected =
+      (squelchOpenClip(squelch).length +
+        (roger ? rogerBeep().length : 0) +
+        (clip ?? courtesy!()).length +
+        squelchTail().length) /
+      2;
+    // The first transmission also brings the Morse ID; measure the second. The listener
+    // hears grant, squelch, idle, unkey, courtesy, tail (and the ID the first time); the
+    // roster updates wait on the server's clock, which stands still.
+    for (const [count, measure] of [
+      [7, false],
+      [6, true],
+    ] as const) {
+      const got = ear.incoming(count);
+      const before = heard(ear).length;
+      sa.requestFloor();
+      await waitFor(sb, () => sb.phase === "rx");
+      sa.releaseFloor();
+      await got;
+      await settle();
+      if (!measure) continue;
+      await until(() => heard(ear).length - before >= expected);
+      await settle();
+      expect(heard(ear).length - before).toBe(expected);
+    }
   });
 
   it("denies a busy floor, and net control preempts the holder", async () => {
@@ -151,17 +216,16 @@ describe("two client sessions through the server", () => {
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
     // Heartbeats every 500 ms on the talker's clock; the server's clock follows once each arrives.
-    for (let t = 0; t < 5000; t += 500) {
+    const stats = r.realtime.hub.stats;
+    const beat = async () => {
+      const before = stats.controlIn;
       rigOf(sa).scheduler.advance(500);
-      await new Promise((res) => setTimeout(res, 5));
+      await until(() => stats.controlIn > before);
       r.clock.advance(500);
-    }
+    };
+    for (let t = 0; t < 5000; t += 500) await beat();
     await waitFor(sa, () => sa.status === "Timeout in 3s");
-    for (let t = 0; t < 3000; t += 500) {
-      rigOf(sa).scheduler.advance(500);
-      await new Promise((res) => setTimeout(res, 5));
-      r.clock.advance(500);
-    }
+    for (let t = 0; t < 3000; t += 500) await beat();
     await waitFor(sa, () => sa.status === "Timeout");
     expect(sa.phase).toBe("idle");
   });
@@ -238,7 +302,7 @@ describe("two client sessions through the server", () => {
 });
 
 describe("the account socket", () => {
-  it("brings new mail and followed-channel activity to the hub as notifications", async () => {
+  it("brings new mail and followed-channel activity to the client's hub as notifications", async () => {
     const r = await start();
     const a = ham(r, "K1AAA");
     const c = ham(r, "K3CCC");
@@ -256,17 +320,13 @@ describe("the account socket", () => {
     open.push({ close: () => hub.dispose() });
     await hub.start();
     await until(() => r.realtime.sessions.size > 0);
-    r.server.ctx.events.emit("mail", {
-      userId: c.user.id,
-      event: {
-        type: "mail.unread",
-        from_callsign: "K1AAA",
-        channel_number: null,
-        thread: "direct",
-        key: "K1AAA",
-        unread: 1,
-      },
+    const posted = await fetch(`${r.base}/api/bundles`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ type: "text", to_callsign: "K3CCC", body: "Hello from the test" }),
     });
+    expect(posted.status).toBeLessThan(300);
+    await until(() => notifications.shown.length === 1);
     const sa = await joined(r, a.token);
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");

@@ -408,6 +408,10 @@ describe("transmitting", () => {
       rig.scheduler.advance(2000);
       await flush(rig);
       expect(sent(rig)).toEqual(["floor.request", "floor.heartbeat"]);
+      rig.session.releaseFloor();
+      rig.scheduler.advance(4000);
+      await flush(rig);
+      expect(sent(rig)).toEqual(["floor.request", "floor.heartbeat", "floor.release"]);
       rig.session.dispose();
     }
   });

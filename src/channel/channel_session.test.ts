@@ -329,7 +329,14 @@ describe("reconnecting", () => {
 
 describe("dispose", () => {
   it("sends the release before closing when transmitting, and leaves nothing running", async () => {
-    const { session, conn, scheduler, recorder } = await welcomed(server);
+    const { session, conn, scheduler, recorder, output, speech, incoming } = await welcomed(server);
+    output.holdFeeds = true;
+    const cues = incoming(2);
+    conn.send({ type: "rpt.tail_end" });
+    conn.send({ type: "dtmf.result", speech: "Noon" });
+    await cues;
+    await settle();
+    expect([session.player.queueLength > 0, speech.spoken.length]).toEqual([true, 1]);
     session.requestFloor();
     await conn.nextOfType("floor.request");
     const got = new Promise<void>((r) => session.subscribe(() => session.transmitting && r()));
@@ -345,7 +352,7 @@ describe("dispose", () => {
     session.releaseFloor();
     expect(scheduler.pending).toBe(0);
     expect([recorder.capturing, recorder.released]).toEqual([undefined, true]);
-    expect(session.player.queueLength).toBe(0);
+    expect([session.player.queueLength, speech.stops]).toEqual([0, 1]);
   });
 
   it("leaves a pending reconnect unfired", async () => {

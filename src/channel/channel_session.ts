@@ -47,15 +47,7 @@ import { controlHandlers } from "./control_table.ts";
 import * as dtmf from "./dtmf_commands.ts";
 import * as cues from "./repeater_cues.ts";
 
-export type {
-  ChannelSessionInputs,
-  ChannelSessionServices,
-  ChatLine,
-  CourtesyPresets,
-  FloorPhase,
-  LinkState,
-  RosterEntry,
-} from "./channel_types.ts";
+export type * from "./channel_types.ts";
 
 /** How the microphone captures for transmission. */
 export const captureSettings: CaptureSettings = {

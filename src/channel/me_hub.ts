@@ -1,8 +1,8 @@
 import { websocketUri } from "../api/api_client.ts";
 import { isJsonObject, type JsonObject, type JsonValue, member, textForm } from "../api/json.ts";
 import { LocalNotes } from "../notify/local_notes_io.ts";
-import type { LocalNotificationService } from "../platform/notifications/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
+import type { PlatformServices } from "../platform/services.ts";
 import type {
   PlatformSocket,
   SocketFactory,
@@ -28,11 +28,7 @@ export type FollowTest = (channelId: string, channelNumber: string) => boolean;
 export type HubEventHandler = (type: string, message: JsonObject) => void;
 
 /** The platform services a hub runs on. */
-export interface MeHubServices {
-  notifications: LocalNotificationService;
-  scheduler: Scheduler;
-  sockets: SocketFactory;
-}
+export type MeHubServices = Pick<PlatformServices, "notifications" | "scheduler" | "sockets">;
 
 /** The text of a member; absent or null gives the fallback. */
 function textOf(value: JsonValue | undefined, fallback = ""): string {

@@ -23,6 +23,7 @@ import {
   settle,
   welcomed,
 } from "./testing/channel_harness.ts";
+import { wavFile } from "./testing/wav_file.ts";
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -31,31 +32,6 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const presets: CourtesyPresets = { chime: [{ hz: 500, ms: 50 }] };
-
-/** A mono 16-bit 16 kHz WAV file holding `samples`. */
-function wavFile(samples: number[]): Uint8Array {
-  const data = samples.length * 2;
-  const out = new Uint8Array(44 + data);
-  const v = new DataView(out.buffer);
-  const tag = (at: number, s: string) => {
-    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
-  };
-  tag(0, "RIFF");
-  v.setUint32(4, 36 + data, true);
-  tag(8, "WAVE");
-  tag(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, "data");
-  v.setUint32(40, data, true);
-  for (const [i, s] of samples.entries()) v.setInt16(44 + i * 2, s, true);
-  return out;
-}
 
 const bell = Array.from({ length: 400 }, (_, i) => (i % 40) * 300 - 6000);
 const bellPcm = Int16Array.from(bell);

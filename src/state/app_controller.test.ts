@@ -5,6 +5,7 @@ import { ScriptedServer } from "../api/testing/scripted_server.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
 import { webFetch } from "../platform/http/http.web.ts";
+import type { HttpFetch } from "../platform/http/types.ts";
 import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
@@ -32,11 +33,11 @@ beforeEach(async () => {
   await settings.setString("server_url", server.url);
 });
 
-function controller(): { app: AppController; seen: string[] } {
+function controller(http: HttpFetch = webFetch): { app: AppController; seen: string[] } {
   const app = new AppController({
     settings,
     secureStore: secure,
-    http: webFetch,
+    http,
     notifications: new MemoryNotifications(),
     scheduler: new ManualScheduler(),
     sockets: nodeSocketFactory,
@@ -220,6 +221,38 @@ describe("server address and pages", () => {
     expect(await caught(app.setServerUrl(server.url))).toBeInstanceOf(Error);
     expect(app.api.baseUrl).toBe(server.url);
     expect(seen).toEqual(["false:-:2026-10-07-draft", "false:-:2027-01"]);
+  });
+
+  it("keeps the configuration of the server it points at when an earlier one answers late", async () => {
+    const earlier = await ScriptedServer.start({
+      "GET /api/config": { json: { terms_version: "earlier" } },
+    });
+    let asked = () => {};
+    const askedEarlier = new Promise<void>((r) => {
+      asked = r;
+    });
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { app, seen } = controller(async (input, init) => {
+      if (!input.startsWith(earlier.url)) return webFetch(input, init);
+      asked();
+      const response = await webFetch(input, init);
+      await held;
+      return response;
+    });
+    try {
+      const late = app.setServerUrl(earlier.url);
+      await askedEarlier;
+      await app.setServerUrl(server.url);
+      release();
+      await late;
+    } finally {
+      await earlier.close();
+    }
+    expect([app.api.baseUrl, app.termsVersion]).toEqual([server.url, "2027-01"]);
+    expect(seen.at(-1)).toBe("false:-:2027-01");
   });
 
   it.each([

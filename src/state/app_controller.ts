@@ -177,8 +177,11 @@ export class AppController extends Observable {
 
   /** Loads the server's public configuration; on failure the current values stay. */
   async refreshConfig(): Promise<void> {
+    const server = this.api.baseUrl;
     try {
       const config = await this.api.config();
+      // A server left meanwhile must not overwrite the configuration of the one now in use.
+      if (this.api.baseUrl !== server) return;
       this.termsVersion = config.termsVersion;
       this.courtesyPresets = config.courtesyPresets;
     } catch {

@@ -1,0 +1,109 @@
+// Child process of bench/fanout.ts: the reference server ("hub") or a bare ws relay ("bare").
+import WebSocket, { WebSocketServer } from "ws";
+import { buildServer } from "../server/app.ts";
+import { type Realtime, realtimeWith } from "../server/realtime/index.ts";
+import { issueSession } from "../server/routes/auth.ts";
+import { testSettings } from "../server/settings.ts";
+import type { NewUser } from "../server/store/types.ts";
+
+const mode = process.argv[2] ?? "hub";
+let delivered = 0;
+let countDelivered: () => number = () => delivered;
+
+function user(over: Partial<NewUser>): NewUser {
+  return {
+    email: "",
+    passwordHash: "x",
+    callsign: null,
+    accountKind: "ham",
+    role: "user",
+    displayName: "",
+    firstName: "",
+    lastName: "",
+    addressLine1: "",
+    city: "",
+    state: "",
+    zip: "",
+    country: "",
+    licenseClass: "",
+    frn: "",
+    licenseStatus: "verified",
+    licenseMethod: "",
+    licenseReason: "",
+    emailVerified: true,
+    suspended: false,
+    signingRequired: false,
+    gridSquare: "",
+    bio: "",
+    affiliations: [],
+    termsVersion: "",
+    createdAt: Date.now(),
+    ...over,
+  };
+}
+
+async function startHub(): Promise<Record<string, unknown>> {
+  let realtime: Realtime | undefined;
+  const server = await buildServer(testSettings(), {
+    realtime: realtimeWith({}, (r) => {
+      realtime = r;
+    }),
+  });
+  const base = await server.listen();
+  const store = server.ctx.store;
+  const talker = store.createUser(user({ email: "t@bench.test", callsign: "K1TLK" }));
+  const listener = store.createUser(
+    user({
+      email: "l@bench.test",
+      accountKind: "listener",
+      licenseStatus: "listener",
+      displayName: "Listener",
+    }),
+  );
+  countDelivered = () => realtime!.hub.stats.framesDelivered;
+  return {
+    talkerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, talker)}`,
+    listenerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, listener)}`,
+  };
+}
+
+/** The peer: a few lines that re-send every binary frame to every other client. */
+function startBare(): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const wss = new WebSocketServer(
+      { host: "127.0.0.1", port: 0, perMessageDeflate: false, maxPayload: 64 * 1024 },
+      () => {
+        const addr = wss.address();
+        const url = `ws://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
+        resolve({ talkerUrl: url, listenerUrl: url });
+      },
+    );
+    wss.on("connection", (ws) => {
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) return;
+        for (const c of wss.clients) {
+          if (c !== ws && c.readyState === WebSocket.OPEN) {
+            c.send(data, { binary: true });
+            delivered++;
+          }
+        }
+      });
+    });
+  });
+}
+
+let mark = { cpu: process.cpuUsage(), delivered: 0 };
+process.on("message", (m: { cmd: string }) => {
+  if (m.cmd === "mark") {
+    mark = { cpu: process.cpuUsage(), delivered: countDelivered() };
+    process.send!({ marked: true });
+  } else if (m.cmd === "report") {
+    const cpu = process.cpuUsage(mark.cpu);
+    process.send!({ cpuUs: cpu.user + cpu.system, delivered: countDelivered() - mark.delivered });
+  } else if (m.cmd === "exit") {
+    process.exit(0);
+  }
+});
+
+const urls = await (mode === "hub" ? startHub() : startBare());
+process.send!({ ready: true, ...urls });
