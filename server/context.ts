@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
+import { senderLabel } from "./rights.ts";
 import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { Session, Store, User } from "./store/types.ts";
@@ -75,6 +76,11 @@ export class ServerContext {
     }
     const user = this.store.userById(session.userId);
     return user && { user, session };
+  }
+
+  /** The name a post is signed with; the administrator's callsign is reserved as well. */
+  senderLabel(user: User): string {
+    return senderLabel(user, [this.settings.adminCallsign]);
   }
 
   /** The caller of a REST request, or a 401. */

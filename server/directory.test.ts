@@ -139,6 +139,19 @@ describe("rooms and bulletins", () => {
     expect((await refusal(ham.api.postBulletin("", "EVENTS"))).error).toBe("empty_bulletin");
   });
 
+  it.each([
+    ["Radio Fan", "Radio Fan"],
+    ["K1ABC", "K1ABC (unverified)"],
+    ["Ada (w1aw)", "Ada (w1aw) (unverified)"],
+    ["admin", "admin (unverified)"],
+  ])("signs a post by a listener named %s as %s", async (name, label) => {
+    const poster = await activeListener(running, `poster${name.replace(/\W/g, "")}`);
+    await poster.api.updateProfile({ display_name: name });
+    await poster.api.postBulletin("Anyone on tonight?", "QST");
+    const [latest] = await poster.api.bulletins();
+    expect(latest?.from).toBe(label);
+  });
+
   it("keeps unverified e-mail addresses from posting", async () => {
     const fresh = controller(running.base);
     await fresh.signup(listenerBody("Newbie", "newbie@example.org"));

@@ -37,10 +37,11 @@ export function verifiedCallsign(user: User): string | undefined {
 
 /**
  * How posts are signed: the verified callsign, else the account's name. A
- * name that reads as a callsign is marked, so nobody posts as a station they
- * have not shown to be theirs.
+ * name that reads as a callsign, or holds one of the `reserved` callsigns
+ * (upper case; the administrator's need not look like a licence), is marked,
+ * so nobody posts as a station they have not shown to be theirs.
  */
-export function senderLabel(user: User): string {
+export function senderLabel(user: User, reserved: readonly string[] = []): string {
   const callsign = verifiedCallsign(user);
   if (callsign !== undefined) return callsign;
   const name =
@@ -48,7 +49,7 @@ export function senderLabel(user: User): string {
   const looksLikeCallsign = name
     .toUpperCase()
     .split(/[^A-Z0-9]+/)
-    .some((word) => callsignPattern.test(word));
+    .some((word) => callsignPattern.test(word) || reserved.includes(word));
   return looksLikeCallsign ? `${name} (unverified)` : name;
 }
 

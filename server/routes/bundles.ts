@@ -11,7 +11,7 @@ import { CanonicalError, parseCanonical } from "../bundles/canonical.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
-import { requirePoster, senderLabel, verifiedCallsign } from "../rights.ts";
+import { requirePoster, verifiedCallsign } from "../rights.ts";
 import { verifyEd25519 } from "../security/ed25519.ts";
 import type { Channel, NewAttachment, User } from "../store/types.ts";
 import { messageJson } from "../views.ts";
@@ -300,7 +300,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
           size: a.bytes.length,
         });
       }
-      const from = channel === undefined ? ownCallsign! : senderLabel(user);
+      const from = channel === undefined ? ownCallsign! : ctx.senderLabel(user);
       const id = store.addMessage(
         {
           type: s.type,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
-import { requirePoster, senderLabel } from "../rights.ts";
+import { requirePoster } from "../rights.ts";
 import { iso } from "../views.ts";
 
 const POST_MAX = 2000;
@@ -49,7 +49,13 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       requirePoster(user);
       const text = (request.body.text ?? request.body.body ?? "").trim();
       if (text === "") throw badRequest("empty_message", "Write a message before posting.");
-      const message = store.addRoomMessage(room.id, user.id, senderLabel(user), text, ctx.now());
+      const message = store.addRoomMessage(
+        room.id,
+        user.id,
+        ctx.senderLabel(user),
+        text,
+        ctx.now(),
+      );
       reply.status(201);
       return { ok: true, id: message.id };
     },
@@ -88,7 +94,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const body = (request.body.body ?? "").trim();
       if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
       const topic = (request.body.topic ?? "").trim();
-      const bulletin = store.addBulletin(user.id, senderLabel(user), topic, body, ctx.now());
+      const bulletin = store.addBulletin(user.id, ctx.senderLabel(user), topic, body, ctx.now());
       reply.status(201);
       return { ok: true, id: bulletin.id };
     },
