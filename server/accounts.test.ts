@@ -321,6 +321,19 @@ describe("licence verification", () => {
     ]);
   });
 
+  it("keeps staff from reviewing their own licence", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K7MOD", "k7mod@example.org"));
+    await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const { store } = running.ctx;
+    store.updateUser(store.userByCallsign("K7MOD")!.id, { role: "moderator" });
+    const pending = (await app.api.get("/api/admin/licenses"))["licenses"] as JsonObject[];
+    const own = pending.find((l) => (l["user"] as JsonObject)["callsign"] === "K7MOD")!;
+    const e = await refusal(app.api.post(`/api/admin/licenses/${own["id"]}/approve`, {}));
+    expect([e.statusCode, e.error]).toEqual([403, "own_license"]);
+    expect((await app.api.me()).licenseStatus).toBe("pending_review");
+  });
+
   it("keeps administrator endpoints from other accounts", async () => {
     const ham = await verifiedHam(running, "K9ADM");
     for (const path of ["/api/admin/licenses", "/api/admin/users"]) {

@@ -89,6 +89,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
         throw badRequest("reason_required", "Give a reason for the rejection.");
       const doc = store.licenseDocById(idParam(request.params.id));
       if (doc === undefined) throw notFound("There is no such document.");
+      if (doc.userId === reviewer.id)
+        throw forbidden("own_license", "Another administrator must review your own licence.");
       if (doc.status !== "pending")
         throw new HttpError(409, "already_reviewed", "This document was reviewed already.");
       const user = store.transaction(() => {
