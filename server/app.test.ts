@@ -105,6 +105,7 @@ describe("settings", () => {
     [{ DEV_EMAIL_LINKS: "maybe" }, /DEV_EMAIL_LINKS/],
     [{ LEASE_MS: "10" }, /LEASE_MS/],
     [{ PUBLIC_URL: "not a url" }, /Invalid URL/],
+    [{ ADMIN_PASSWORD: "admin" }, /ADMIN_PASSWORD must have at least 10 characters/],
   ])("refuses %o", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

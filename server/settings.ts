@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { MIN_PASSWORD_LENGTH } from "./security/passwords.ts";
 
 /** Server settings, read once from the environment at start-up. */
 export interface ServerSettings {
@@ -60,6 +61,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         "capacitor://localhost",
         "http://localhost",
       ];
+  const adminPassword = env.ADMIN_PASSWORD || undefined;
+  if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
   return {
     port,
     host,
@@ -67,7 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     allowedOrigins: origins,
     adminCallsign: (env.ADMIN_CALLSIGN?.trim() || "ADMIN").toUpperCase(),
-    adminPassword: env.ADMIN_PASSWORD || undefined,
+    adminPassword,
     devEmailLinks: boolSetting(env, "DEV_EMAIL_LINKS", true),
     totSeconds: intSetting(env, "TOT_SECONDS", 180, 1),
     leaseMs: intSetting(env, "LEASE_MS", 4000, 100),

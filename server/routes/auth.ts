@@ -3,7 +3,12 @@ import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
-import { decoyHash, hashPassword, verifyPassword } from "../security/passwords.ts";
+import {
+  decoyHash,
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  verifyPassword,
+} from "../security/passwords.ts";
 import { newToken, tokenHash } from "../security/tokens.ts";
 import { ConflictError, type User } from "../store/types.ts";
 import { profileJson } from "../views.ts";
@@ -112,8 +117,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const email = b.email.trim().toLowerCase();
       if (!emailPattern.test(email))
         throw badRequest("invalid_email", "Enter a valid e-mail address.");
-      if (b.password.length < 10) {
-        throw badRequest("weak_password", "Use a password of at least 10 characters.");
+      if (b.password.length < MIN_PASSWORD_LENGTH) {
+        throw badRequest(
+          "weak_password",
+          `Use a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
       }
       let callsign: string | null = null;
       let displayName: string;

@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
+/** The shortest password an account may have, the administrator's included. */
+export const MIN_PASSWORD_LENGTH = 10;
+
 const N = 16384;
 const R = 8;
 const P = 1;
