@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
 import {
   activeListener,
@@ -10,6 +9,7 @@ import {
   listenerBody,
   openLink,
   type RunningServer,
+  refusal,
   startServer,
   verifiedHam,
 } from "./testing.ts";
@@ -19,15 +19,6 @@ beforeAll(async () => {
   running = await startServer();
 });
 afterAll(() => running.close());
-
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
 
 describe("sign-up, sign-in and sign-out", () => {
   it("creates a ham account that waits for its licence and e-mail", async () => {
@@ -276,6 +267,26 @@ describe("licence verification", () => {
       licenseStatus: "rejected",
       licenseReason: "The name does not match.",
     });
+  });
+
+  it("reviews only the latest document, so an older one cannot undo a decision", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K7TWO", "k7two@example.org"));
+    await app.api.uploadLicense(fixtures.png, "image/png", "blurred.png");
+    await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const admin = await adminClient(running);
+    const pending = (await admin.get("/api/admin/licenses"))["licenses"] as JsonObject[];
+    const mine = pending.filter((l) => (l["user"] as JsonObject)["callsign"] === "K7TWO");
+    expect(mine.map((l) => l["content_type"])).toEqual(["application/pdf"]);
+    await admin.post(`/api/admin/licenses/${mine[0]!["id"]}/approve`, {});
+
+    const older = running.ctx.store.licenseDocById((mine[0]!["id"] as number) - 1)!;
+    expect(older.userId).toBe(running.ctx.store.userByCallsign("K7TWO")!.id);
+    const e = await refusal(
+      admin.post(`/api/admin/licenses/${older.id}/reject`, { reason: "Blurred." }),
+    );
+    expect([e.statusCode, e.error]).toEqual([409, "already_reviewed"]);
+    expect((await app.api.me()).licenseStatus).toBe("verified");
   });
 
   it.each<[string, Uint8Array, number, string]>([

@@ -25,7 +25,7 @@ export interface MailUnread {
 export interface ServerEventMap {
   /** Mail reached an account (direct mail, or a post on a channel it follows). */
   mail: [{ userId: number; event: MailUnread }];
-  /** A session ended (sign-out, or an administrator's suspension); its sockets must close. */
+  /** A session was signed out; its sockets must close. A suspension arrives as "user.changed". */
   "session.revoked": [{ sessionId: number; userId: number }];
   /** An account's rights may have changed (role, suspension, licence, e-mail). */
   "user.changed": [{ userId: number }];

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveAudioUrl } from "../src/api/api_client.ts";
-import { ApiException } from "../src/api/api_exception.ts";
 import { wavToPcm16k } from "../src/audio/wav_pcm.ts";
 import type { AppController } from "../src/state/app_controller.ts";
 import {
@@ -8,6 +7,7 @@ import {
   controller,
   listenerBody,
   type RunningServer,
+  refusal,
   startServer,
   verifiedHam,
 } from "./testing.ts";
@@ -24,15 +24,6 @@ beforeAll(async () => {
   listener = await activeListener(running, "Radiofan");
 });
 afterAll(() => running.close());
-
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
 
 describe("channels", () => {
   it("lists the demo channels with their classes", async () => {

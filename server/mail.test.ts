@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException } from "../src/api/api_exception.ts";
+import type { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
 import { base64Decode, base64Encode } from "../src/bundles/base64.ts";
 import {
@@ -20,6 +21,7 @@ import {
   hamBody,
   openLink,
   type RunningServer,
+  refusal,
   secureRandom,
   startServer,
   verifiedHam,
@@ -41,15 +43,6 @@ beforeAll(async () => {
   await registerDeviceKey(sender.api, key);
 });
 afterAll(() => running.close());
-
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
 
 const utf8 = new TextEncoder();
 
@@ -368,6 +361,40 @@ describe("mail between stations", () => {
     expect(Buffer.from(await recipient.api.getBytes(url)).equals(image)).toBe(true);
     const outsider = await verifiedHam(running, "K4OUT");
     expect((await refusal(outsider.api.getBytes(url))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["the signed picture", false, "valid"],
+    ["another picture of the same size", true, "bundle_mismatch"],
+  ])("checks a signed attachment hash against %s", async (_case, swap, outcome) => {
+    const image = new Uint8Array(2048);
+    image.set(fixtures.jpeg);
+    const other = image.slice();
+    other[100] = 1;
+    const bundle = await new Bundle({
+      type: "image",
+      createdAt: bundleNow(clock),
+      from: "K1SND",
+      to: "K2RCV",
+      body: fixtures.jpeg,
+      attachments: [
+        new BundleAttachment({
+          name: "mast.jpg",
+          size: image.length,
+          sha256Prefix: createHash("sha256").update(image).digest().subarray(0, 8),
+        }),
+      ],
+    }).sign(key.keyPair);
+    const submission = fullSubmissionBody(bundle, {
+      text: "mast",
+      thumbnail: fixtures.jpeg,
+      image: { name: "mast.jpg", bytes: swap ? other : image },
+    });
+    const result = await sender.api.sendMessage(submission).then(
+      (reply) => reply["authenticity"],
+      (e: ApiException) => e.error,
+    );
+    expect(result).toBe(outcome);
   });
 
   it("refuses direct mail from accounts without a verified callsign", async () => {

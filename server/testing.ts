@@ -1,5 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { ApiClient } from "../src/api/api_client.ts";
+import { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
 import { MemoryNotifications } from "../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../src/platform/scheduler/scheduler.manual.ts";
@@ -18,6 +19,20 @@ export interface RunningServer {
   ctx: ServerContext;
   base: string;
   close(): Promise<void>;
+}
+
+/** The client's refusal of a request that had to fail; anything else fails the test. */
+export async function refusal(promise: Promise<unknown>): Promise<ApiException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof ApiException)) {
+    throw new Error(
+      `expected the server to refuse, got ${error === undefined ? "success" : String(error)}`,
+    );
+  }
+  return error;
 }
 
 /** The server on 127.0.0.1, a random port and an in-memory database. */

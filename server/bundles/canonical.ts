@@ -13,7 +13,14 @@ export interface CanonicalBundle {
   to: Uint8Array;
   topicId: Uint8Array | undefined;
   body: Uint8Array;
-  attachments: { name: string; size: number; mimeCode: number; storageCode: number }[];
+  attachments: {
+    name: string;
+    size: number;
+    mimeCode: number;
+    storageCode: number;
+    /** First 8 bytes of the file's SHA-256; all zero when the sender left it out. */
+    sha256Prefix: Uint8Array;
+  }[];
 }
 
 export class CanonicalError extends Error {}
@@ -70,8 +77,8 @@ export function parseCanonical(bytes: Uint8Array): CanonicalBundle {
       const size = u32("attachment size");
       const mimeCode = u8("attachment type");
       const storageCode = u8("attachment storage");
-      take(8, "attachment hash prefix");
-      attachments.push({ name, size, mimeCode, storageCode });
+      const sha256Prefix = take(8, "attachment hash prefix");
+      attachments.push({ name, size, mimeCode, storageCode, sha256Prefix });
     }
   }
   if (at !== bytes.length)

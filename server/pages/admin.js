@@ -145,11 +145,16 @@ function renderUsers(users) {
   );
 }
 
+let loads = 0;
+
 async function load() {
+  const current = ++loads;
   const [licenses, users] = await Promise.all([
     api("GET", "/api/admin/licenses"),
     api("GET", "/api/admin/users"),
   ]);
+  // Refreshes overlap after quick clicks; an older answer must not replace a newer one.
+  if (current !== loads) return;
   renderLicenses(licenses.licenses);
   renderUsers(users.users);
 }

@@ -61,6 +61,8 @@ describe.skipIf(executablePath === undefined)("administration page", () => {
       .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K1WEB: licence approved.");
     expect(store.userByCallsign("K1WEB")?.licenseStatus).toBe("verified");
+    // The status shows before the lists are fetched again; wait for the new list.
+    await expect.poll(() => row("K1WEB").count(), { timeout: 5000 }).toBe(0);
 
     page.once("dialog", (dialog) => void dialog.accept("Document unreadable"));
     await row("K2WEB").getByRole("button", { name: "Reject" }).click();
@@ -71,15 +73,17 @@ describe.skipIf(executablePath === undefined)("administration page", () => {
       licenseStatus: "rejected",
       licenseReason: "Document unreadable",
     });
-    expect(await page.locator("#licenses").textContent()).toContain("Nothing is waiting.");
+    await expect
+      .poll(() => page.locator("#licenses").textContent(), { timeout: 5000 })
+      .toContain("Nothing is waiting.");
 
     const userRow = page.locator("#users tr", { hasText: "K1WEB" });
     await userRow.getByRole("button", { name: "Suspend" }).click();
     await expect.poll(() => store.userByCallsign("K1WEB")?.suspended, { timeout: 5000 }).toBe(true);
-    await page
-      .locator("#users tr", { hasText: "K1WEB" })
-      .getByLabel("Role of K1WEB")
-      .selectOption("moderator");
+    await expect
+      .poll(() => userRow.getByRole("button", { name: "Reinstate" }).count(), { timeout: 5000 })
+      .toBe(1);
+    await userRow.getByLabel("Role of K1WEB").selectOption("moderator");
     await expect
       .poll(() => store.userByCallsign("K1WEB")?.role, { timeout: 5000 })
       .toBe("moderator");

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { encodeBase40 } from "../../src/bundles/base40.ts";
 import {
@@ -144,8 +145,15 @@ function checkCanonical(
   if (c.topicId !== undefined && !sameBytes(c.topicId, parts.topic!)) throw mismatch("topic id");
   if (c.attachments.length !== attachments.length) throw mismatch("attachments");
   c.attachments.forEach((a, i) => {
-    if (a.name !== attachments[i]!.name || a.size !== attachments[i]!.bytes.length)
-      throw mismatch("attachments");
+    const bytes = attachments[i]!.bytes;
+    if (a.name !== attachments[i]!.name || a.size !== bytes.length) throw mismatch("attachments");
+    // Only a hash the sender filled in ties the file itself to the signature.
+    const hashed = a.sha256Prefix.some((b) => b !== 0);
+    if (
+      hashed &&
+      !sameBytes(a.sha256Prefix, createHash("sha256").update(bytes).digest().subarray(0, 8))
+    )
+      throw mismatch("attachment contents");
   });
 
   const hasSignature = s.signature != null || s.key_id != null;

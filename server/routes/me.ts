@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
@@ -58,6 +58,23 @@ function affiliationList(value: string[] | Record<string, unknown>): string[] {
   return AFFILIATIONS.filter((k) => list.includes(k));
 }
 
+/** The bytes of the form field "file"; a form the parser cannot read is the sender's fault. */
+async function uploadedFile(request: FastifyRequest): Promise<Uint8Array> {
+  try {
+    const part = await request.file();
+    if (part === undefined || part.fieldname !== "file") {
+      throw badRequest("missing_file", 'Send the document in the form field "file".');
+    }
+    return new Uint8Array(await part.toBuffer());
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (error instanceof HttpError || (typeof code === "string" && code.startsWith("FST_"))) {
+      throw error;
+    }
+    throw badRequest("invalid_multipart", "The upload is not a valid multipart form.");
+  }
+}
+
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
@@ -110,11 +127,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
         'Send the document as multipart/form-data in the field "file".',
       );
     }
-    const part = await request.file();
-    if (part === undefined || part.fieldname !== "file") {
-      throw badRequest("missing_file", 'Send the document in the form field "file".');
-    }
-    const bytes = new Uint8Array(await part.toBuffer());
+    const bytes = await uploadedFile(request);
     const kind = sniffFileType(bytes);
     if (kind === undefined || kind.mime === "image/gif") {
       throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");

@@ -326,20 +326,6 @@ export class SqliteStore implements Store {
     this.run("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", [at, id]);
   }
 
-  revokeUserSessions(userId: number, at: number): number[] {
-    return this.transaction(() => {
-      const ids = this.all(
-        "SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?",
-        [userId, at],
-      ).map((r) => r.id as number);
-      this.run("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL", [
-        at,
-        userId,
-      ]);
-      return ids;
-    });
-  }
-
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void {
     this.run("INSERT INTO email_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)", [
       tokenHash,
@@ -367,12 +353,18 @@ export class SqliteStore implements Store {
     size: number,
     now: number,
   ): LicenseDoc {
-    const result = this.run(
-      `INSERT INTO license_docs (user_id, stored_name, content_type, size, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-      [userId, storedName, contentType, size, now],
-    );
-    return this.licenseDocById(Number(result.lastInsertRowid))!;
+    return this.transaction(() => {
+      this.run(
+        "UPDATE license_docs SET status = 'superseded' WHERE user_id = ? AND status = 'pending'",
+        [userId],
+      );
+      const result = this.run(
+        `INSERT INTO license_docs (user_id, stored_name, content_type, size, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [userId, storedName, contentType, size, now],
+      );
+      return this.licenseDocById(Number(result.lastInsertRowid))!;
+    });
   }
 
   licenseDocById(id: number): LicenseDoc | undefined {

@@ -51,7 +51,7 @@ export interface LicenseDoc {
   storedName: string;
   contentType: string;
   size: number;
-  /** "pending", "approved" or "rejected". */
+  /** "pending", "approved", "rejected", or "superseded" by a later upload. */
   status: string;
   reason: string;
   createdAt: number;
@@ -218,13 +218,12 @@ export interface Store {
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Session | undefined;
   revokeSession(id: number, at: number): void;
-  /** Revokes every live session of a user; returns the revoked sessions' ids. */
-  revokeUserSessions(userId: number, at: number): number[];
 
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
   /** Marks an unused, unexpired token used and returns its user id. */
   consumeEmailToken(tokenHash: string, now: number): number | undefined;
 
+  /** Adds a pending document; the account's earlier pending one is superseded. */
   addLicenseDoc(
     userId: number,
     storedName: string,
