@@ -94,6 +94,22 @@ describe("socket admission", () => {
   });
 });
 
+describe("bad input on the account socket", () => {
+  it("closes a flooding account socket and no other", async () => {
+    const r = await start(open);
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const flooder = connect(r, `/api/me/ws?token=${a.token}`);
+    const quiet = connect(r, `/api/me/ws?token=${b.token}`);
+    await Promise.all([opened(flooder), opened(quiet)]);
+    for (let i = 0; i < 500; i++) flooder.ws.send(i % 2 ? "{oops" : "[]");
+    expect((await flooder.closed).code).toBe(1008);
+    expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
+    r.realtime.accounts.push(String(b.user.id), "mail.unread", { from_callsign: "K1AAA" });
+    await until(() => quiet.texts.some((m) => m.type === "mail.unread"));
+  });
+});
+
 describe("ending a session's sockets", () => {
   it("closes every socket of a session at sign-out and leaves the account's other sessions open", async () => {
     const r = await start(open);
