@@ -64,11 +64,6 @@ export class FloorArbiter {
     return this.opts.leaseMs;
   }
 
-  /** When the current grant began, for "last heard" and the time-out. */
-  get grantedAt(): number | undefined {
-    return this._grant?.grantedAt;
-  }
-
   request(req: FloorRequest, now: number): FloorEvent[] {
     const out = this.advance(now);
     if (!req.mayTransmit) {

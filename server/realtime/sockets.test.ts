@@ -94,6 +94,22 @@ describe("socket admission", () => {
   });
 });
 
+describe("bad input on the account socket", () => {
+  it("closes a flooding account socket and no other", async () => {
+    const r = await start(open);
+    const a = ham(r, "K1AAA");
+    const b = ham(r, "K2BBB");
+    const flooder = connect(r, `/api/me/ws?token=${a.token}`);
+    const quiet = connect(r, `/api/me/ws?token=${b.token}`);
+    await Promise.all([opened(flooder), opened(quiet)]);
+    for (let i = 0; i < 500; i++) flooder.ws.send(i % 2 ? "{oops" : "[]");
+    expect((await flooder.closed).code).toBe(1008);
+    expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
+    r.realtime.accounts.push(String(b.user.id), "mail.unread", { from_callsign: "K1AAA" });
+    await until(() => quiet.texts.some((m) => m.type === "mail.unread"));
+  });
+});
+
 describe("ending a session's sockets", () => {
   it("closes every socket of a session at sign-out and leaves the account's other sessions open", async () => {
     const r = await start(open);
@@ -175,4 +191,48 @@ describe("a synchronised reconnect", () => {
     await until(() => second.realtime.sessions.size === 200);
     expect(Date.now() - stopped).toBeLessThanOrEqual(1000 + 2500);
   }, 15_000);
+});
+
+describe("a slow listener", () => {
+  it("misses voice, not control, and does not hold back the others", async () => {
+    const r = await start(open, { room: { voiceBacklogBytes: 256 * 1024 } });
+    const [t, f, s] = [ham(r, "K1TLK"), ham(r, "K2FST"), ham(r, "K3SLO")];
+    const talker = connect(r, channelPath(t.token));
+    const fast = connect(r, channelPath(f.token));
+    const slow = connect(r, channelPath(s.token));
+    let fastFrames = 0;
+    let slowFrames = 0;
+    fast.ws.on("message", (_d, isBinary) => {
+      if (isBinary) fastFrames++;
+    });
+    slow.ws.on("message", (_d, isBinary) => {
+      if (isBinary) slowFrames++;
+    });
+    await Promise.all([opened(talker), opened(fast), opened(slow)]);
+    await until(() => slow.texts.some((m) => m.type === "session.welcome"));
+    // The slow listener stops reading; the server's buffer for it fills up.
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    talker.ws.send(JSON.stringify({ type: "floor.request" }));
+    await until(() => talker.texts.some((m) => m.type === "floor.grant"));
+    const epoch = talker.texts.find((m) => m.type === "floor.grant")!.media_epoch as number;
+    const FRAMES = 20_000;
+    for (let i = 0; i < FRAMES; i++) {
+      const frame = Buffer.alloc(8 + 640);
+      frame[0] = 0x51;
+      frame[1] = 1;
+      frame.writeUInt16LE(i & 0xffff, 2);
+      frame.writeUInt32LE(epoch, 4);
+      talker.ws.send(frame);
+      if (i % 200 === 199) await new Promise((res) => setImmediate(res));
+    }
+    await until(() => fastFrames === FRAMES);
+    talker.ws.send(JSON.stringify({ type: "floor.release" }));
+    await until(() => fast.texts.some((m) => m.type === "floor.idle"));
+    expect(r.realtime.hub.stats.droppedSlowListener).toBeGreaterThan(0);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await until(() => slow.texts.some((m) => m.type === "floor.idle"));
+    expect(slowFrames).toBeLessThan(FRAMES);
+    expect(slowFrames + r.realtime.hub.stats.droppedSlowListener).toBe(FRAMES);
+    expect(slow.ws.readyState).toBe(WebSocket.OPEN);
+  });
 });
