@@ -1,5 +1,6 @@
 import type { ServerContext } from "./context.ts";
 import { generatePassword, hashPassword } from "./security/passwords.ts";
+import { newUser } from "./store/new_user.ts";
 
 /**
  * Makes sure the administrator account exists. Returns the password when it
@@ -12,33 +13,20 @@ export async function bootstrapAdmin(ctx: ServerContext): Promise<string | undef
   if (store.userByCallsign(callsign) !== undefined) return undefined;
   const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
   const password = settings.adminPassword ?? generated!;
-  store.createUser({
-    email: `${callsign.toLowerCase()}@admin.invalid`,
-    passwordHash: await hashPassword(password),
-    callsign,
-    accountKind: "ham",
-    role: "admin",
-    displayName: "Administrator",
-    firstName: "",
-    lastName: "",
-    addressLine1: "",
-    city: "",
-    state: "",
-    zip: "",
-    country: "",
-    licenseClass: "",
-    frn: "",
-    licenseStatus: "verified",
-    licenseMethod: "administrator",
-    licenseReason: "",
-    emailVerified: true,
-    suspended: false,
-    signingRequired: false,
-    gridSquare: "",
-    bio: "",
-    affiliations: [],
-    termsVersion: settings.termsVersion,
-    createdAt: ctx.now(),
-  });
+  store.createUser(
+    newUser({
+      email: `${callsign.toLowerCase()}@admin.invalid`,
+      passwordHash: await hashPassword(password),
+      callsign,
+      accountKind: "ham",
+      role: "admin",
+      displayName: "Administrator",
+      licenseStatus: "verified",
+      licenseMethod: "administrator",
+      emailVerified: true,
+      termsVersion: settings.termsVersion,
+      createdAt: ctx.now(),
+    }),
+  );
   return generated;
 }

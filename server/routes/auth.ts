@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from "../security/passwords.ts";
 import { newToken, tokenHash } from "../security/tokens.ts";
+import { newUser } from "../store/new_user.ts";
 import { ConflictError, type User } from "../store/types.ts";
 import { profileJson } from "../views.ts";
 
@@ -160,34 +161,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       let result: { user: User; token: string; link: string | undefined };
       try {
         result = store.transaction(() => {
-          const user = store.createUser({
-            email,
-            passwordHash,
-            callsign,
-            accountKind: kind,
-            role: "user",
-            displayName,
-            firstName,
-            lastName,
-            addressLine1: (b.address_line1 ?? "").trim(),
-            city: (b.city ?? "").trim(),
-            state: (b.state ?? "").trim(),
-            zip: (b.zip ?? "").trim(),
-            country: (b.country ?? "").trim(),
-            licenseClass: (b.license_class ?? "").trim(),
-            frn: (b.frn ?? "").trim(),
-            licenseStatus: kind === "ham" ? "pending" : "listener",
-            licenseMethod: "",
-            licenseReason: "",
-            emailVerified: false,
-            suspended: false,
-            signingRequired: false,
-            gridSquare: "",
-            bio: "",
-            affiliations: [],
-            termsVersion: settings.termsVersion,
-            createdAt: ctx.now(),
-          });
+          const user = store.createUser(
+            newUser({
+              email,
+              passwordHash,
+              callsign,
+              accountKind: kind,
+              displayName,
+              firstName,
+              lastName,
+              addressLine1: (b.address_line1 ?? "").trim(),
+              city: (b.city ?? "").trim(),
+              state: (b.state ?? "").trim(),
+              zip: (b.zip ?? "").trim(),
+              country: (b.country ?? "").trim(),
+              licenseClass: (b.license_class ?? "").trim(),
+              frn: (b.frn ?? "").trim(),
+              licenseStatus: kind === "ham" ? "pending" : "listener",
+              termsVersion: settings.termsVersion,
+              createdAt: ctx.now(),
+            }),
+          );
           return { user, token: issueSession(ctx, user), link: issueEmailLink(ctx, user) };
         });
       } catch (error) {
