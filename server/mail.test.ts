@@ -254,6 +254,18 @@ describe("mail between stations", () => {
       "bundle_mismatch",
     ],
     [
+      "a time to live that differs from the signed one",
+      async () => ({ ...(await signedBody("hi")), ttl_minutes: 60 }),
+      400,
+      "bundle_mismatch",
+    ],
+    [
+      "a hop limit that differs from the signed one",
+      async () => ({ ...(await signedBody("hi")), hop_limit: 255 }),
+      400,
+      "bundle_mismatch",
+    ],
+    [
       "canonical bytes cut short",
       async () => {
         const body = await signedBody("cut");

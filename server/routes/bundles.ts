@@ -19,6 +19,9 @@ import { messageJson } from "../views.ts";
 export const MAX_BODY_BYTES = 65_535;
 export const MAX_THUMB_BYTES = 8_000;
 export const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
+/** Seven days, as the client's bundles default to. */
+const DEFAULT_TTL_MINUTES = 10080;
+const DEFAULT_HOP_LIMIT = 32;
 /** One 5 MB attachment in Base64 plus the largest body and thumbnail, with room for JSON. */
 const BUNDLE_BODY_LIMIT = 7_500_000;
 
@@ -139,6 +142,8 @@ function checkCanonical(
     );
   }
   if (!sameBytes(c.to, packCallsign(parts.to, "recipient"))) throw mismatch("recipient");
+  if (c.ttlMinutes !== (s.ttl_minutes ?? DEFAULT_TTL_MINUTES)) throw mismatch("time to live");
+  if (c.hopLimit !== (s.hop_limit ?? DEFAULT_HOP_LIMIT)) throw mismatch("hop limit");
   const expectedBody = s.type === "image" && parts.thumb !== undefined ? parts.thumb : parts.body;
   if (!sameBytes(c.body, expectedBody)) throw mismatch("body");
   if ((c.topicId === undefined) !== (parts.topic === undefined)) throw mismatch("topic id");
@@ -316,8 +321,8 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
           keyId: signature ? (s.key_id ?? "").toLowerCase() : null,
           authenticity,
           rfThumb: thumb ?? null,
-          ttlMinutes: s.ttl_minutes ?? 10080,
-          hopLimit: s.hop_limit ?? 32,
+          ttlMinutes: s.ttl_minutes ?? DEFAULT_TTL_MINUTES,
+          hopLimit: s.hop_limit ?? DEFAULT_HOP_LIMIT,
           ipOnly: s.ip_only ?? false,
           createdAt: ctx.now(),
         },
