@@ -116,6 +116,20 @@ export function rightsOn(
   return { mayTransmit, mayPreempt, channelRole };
 }
 
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The page was served by this server, under the name and port the request itself came to. */
+function isSameOrigin(origin: string, request: FastifyRequest): boolean {
+  const host = request.headers.host;
+  // A bare name or address and port only: anything else could make the URL below name another host.
+  if (!host || !HOST_HEADER.test(host)) return false;
+  try {
+    return new URL(origin).origin === new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
 function tokenOf(request: FastifyRequest): string {
   const q = request.query as Record<string, unknown> | undefined;
   return typeof q?.token === "string" ? q.token : "";
@@ -206,7 +220,11 @@ function mountRealtime(
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     // Browsers always send an Origin; native clients and tools may send none.
-    if (origin !== undefined && !ctx.settings.allowedOrigins.includes(origin)) {
+    if (
+      origin !== undefined &&
+      !ctx.settings.allowedOrigins.includes(origin) &&
+      !isSameOrigin(origin, request)
+    ) {
       await reply
         .status(403)
         .send({ error: "forbidden_origin", message: "This origin may not open a socket here." });

@@ -46,15 +46,37 @@ const channelPath = (token: string, id = "calling-100") =>
   `/api/channels/${id}/ws?token=${encodeURIComponent(token)}`;
 
 describe("socket admission", () => {
-  it.each([
-    ["no Origin (a native client)", undefined, "open"],
-    ["the phone build's origin", "capacitor://localhost", "open"],
-    ["a foreign site", "https://evil.example", "status 403"],
-  ])("%s", async (_why, origin, expected) => {
+  // Origins and Host headers are built from the test server's own address ("HOST:PORT").
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ["no Origin (a native client)", undefined, undefined, "open"],
+    ["the phone build's origin", "capacitor://localhost", undefined, "open"],
+    ["a foreign site", "https://evil.example", undefined, "status 403"],
+    ["the app served by this server", "http://HOST:PORT", undefined, "open"],
+    [
+      "the app opened by another name of this server",
+      "http://localhost:PORT",
+      "localhost:PORT",
+      "open",
+    ],
+    ["this host on another port", "http://HOST:1", undefined, "status 403"],
+    ["this host and port over another scheme", "https://HOST:PORT", undefined, "status 403"],
+    [
+      "a site naming this server only in its Origin",
+      "http://localhost:PORT",
+      undefined,
+      "status 403",
+    ],
+    ["an Origin that is not an address", "null", undefined, "status 403"],
+  ])("%s", async (_why, origin, host, expected) => {
     const r = await start(open);
     const a = ham(r, "K1AAA");
+    const { hostname, port } = new URL(r.base);
+    const fill = (t: string) => t.replace("HOST", hostname).replace("PORT", port);
+    const headers: Record<string, string> = {};
+    if (origin) headers.origin = fill(origin);
+    if (host) headers.host = fill(host);
     for (const path of [channelPath(a.token), `/api/me/ws?token=${a.token}`]) {
-      const c = connect(r, path, origin ? { origin } : {});
+      const c = connect(r, path, headers);
       const got = await opened(c).then(
         () => "open",
         (e: Error) => e.message,
