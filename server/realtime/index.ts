@@ -5,7 +5,7 @@ import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { ServerContext } from "../context.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
-import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff, senderLabel } from "../rights.ts";
+import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import { courtesyPresets } from "../routes/public.ts";
 import type { Channel, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -264,7 +264,7 @@ function mountRealtime(
       const membership = hub.join(channelInfo(channel), {
         connId: randomBytes(8).toString("hex"),
         accountId: String(user.id),
-        name: senderLabel(user),
+        name: ctx.senderLabel(user),
         conn,
         ...rights,
       });

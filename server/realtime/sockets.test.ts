@@ -9,7 +9,7 @@ import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
-import { ham, type Running, start, until } from "./server_rig.ts";
+import { addUser, ham, type Running, start, until } from "./server_rig.ts";
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -113,6 +113,26 @@ describe("socket admission", () => {
     expect((await big.closed).code).toBe(1009);
     other.ws.send(JSON.stringify({ type: "text.send", text: "fine" }));
     await until(() => other.texts.some((t) => t.type === "text"));
+  });
+});
+
+describe("names on the channel", () => {
+  it("marks a name that claims the administrator's callsign, in the roster and in live text", async () => {
+    const r = await start(open);
+    const who = addUser(r, {
+      accountKind: "listener",
+      licenseStatus: "listener",
+      displayName: r.server.ctx.settings.adminCallsign,
+    });
+    const c = connect(r, channelPath(who.token));
+    await until(() => c.texts.some((t) => t.type === "session.welcome"));
+    const welcome = c.texts.find((t) => t.type === "session.welcome")!;
+    const label = `${r.server.ctx.settings.adminCallsign} (unverified)`;
+    expect(welcome.you).toMatchObject({ callsign: label });
+    expect(welcome.roster).toEqual([expect.objectContaining({ callsign: label })]);
+    c.ws.send(JSON.stringify({ type: "text.send", text: "hello" }));
+    await until(() => c.texts.some((t) => t.type === "text"));
+    expect(c.texts.find((t) => t.type === "text")).toMatchObject({ from: label, text: "hello" });
   });
 });
 
