@@ -243,16 +243,28 @@ function mountRealtime(
     ws.close(code, errorCode);
   };
 
+  /** The signed-in caller of a socket, or a refusal and a close. */
+  const admit = (ws: WebSocket, request: FastifyRequest, signIn: string) => {
+    const auth = ctx.authenticate(tokenOf(request));
+    if (!auth) {
+      refuse(ws, 4401, "unauthorized", signIn);
+      return undefined;
+    }
+    // A suspension closes the account's sockets; the clients' reconnects must not undo it.
+    if (auth.user.suspended) {
+      refuse(ws, 4403, "account_suspended", "This account is suspended.");
+      return undefined;
+    }
+    return auth;
+  };
+
   app.get<{ Params: { id: string } }>(
     "/api/channels/:id/ws",
     { websocket: true, preValidation: checkOrigin },
     (ws, request) => {
       logUpgrade(request);
-      const auth = ctx.authenticate(tokenOf(request));
-      if (!auth) {
-        refuse(ws, 4401, "unauthorized", "Sign in to join this channel.");
-        return;
-      }
+      const auth = admit(ws, request, "Sign in to join this channel.");
+      if (!auth) return;
       const channel = ctx.store.channelById(request.params.id);
       if (!channel) {
         refuse(ws, 4404, "not_found", "There is no such channel.");
@@ -306,11 +318,8 @@ function mountRealtime(
 
   app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, (ws, request) => {
     logUpgrade(request);
-    const auth = ctx.authenticate(tokenOf(request));
-    if (!auth) {
-      refuse(ws, 4401, "unauthorized", "Sign in first.");
-      return;
-    }
+    const auth = admit(ws, request, "Sign in first.");
+    if (!auth) return;
     const { user, session } = auth;
     const conn = new WsConnection(ws);
     const detach = accounts.attach(String(user.id), conn);

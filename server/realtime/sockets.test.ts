@@ -193,6 +193,14 @@ describe("ending a session's sockets", () => {
     r.server.ctx.store.updateUser(a.user.id, { suspended: true });
     r.server.ctx.events.emit("user.changed", { userId: a.user.id });
     expect((await chan.closed).code).toBe(4401);
+    // The client reconnects by itself; the account stays out.
+    for (const path of [channelPath(a.token), `/api/me/ws?token=${a.token}`]) {
+      const again = connect(r, path);
+      expect((await again.closed).code).toBe(4403);
+      expect(again.texts).toEqual([
+        expect.objectContaining({ type: "error", code: "account_suspended" }),
+      ]);
+    }
   });
 });
 
