@@ -74,7 +74,7 @@ function clockScheduler(now: () => number): Scheduler {
 }
 
 /** The channel as the rooms need it. */
-export function channelInfo(c: Channel): ChannelInfo {
+function channelInfo(c: Channel): ChannelInfo {
   const kind = isEchoChannel(c) ? "echo" : isGeneralChannel(c) ? "general" : "ham";
   return {
     id: c.id,
@@ -99,14 +99,14 @@ function courtesyOf(tone: string): Courtesy {
 }
 
 /** Who may transmit and who may take the floor from a holder on this channel. */
-export function rightsOn(
+function rightsOn(
   ctx: ServerContext,
   user: User,
   channel: Channel,
+  now: number,
 ): { mayTransmit: boolean; mayPreempt: boolean; channelRole: string } {
   const mayTransmit = canTransmitOn(user, channel);
   let channelRole = ctx.store.channelRole(channel.id, user.id) ?? "";
-  const now = ctx.now();
   const runsNet = ctx.store
     .netsOf(channel.id)
     .some((n) => n.netControlUserId === user.id && currentOccurrence(n, now).active);
@@ -212,7 +212,7 @@ function mountRealtime(
       return;
     }
     for (const m of byUser.get(userId) ?? []) {
-      const r = rightsOn(ctx, user, m.channel);
+      const r = rightsOn(ctx, user, m.channel, scheduler.now());
       m.membership.setRights(r.mayTransmit, r.mayPreempt);
     }
   });
@@ -271,7 +271,7 @@ function mountRealtime(
         return;
       }
       const { user, session } = auth;
-      const rights = rightsOn(ctx, user, channel);
+      const rights = rightsOn(ctx, user, channel, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
         connId: randomBytes(8).toString("hex"),
@@ -279,6 +279,14 @@ function mountRealtime(
         name: ctx.senderLabel(user),
         conn,
         ...rights,
+        // Running a net gives preemption only while it is on the air.
+        currentRights: () => {
+          const fresh = ctx.store.userById(user.id);
+          const c = ctx.store.channelById(channel.id);
+          return fresh && c
+            ? rightsOn(ctx, fresh, c, scheduler.now())
+            : { mayTransmit: false, mayPreempt: false };
+        },
       });
       const entry = { channel, membership };
       let set = byUser.get(user.id);

@@ -198,6 +198,31 @@ describe("two client sessions through the server", () => {
     await waitFor(sb, () => sb.talker === "N0NET");
   });
 
+  it.each([
+    ["net control joined before the net began", 10 * 60_000, 11 * 60_000, "tx"],
+    ["net control joined during a net that has since ended", -60_000, 30 * 60_000, "busy"],
+  ] as const)("%s: preempts only while the net runs", async (_why, startsIn, later, expected) => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const nc = ham(r, "N0NET");
+    r.server.ctx.store.addNet({
+      id: "rights-net",
+      channelId: "calling-100",
+      name: "Rights Net",
+      firstStart: r.clock.now() + startsIn,
+      durationMinutes: 30,
+      repeatDays: 0,
+      netControlUserId: nc.user.id,
+    });
+    const sa = await joined(r, a.token);
+    const sn = await joined(r, nc.token);
+    r.clock.advance(later);
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    sn.requestFloor(true);
+    await waitFor(sn, () => sn.phase === expected);
+  });
+
   it("ends the floor when heartbeats stop, and times out a long transmission with a warning first", async () => {
     const r = await start({ room: { leaseMs: 1000, totMs: 8000, totWarningMs: 3000 } });
     const a = ham(r, "K1AAA");
