@@ -38,11 +38,6 @@ export interface Realtime {
 
 const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
-/** Ends every socket of a session; also reached through the "session.revoked" event. */
-export function closeSessionSockets(realtime: Realtime, sessionId: number): void {
-  realtime.sessions.closeSession(sessionId);
-}
-
 /** The realtime routes as the server's seam expects them. */
 export function registerRealtime(app: FastifyInstance, ctx: ServerContext): Realtime {
   return mountRealtime(app, ctx, {});
