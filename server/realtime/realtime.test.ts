@@ -361,12 +361,14 @@ describe("the account socket", () => {
       ["Calling channel", "K1AAA is on Calling channel"],
     ]);
     expect(events).toEqual(["mail.unread", "follow.activity"]);
-    // A second key-up soon after does not notify again.
+    // A second key-up soon after does not notify again. The server pushes activity as it
+    // grants, so a marker pushed after the grant arrives after anything the grant caused.
     sa.releaseFloor();
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
-    await new Promise((res) => setTimeout(res, 30));
-    expect(events).toEqual(["mail.unread", "follow.activity"]);
+    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
+    await until(() => events.includes("test.marker"));
+    expect(events).toEqual(["mail.unread", "follow.activity", "test.marker"]);
   });
 });
 
@@ -387,10 +389,11 @@ describe("nets", () => {
       netControlUserId: null,
     });
     const notifications = new MemoryNotifications();
+    const events: string[] = [];
     const hub = new MeHub(
       r.base,
       () => true,
-      () => undefined,
+      (type) => events.push(type),
       c.token,
       {
         notifications,
@@ -403,7 +406,10 @@ describe("nets", () => {
     await until(() => r.realtime.sessions.size > 0);
     const sa = await joined(r, a.token);
     r.clock.advance(4 * 60_000);
-    await new Promise((res) => setTimeout(res, 20));
+    // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
+    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
+    await until(() => events.includes("test.marker"));
+    expect(events).toEqual(["test.marker"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);
