@@ -176,7 +176,9 @@ describe("ending a session's sockets", () => {
     const r = await start(open);
     const a = ham(r, "K1AAA");
     const token = "short-lived-token-value";
-    r.server.ctx.store.createSession(a.user.id, tokenHash(token), Date.now(), Date.now() + 60_000);
+    // On the server's stepped clock, however long start-up took.
+    const now = r.clock.now();
+    r.server.ctx.store.createSession(a.user.id, tokenHash(token), now, now + 60_000);
     const chan = connect(r, channelPath(token));
     await opened(chan);
     r.clock.advance(58_000);
