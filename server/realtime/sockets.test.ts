@@ -275,7 +275,8 @@ describe("a slow listener", () => {
       frame.writeUInt16LE(i & 0xffff, 2);
       frame.writeUInt32LE(epoch, 4);
       talker.ws.send(frame);
-      if (i % 200 === 199) await new Promise((res) => setImmediate(res));
+      // Paced by the fast listener, so it never falls behind however loaded the machine is.
+      if (i % 200 === 199) await until(() => fastFrames > i - 200);
     }
     await until(() => fastFrames === FRAMES);
     talker.ws.send(JSON.stringify({ type: "floor.release" }));
