@@ -212,6 +212,25 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
     ]);
   }, 30_000);
 
+  it("resumes a context the browser holds back on the user's next tap", async () => {
+    const p = await page();
+    const before = await p.evaluate(async () => {
+      const lib = (window as unknown as { lib: Lib }).lib;
+      const context = new lib.SharedAudioContext().get();
+      (window as unknown as { held: AudioContext }).held = context;
+      await context.suspend();
+      return context.state;
+    });
+    await p.mouse.click(5, 5);
+    await p.waitForFunction(
+      () => (window as unknown as { held: AudioContext }).held.state === "running",
+      undefined,
+      { timeout: 5_000 },
+    );
+    await p.context().close();
+    expect(before).toBe("suspended");
+  }, 30_000);
+
   it("makes the player report playback as unsupported where the browser has no Web Audio", async () => {
     const p = await page();
     const result = await p.evaluate(async () => {
