@@ -1,5 +1,6 @@
 import { pcm16ToBytes } from "../../audio/frame_codec.ts";
 import { Resampler } from "../../audio/resampler.ts";
+import type { AudioContextSource } from "../web_audio/shared_audio_context.ts";
 import type {
   CaptureSettings,
   CaptureStream,
@@ -39,9 +40,6 @@ class TalvoraCapture extends AudioWorkletProcessor {
 }
 registerProcessor("${processorName}", TalvoraCapture);
 `;
-
-/** Where the recorder gets its audio context: the one the app's output uses, so both share a rate. */
-export type AudioContextSource = () => AudioContext;
 
 interface Capture {
   media: MediaStream;
@@ -164,7 +162,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   private audioContext(): AudioContext {
-    this.context ??= this.contextSource ? this.contextSource() : new AudioContext();
+    // A shared context is asked for each time, so one closed and made anew is picked up.
+    this.context = this.contextSource?.() ?? this.context ?? new AudioContext();
     return this.context;
   }
 }

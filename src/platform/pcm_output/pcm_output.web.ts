@@ -1,0 +1,177 @@
+import { Resampler } from "../../audio/resampler.ts";
+import type { AudioContextSource } from "../web_audio/shared_audio_context.ts";
+import {
+  type PlaybackCommand,
+  type PlaybackReport,
+  playbackProcessorName,
+  playbackProcessorSource,
+} from "./playback_worklet.ts";
+import type { PcmOutput, PcmOutputConfig } from "./types.ts";
+
+interface Stream {
+  context: AudioContext;
+  node: AudioWorkletNode;
+  resampler: Resampler;
+  inRate: number;
+  deviceRate: number;
+}
+
+interface PendingFeed {
+  seq: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/** Processor modules already added, per context, shared by every output on it. */
+const loading = new WeakMap<BaseAudioContext, Promise<void>>();
+
+/**
+ * The browser's speaker: blocks are converted from the stream's rate to the
+ * context's in our own code and posted, buffer and all, to a playback worklet.
+ * A feed completes once its block is in the worklet and fewer samples than the
+ * threshold remain there, so the app's queue, not the worklet, holds the rest.
+ */
+export class WebPcmOutput implements PcmOutput {
+  private _stream: Stream | undefined;
+  /** Threshold in samples of the stream's rate; undefined until set. */
+  private _threshold: number | undefined;
+  private _callback: (() => void) | undefined;
+  private _seq = 0;
+  private _pending: PendingFeed[] = [];
+  /** Bumped by every set-up and stop, so a set-up still loading knows it was overtaken. */
+  private _generation = 0;
+
+  constructor(private readonly _contextSource: AudioContextSource) {}
+
+  async setup(config: PcmOutputConfig): Promise<void> {
+    this._release(new Error("The audio output was set up again."));
+    const generation = this._generation;
+    if (config.channels !== 1)
+      throw new Error(`${config.channels} output channels are not supported.`);
+    if (typeof globalThis.AudioWorkletNode !== "function") {
+      throw new Error("Audio worklets are not supported here.");
+    }
+    const context = this._contextSource();
+    if (context.state === "closed") throw new Error("The audio context is closed.");
+    if (!context.audioWorklet) throw new Error("Audio worklets are not supported here.");
+    const deviceRate = Math.round(context.sampleRate);
+    const resampler = new Resampler(config.sampleRate, deviceRate);
+    await loadProcessor(context);
+    if (generation !== this._generation)
+      throw new Error("The audio output was stopped while it was set up.");
+    const node = new AudioWorkletNode(context, playbackProcessorName, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { capacity: deviceRate },
+    });
+    const stream: Stream = { context, node, resampler, inRate: config.sampleRate, deviceRate };
+    node.port.onmessage = (event: MessageEvent<PlaybackReport>) =>
+      this._onReport(stream, event.data);
+    this._stream = stream;
+    this._sendThreshold(stream);
+  }
+
+  setFeedThreshold(samples: number): Promise<void> {
+    if (!Number.isInteger(samples) || samples <= 0) {
+      return Promise.reject(
+        new RangeError(`feed threshold ${samples} is not a positive whole number`),
+      );
+    }
+    this._threshold = samples;
+    if (this._stream) this._sendThreshold(this._stream);
+    return Promise.resolve();
+  }
+
+  setFeedCallback(callback: () => void): void {
+    this._callback = callback;
+  }
+
+  async start(): Promise<void> {
+    const stream = this._running();
+    if (stream.context.state === "closed") throw new Error("The audio context is closed.");
+    stream.node.connect(stream.context.destination);
+    // Not waited for: a browser that wants a tap first resumes later, and feeds wait until then.
+    if (stream.context.state !== "running") stream.context.resume().catch(() => {});
+    post(stream, { type: "start" });
+  }
+
+  feed(block: Int16Array): Promise<void> {
+    let stream: Stream;
+    try {
+      stream = this._running();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const samples = stream.resampler.push(block);
+    for (let i = 0; i < samples.length; i++) {
+      samples[i] = Math.max(-1, Math.min(1, samples[i]! / 32768));
+    }
+    const seq = ++this._seq;
+    return new Promise((resolve, reject) => {
+      this._pending.push({ seq, resolve, reject });
+      post(stream, { type: "samples", seq, samples }, [samples.buffer]);
+    });
+  }
+
+  /** Lets go of the worklet; the shared context keeps running for the microphone. */
+  stop(): Promise<void> {
+    this._release(new Error("The audio output was stopped."));
+    return Promise.resolve();
+  }
+
+  private _running(): Stream {
+    if (!this._stream) throw new Error("The audio output is not set up.");
+    return this._stream;
+  }
+
+  private _sendThreshold(stream: Stream): void {
+    const samples = this._threshold ?? Math.round(stream.inRate / 10);
+    post(stream, {
+      type: "threshold",
+      samples: Math.ceil((samples * stream.deviceRate) / stream.inRate),
+    });
+  }
+
+  private _onReport(stream: Stream, report: PlaybackReport): void {
+    if (stream !== this._stream) return;
+    if (report.low) {
+      while (this._pending.length > 0 && this._pending[0]!.seq <= report.taken) {
+        this._pending.shift()!.resolve();
+      }
+    }
+    if (report.wanted) this._callback?.();
+  }
+
+  private _release(reason: Error): void {
+    this._generation++;
+    for (const feed of this._pending.splice(0)) feed.reject(reason);
+    const stream = this._stream;
+    this._stream = undefined;
+    if (!stream) return;
+    stream.node.port.onmessage = null;
+    post(stream, { type: "stop" });
+    stream.node.disconnect();
+  }
+}
+
+function post(stream: Stream, command: PlaybackCommand, transfer: Transferable[] = []): void {
+  stream.node.port.postMessage(command, transfer);
+}
+
+function loadProcessor(context: BaseAudioContext): Promise<void> {
+  let loaded = loading.get(context);
+  if (!loaded) {
+    const url = URL.createObjectURL(
+      new Blob([playbackProcessorSource], { type: "application/javascript" }),
+    );
+    loaded = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    // A failed load may be tried again with the next set-up.
+    loaded.catch(() => loading.delete(context));
+    loading.set(context, loaded);
+  }
+  return loaded;
+}
+
+export const createWebPcmOutput = ((contextSource: AudioContextSource) =>
+  new WebPcmOutput(contextSource)) satisfies (contextSource: AudioContextSource) => PcmOutput;

@@ -1,0 +1,73 @@
+import { SampleRing } from "./sample_ring.ts";
+
+export const playbackProcessorName = "talvora-playback";
+
+/** What the page tells the processor. */
+export type PlaybackCommand =
+  | { type: "samples"; seq: number; samples: Float32Array }
+  | { type: "threshold"; samples: number }
+  | { type: "start" }
+  | { type: "stop" };
+
+/** What the processor tells the page after taking a block, on start, and when it runs low. */
+export interface PlaybackReport {
+  /** Samples still buffered, at the context's rate. */
+  buffered: number;
+  /** `seq` of the last block taken into the buffer. */
+  taken: number;
+  /** Fewer than the threshold remain. */
+  low: boolean;
+  /** Start, or the buffer just fell below the threshold: time to feed. */
+  wanted: boolean;
+}
+
+/**
+ * Runs on the audio thread: plays what the page posts from its own ring,
+ * silence when the ring runs dry, and reports how much is left so the page
+ * feeds only when the level drops below the threshold. Worklet modules load
+ * from a Blob URL, which needs neither a bundler nor cross-origin isolation.
+ */
+export const playbackProcessorSource = `
+const SampleRing = ${SampleRing.toString()};
+class TalvoraPlayback extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    const settings = (options && options.processorOptions) || {};
+    this.ring = new SampleRing(settings.capacity || 8192);
+    this.threshold = settings.threshold || 0;
+    this.taken = 0;
+    this.low = true;
+    this.stopped = false;
+    this.port.onmessage = (event) => this.receive(event.data);
+  }
+  receive(command) {
+    if (command.type === "samples") {
+      this.ring.push(command.samples);
+      this.taken = command.seq;
+      this.report(false);
+    } else if (command.type === "threshold") {
+      this.threshold = command.samples;
+      this.report(false);
+    } else if (command.type === "start") {
+      this.report(true);
+    } else if (command.type === "stop") {
+      this.stopped = true;
+      this.ring.clear();
+      this.port.onmessage = null;
+      this.port.close();
+    }
+  }
+  report(wanted) {
+    this.low = this.ring.length < this.threshold;
+    this.port.postMessage({ buffered: this.ring.length, taken: this.taken, low: this.low, wanted });
+  }
+  process(inputs, outputs) {
+    if (this.stopped) return false;
+    const channel = outputs[0] && outputs[0][0];
+    if (channel) this.ring.pullInto(channel);
+    if (!this.low && this.ring.length < this.threshold) this.report(true);
+    return true;
+  }
+}
+registerProcessor(${JSON.stringify(playbackProcessorName)}, TalvoraPlayback);
+`;
