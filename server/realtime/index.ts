@@ -172,6 +172,7 @@ function mountRealtime(
     reminderLeadMs: options.reminderLeadMs ?? 15 * 60_000,
     announceLeadMs: options.announceLeadMs ?? 5 * 60_000,
     checkEveryMs: 30_000,
+    onError: (err) => app.log.error({ err }, "net reminder check failed"),
     remind: (net) => {
       for (const userId of ctx.store.followersOf(net.channelId)) {
         accounts.push(String(userId), "net.reminder", {

@@ -20,6 +20,8 @@ export interface NetWatchOptions {
   checkEveryMs: number;
   remind(net: UpcomingNet): void;
   announce(net: UpcomingNet): void;
+  /** A check failed (the store, most likely); the next one tries again. */
+  onError(err: unknown): void;
 }
 
 /** Reminds followers and announces on the channel once per net occurrence. */
@@ -40,6 +42,15 @@ export class NetWatch {
   }
 
   check(): void {
+    // This runs on a timer: a throw here would end the process, not just this check.
+    try {
+      this.checkNow();
+    } catch (err) {
+      this.opts.onError(err);
+    }
+  }
+
+  private checkNow(): void {
     const o = this.opts;
     const now = o.scheduler.now();
     const lead = Math.max(o.reminderLeadMs, o.announceLeadMs);
