@@ -511,6 +511,38 @@ describe("identification and announcements", () => {
   });
 });
 
+describe("an emptied channel", () => {
+  it.each([
+    ["a channel with an identification owed and a parrot playing", channel({ cwId: "W1TLV" })],
+    [
+      "the echo channel with a playback going and a floor held",
+      channel({ id: "echo", number: "9999", kind: "echo" }),
+    ],
+  ])("%s leaves no timer behind", async (_why, ch) => {
+    const r = rig(ch, { rosterIntervalMs: 250 });
+    const a = r.join(ham("K1AAA"));
+    const b = r.join(ham("K2BBB"));
+    const over = () => {
+      a.send({ type: "floor.request" });
+      const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+      for (let i = 0; i < 20; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+      a.send({ type: "floor.release" });
+      r.clock.advance(60);
+    };
+    over();
+    a.send({ type: "dtmf", digits: "*80" });
+    await settle();
+    over();
+    expect(a.conn.last("echo.playback")).toBeDefined();
+    // On the echo channel every caller has a floor of their own.
+    if (ch.kind === "echo") b.send({ type: "floor.request" });
+    expect(r.clock.pending).toBeGreaterThan(0);
+    a.m.leave();
+    b.m.leave();
+    expect(r.clock.pending).toBe(0);
+  });
+});
+
 describe("bad input", () => {
   it.each([
     ["malformed JSON", "{nope", "bad_json"],
