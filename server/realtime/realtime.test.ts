@@ -432,6 +432,10 @@ describe("surviving a restart", () => {
     const sa = await joined(first, a.token);
     await first.server.close();
     await waitFor(sa, () => sa.link === "down");
+    // Nothing of the stopped server is left waiting to fire.
+    await until(
+      () => first.clock.pending === 0 && first.realtime.hub.listeners("calling-100") === 0,
+    );
     const second = await start({}, { dataDir: dir, port });
     rigOf(sa).scheduler.advance(500);
     await waitFor(sa, () => sa.link === "up");
