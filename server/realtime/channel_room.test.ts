@@ -284,6 +284,28 @@ describe("voice relay", () => {
     });
   });
 
+  it("relays no more than real time allows from a holder that floods, and counts the rest", () => {
+    const r = rig(channel(), { voiceBurst: 100, voicePerSecond: 60 });
+    const a = r.join(ham("K1AAA"));
+    const b = r.join(ham("K2BBB"));
+    a.send({ type: "floor.request" });
+    const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+    for (let i = 0; i < 150; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+    expect(b.conn.frames).toHaveLength(100);
+    r.clock.advance(1000);
+    a.send({ type: "floor.heartbeat" });
+    for (let i = 0; i < 100; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+    expect(b.conn.frames).toHaveLength(160);
+    expect(r.hub.stats).toMatchObject({ framesDelivered: 160, droppedFlood: 90 });
+    // A stream at the normal pace of 50 frames a second loses nothing.
+    for (let i = 0; i < 500; i++) {
+      r.clock.advance(20);
+      if (i % 50 === 0) a.send({ type: "floor.heartbeat" });
+      a.m.receiveBinary(voiceFrame(epoch, i));
+    }
+    expect(b.conn.frames).toHaveLength(660);
+  });
+
   it("drops voice, not control, for a listener that falls behind, and cuts off a hopeless one", () => {
     const r = rig(channel(), { voiceBacklogBytes: 10_000, controlBacklogBytes: 100_000 });
     const a = r.join(ham("K1AAA"));

@@ -15,6 +15,12 @@ export interface RoomSettings {
   voiceBacklogBytes: number;
   /** A listener with more than this queued is cut off: it cannot keep up even with control. */
   controlBacklogBytes: number;
+  /**
+   * Voice frames a holder may send at once, and per second after that: a
+   * little over the 50 a second of real time, so a flood is not fanned out.
+   */
+  voiceBurst: number;
+  voicePerSecond: number;
   /** Longest echo or parrot recording, in frames. */
   maxRecordingFrames: number;
   textBurst: number;
@@ -36,6 +42,8 @@ export const defaultRoomSettings: RoomSettings = {
   totWarningMs: 10_000,
   voiceBacklogBytes: 64 * 1024,
   controlBacklogBytes: 1024 * 1024,
+  voiceBurst: 100,
+  voicePerSecond: 60,
   maxRecordingFrames: 60 * 50,
   textBurst: 5,
   textPerSecond: 0.5,
@@ -54,6 +62,8 @@ export interface RelayStats {
   droppedInvalid: number;
   droppedNotHolder: number;
   droppedSlowListener: number;
+  /** Frames from the holder beyond the voice budget. */
+  droppedFlood: number;
   controlDropped: number;
 }
 
@@ -65,6 +75,7 @@ export function emptyStats(): RelayStats {
     droppedInvalid: 0,
     droppedNotHolder: 0,
     droppedSlowListener: 0,
+    droppedFlood: 0,
     controlDropped: 0,
   };
 }
@@ -112,6 +123,7 @@ interface Member {
   currentRights: JoinInfo["currentRights"];
   text: TokenBucket;
   control: TokenBucket;
+  voice: TokenBucket;
   strikes: number;
   slot: Slot | undefined;
   parrotArmed: boolean;
@@ -164,6 +176,7 @@ export class ChannelRoom {
       currentRights: info.currentRights,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
+      voice: new TokenBucket(s.voiceBurst, s.voicePerSecond, now),
       strikes: 0,
       slot: undefined,
       parrotArmed: false,
@@ -300,6 +313,10 @@ export class ChannelRoom {
     this.apply(slot, slot.arbiter.advance(this.now()));
     if (!slot.arbiter.accepts(m.connId, epoch)) {
       stats.droppedNotHolder++;
+      return;
+    }
+    if (!m.voice.take(this.now())) {
+      stats.droppedFlood++;
       return;
     }
     if (m.recording && m.recording.length < this.deps.settings.maxRecordingFrames) {
