@@ -161,6 +161,25 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
     });
   }, 30_000);
 
+  it("fails a waiting feed, rather than leave it hanging, when the shared context is closed", async () => {
+    const p = await page();
+    const result = await p.evaluate(async (cfg) => {
+      const lib = (window as unknown as { lib: Lib }).lib;
+      const shared = new lib.SharedAudioContext();
+      const output = lib.createWebPcmOutput(shared.source);
+      await output.setup(cfg);
+      await output.start();
+      const waiting = output.feed(lib.tone16k(16000, 8000)).then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
+      await shared.close();
+      return waiting;
+    }, config);
+    await p.context().close();
+    expect(result).toBe("The audio context was closed.");
+  }, 30_000);
+
   it("shares one context with the microphone, whichever starts first", async () => {
     const p = await page();
     const result = await p.evaluate(async (cfg) => {
