@@ -4,43 +4,22 @@ import { buildServer } from "../server/app.ts";
 import { type Realtime, realtimeWith } from "../server/realtime/index.ts";
 import { issueSession } from "../server/routes/auth.ts";
 import { testSettings } from "../server/settings.ts";
+import { newUser } from "../server/store/new_user.ts";
 import type { NewUser } from "../server/store/types.ts";
 
 const mode = process.argv[2] ?? "hub";
 let delivered = 0;
 let countDelivered: () => number = () => delivered;
 
-function user(over: Partial<NewUser>): NewUser {
-  return {
-    email: "",
+const user = (over: Pick<NewUser, "email"> & Partial<NewUser>): NewUser =>
+  newUser({
     passwordHash: "x",
-    callsign: null,
     accountKind: "ham",
-    role: "user",
-    displayName: "",
-    firstName: "",
-    lastName: "",
-    addressLine1: "",
-    city: "",
-    state: "",
-    zip: "",
-    country: "",
-    licenseClass: "",
-    frn: "",
     licenseStatus: "verified",
-    licenseMethod: "",
-    licenseReason: "",
     emailVerified: true,
-    suspended: false,
-    signingRequired: false,
-    gridSquare: "",
-    bio: "",
-    affiliations: [],
-    termsVersion: "",
     createdAt: Date.now(),
     ...over,
-  };
-}
+  });
 
 async function startHub(): Promise<Record<string, unknown>> {
   let realtime: Realtime | undefined;

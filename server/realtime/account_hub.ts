@@ -5,6 +5,9 @@ import { message } from "./wire.ts";
 /** Followers hear of a channel's activity at most this often. */
 export const ACTIVITY_INTERVAL_MS = 3 * 60_000;
 
+/** A socket with more than this queued has stopped reading; it is closed rather than fed. */
+const BACKLOG_BYTES = 1024 * 1024;
+
 export interface ActivityChannel {
   id: string;
   number: string;
@@ -42,7 +45,10 @@ export class AccountHub {
     const set = this.sockets.get(userId);
     if (!set) return;
     const text = message(type, this.now(), payload);
-    for (const c of set) c.sendText(text);
+    for (const c of [...set]) {
+      if (c.bufferedBytes > BACKLOG_BYTES) c.close(1013, "too slow");
+      else c.sendText(text);
+    }
   }
 
   /**

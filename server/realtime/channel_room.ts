@@ -89,6 +89,8 @@ export interface JoinInfo {
   channelRole: string;
   mayTransmit: boolean;
   mayPreempt: boolean;
+  /** Rights as they are now, asked again at each floor request; absent means they stay as given. */
+  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean };
   conn: HubConnection;
 }
 
@@ -107,6 +109,7 @@ interface Member {
   conn: HubConnection;
   mayTransmit: boolean;
   mayPreempt: boolean;
+  currentRights: JoinInfo["currentRights"];
   text: TokenBucket;
   control: TokenBucket;
   strikes: number;
@@ -158,6 +161,7 @@ export class ChannelRoom {
       conn: info.conn,
       mayTransmit: info.mayTransmit,
       mayPreempt: info.mayPreempt && info.mayTransmit,
+      currentRights: info.currentRights,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       strikes: 0,
@@ -248,6 +252,10 @@ export class ChannelRoom {
       case "session.hello":
         return;
       case "floor.request": {
+        if (m.currentRights) {
+          const r = m.currentRights();
+          this.setRights(m.connId, r.mayTransmit, r.mayPreempt);
+        }
         if (m.playback && this.echo) {
           this.sendTo(m, message("floor.deny", now, { reason: "busy" }));
           return;

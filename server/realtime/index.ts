@@ -5,7 +5,7 @@ import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { ServerContext } from "../context.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
-import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff, senderLabel } from "../rights.ts";
+import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import { courtesyPresets } from "../routes/public.ts";
 import type { Channel, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -38,11 +38,6 @@ export interface Realtime {
 
 const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
-/** Ends every socket of a session; also reached through the "session.revoked" event. */
-export function closeSessionSockets(realtime: Realtime, sessionId: number): void {
-  realtime.sessions.closeSession(sessionId);
-}
-
 /** The realtime routes as the server's seam expects them. */
 export function registerRealtime(app: FastifyInstance, ctx: ServerContext): Realtime {
   return mountRealtime(app, ctx, {});
@@ -74,7 +69,7 @@ function clockScheduler(now: () => number): Scheduler {
 }
 
 /** The channel as the rooms need it. */
-export function channelInfo(c: Channel): ChannelInfo {
+function channelInfo(c: Channel): ChannelInfo {
   const kind = isEchoChannel(c) ? "echo" : isGeneralChannel(c) ? "general" : "ham";
   return {
     id: c.id,
@@ -99,14 +94,14 @@ function courtesyOf(tone: string): Courtesy {
 }
 
 /** Who may transmit and who may take the floor from a holder on this channel. */
-export function rightsOn(
+function rightsOn(
   ctx: ServerContext,
   user: User,
   channel: Channel,
+  now: number,
 ): { mayTransmit: boolean; mayPreempt: boolean; channelRole: string } {
   const mayTransmit = canTransmitOn(user, channel);
   let channelRole = ctx.store.channelRole(channel.id, user.id) ?? "";
-  const now = ctx.now();
   const runsNet = ctx.store
     .netsOf(channel.id)
     .some((n) => n.netControlUserId === user.id && currentOccurrence(n, now).active);
@@ -114,6 +109,20 @@ export function rightsOn(
   const mayPreempt =
     mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
   return { mayTransmit, mayPreempt, channelRole };
+}
+
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The page was served by this server, under the name and port the request itself came to. */
+function isSameOrigin(origin: string, request: FastifyRequest): boolean {
+  const host = request.headers.host;
+  // A bare name or address and port only: anything else could make the URL below name another host.
+  if (!host || !HOST_HEADER.test(host)) return false;
+  try {
+    return new URL(origin).origin === new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return false;
+  }
 }
 
 function tokenOf(request: FastifyRequest): string {
@@ -198,7 +207,7 @@ function mountRealtime(
       return;
     }
     for (const m of byUser.get(userId) ?? []) {
-      const r = rightsOn(ctx, user, m.channel);
+      const r = rightsOn(ctx, user, m.channel, scheduler.now());
       m.membership.setRights(r.mayTransmit, r.mayPreempt);
     }
   });
@@ -206,7 +215,11 @@ function mountRealtime(
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     // Browsers always send an Origin; native clients and tools may send none.
-    if (origin !== undefined && !ctx.settings.allowedOrigins.includes(origin)) {
+    if (
+      origin !== undefined &&
+      !ctx.settings.allowedOrigins.includes(origin) &&
+      !isSameOrigin(origin, request)
+    ) {
       await reply
         .status(403)
         .send({ error: "forbidden_origin", message: "This origin may not open a socket here." });
@@ -225,30 +238,50 @@ function mountRealtime(
     ws.close(code, errorCode);
   };
 
+  /** The signed-in caller of a socket, or a refusal and a close. */
+  const admit = (ws: WebSocket, request: FastifyRequest, signIn: string) => {
+    const auth = ctx.authenticate(tokenOf(request));
+    if (!auth) {
+      refuse(ws, 4401, "unauthorized", signIn);
+      return undefined;
+    }
+    // A suspension closes the account's sockets; the clients' reconnects must not undo it.
+    if (auth.user.suspended) {
+      refuse(ws, 4403, "account_suspended", "This account is suspended.");
+      return undefined;
+    }
+    return auth;
+  };
+
   app.get<{ Params: { id: string } }>(
     "/api/channels/:id/ws",
     { websocket: true, preValidation: checkOrigin },
     (ws, request) => {
       logUpgrade(request);
-      const auth = ctx.authenticate(tokenOf(request));
-      if (!auth) {
-        refuse(ws, 4401, "unauthorized", "Sign in to join this channel.");
-        return;
-      }
+      const auth = admit(ws, request, "Sign in to join this channel.");
+      if (!auth) return;
       const channel = ctx.store.channelById(request.params.id);
       if (!channel) {
         refuse(ws, 4404, "not_found", "There is no such channel.");
         return;
       }
       const { user, session } = auth;
-      const rights = rightsOn(ctx, user, channel);
+      const rights = rightsOn(ctx, user, channel, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
         connId: randomBytes(8).toString("hex"),
         accountId: String(user.id),
-        name: senderLabel(user),
+        name: ctx.senderLabel(user),
         conn,
         ...rights,
+        // Running a net gives preemption only while it is on the air.
+        currentRights: () => {
+          const fresh = ctx.store.userById(user.id);
+          const c = ctx.store.channelById(channel.id);
+          return fresh && c
+            ? rightsOn(ctx, fresh, c, scheduler.now())
+            : { mayTransmit: false, mayPreempt: false };
+        },
       });
       const entry = { channel, membership };
       let set = byUser.get(user.id);
@@ -288,11 +321,8 @@ function mountRealtime(
 
   app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, (ws, request) => {
     logUpgrade(request);
-    const auth = ctx.authenticate(tokenOf(request));
-    if (!auth) {
-      refuse(ws, 4401, "unauthorized", "Sign in first.");
-      return;
-    }
+    const auth = admit(ws, request, "Sign in first.");
+    if (!auth) return;
     const { user, session } = auth;
     const conn = new WsConnection(ws);
     const detach = accounts.attach(String(user.id), conn);

@@ -198,6 +198,31 @@ describe("two client sessions through the server", () => {
     await waitFor(sb, () => sb.talker === "N0NET");
   });
 
+  it.each([
+    ["net control joined before the net began", 10 * 60_000, 11 * 60_000, "tx"],
+    ["net control joined during a net that has since ended", -60_000, 30 * 60_000, "busy"],
+  ] as const)("%s: preempts only while the net runs", async (_why, startsIn, later, expected) => {
+    const r = await start();
+    const a = ham(r, "K1AAA");
+    const nc = ham(r, "N0NET");
+    r.server.ctx.store.addNet({
+      id: "rights-net",
+      channelId: "calling-100",
+      name: "Rights Net",
+      firstStart: r.clock.now() + startsIn,
+      durationMinutes: 30,
+      repeatDays: 0,
+      netControlUserId: nc.user.id,
+    });
+    const sa = await joined(r, a.token);
+    const sn = await joined(r, nc.token);
+    r.clock.advance(later);
+    sa.requestFloor();
+    await waitFor(sa, () => sa.phase === "tx");
+    sn.requestFloor(true);
+    await waitFor(sn, () => sn.phase === expected);
+  });
+
   it("ends the floor when heartbeats stop, and times out a long transmission with a warning first", async () => {
     const r = await start({ room: { leaseMs: 1000, totMs: 8000, totWarningMs: 3000 } });
     const a = ham(r, "K1AAA");
@@ -336,12 +361,14 @@ describe("the account socket", () => {
       ["Calling channel", "K1AAA is on Calling channel"],
     ]);
     expect(events).toEqual(["mail.unread", "follow.activity"]);
-    // A second key-up soon after does not notify again.
+    // A second key-up soon after does not notify again. The server pushes activity as it
+    // grants, so a marker pushed after the grant arrives after anything the grant caused.
     sa.releaseFloor();
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
-    await new Promise((res) => setTimeout(res, 30));
-    expect(events).toEqual(["mail.unread", "follow.activity"]);
+    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
+    await until(() => events.includes("test.marker"));
+    expect(events).toEqual(["mail.unread", "follow.activity", "test.marker"]);
   });
 });
 
@@ -362,10 +389,11 @@ describe("nets", () => {
       netControlUserId: null,
     });
     const notifications = new MemoryNotifications();
+    const events: string[] = [];
     const hub = new MeHub(
       r.base,
       () => true,
-      () => undefined,
+      (type) => events.push(type),
       c.token,
       {
         notifications,
@@ -378,7 +406,10 @@ describe("nets", () => {
     await until(() => r.realtime.sessions.size > 0);
     const sa = await joined(r, a.token);
     r.clock.advance(4 * 60_000);
-    await new Promise((res) => setTimeout(res, 20));
+    // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
+    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
+    await until(() => events.includes("test.marker"));
+    expect(events).toEqual(["test.marker"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);

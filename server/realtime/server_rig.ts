@@ -3,6 +3,7 @@ import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.t
 import { buildServer, type TalvoraServer } from "../app.ts";
 import { issueSession } from "../routes/auth.ts";
 import { testSettings } from "../settings.ts";
+import { newUser } from "../store/new_user.ts";
 import type { NewUser, User } from "../store/types.ts";
 import { type Realtime, type RealtimeOptions, realtimeWith } from "./index.ts";
 
@@ -37,35 +38,18 @@ export async function start(
 let userSeq = 0;
 export function addUser(r: Running, over: Partial<NewUser> = {}): { user: User; token: string } {
   const n = userSeq++;
-  const user = r.server.ctx.store.createUser({
-    email: `user${n}@example.test`,
-    passwordHash: "x",
-    callsign: null,
-    accountKind: "ham",
-    role: "user",
-    displayName: `User ${n}`,
-    firstName: "",
-    lastName: "",
-    addressLine1: "",
-    city: "",
-    state: "",
-    zip: "",
-    country: "",
-    licenseClass: "",
-    frn: "",
-    licenseStatus: "verified",
-    licenseMethod: "",
-    licenseReason: "",
-    emailVerified: true,
-    suspended: false,
-    signingRequired: false,
-    gridSquare: "",
-    bio: "",
-    affiliations: [],
-    termsVersion: "",
-    createdAt: Date.now(),
-    ...over,
-  });
+  const user = r.server.ctx.store.createUser(
+    newUser({
+      email: `user${n}@example.test`,
+      passwordHash: "x",
+      accountKind: "ham",
+      licenseStatus: "verified",
+      displayName: `User ${n}`,
+      emailVerified: true,
+      createdAt: Date.now(),
+      ...over,
+    }),
+  );
   return { user, token: issueSession(r.server.ctx, user) };
 }
 

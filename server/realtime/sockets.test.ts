@@ -9,7 +9,7 @@ import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
-import { ham, type Running, start, until } from "./server_rig.ts";
+import { addUser, ham, type Running, start, until } from "./server_rig.ts";
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -46,15 +46,37 @@ const channelPath = (token: string, id = "calling-100") =>
   `/api/channels/${id}/ws?token=${encodeURIComponent(token)}`;
 
 describe("socket admission", () => {
-  it.each([
-    ["no Origin (a native client)", undefined, "open"],
-    ["the phone build's origin", "capacitor://localhost", "open"],
-    ["a foreign site", "https://evil.example", "status 403"],
-  ])("%s", async (_why, origin, expected) => {
+  // Origins and Host headers are built from the test server's own address ("HOST:PORT").
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ["no Origin (a native client)", undefined, undefined, "open"],
+    ["the phone build's origin", "capacitor://localhost", undefined, "open"],
+    ["a foreign site", "https://evil.example", undefined, "status 403"],
+    ["the app served by this server", "http://HOST:PORT", undefined, "open"],
+    [
+      "the app opened by another name of this server",
+      "http://localhost:PORT",
+      "localhost:PORT",
+      "open",
+    ],
+    ["this host on another port", "http://HOST:1", undefined, "status 403"],
+    ["this host and port over another scheme", "https://HOST:PORT", undefined, "status 403"],
+    [
+      "a site naming this server only in its Origin",
+      "http://localhost:PORT",
+      undefined,
+      "status 403",
+    ],
+    ["an Origin that is not an address", "null", undefined, "status 403"],
+  ])("%s", async (_why, origin, host, expected) => {
     const r = await start(open);
     const a = ham(r, "K1AAA");
+    const { hostname, port } = new URL(r.base);
+    const fill = (t: string) => t.replace("HOST", hostname).replace("PORT", port);
+    const headers: Record<string, string> = {};
+    if (origin) headers.origin = fill(origin);
+    if (host) headers.host = fill(host);
     for (const path of [channelPath(a.token), `/api/me/ws?token=${a.token}`]) {
-      const c = connect(r, path, origin ? { origin } : {});
+      const c = connect(r, path, headers);
       const got = await opened(c).then(
         () => "open",
         (e: Error) => e.message,
@@ -91,6 +113,26 @@ describe("socket admission", () => {
     expect((await big.closed).code).toBe(1009);
     other.ws.send(JSON.stringify({ type: "text.send", text: "fine" }));
     await until(() => other.texts.some((t) => t.type === "text"));
+  });
+});
+
+describe("names on the channel", () => {
+  it("marks a name that claims the administrator's callsign, in the roster and in live text", async () => {
+    const r = await start(open);
+    const who = addUser(r, {
+      accountKind: "listener",
+      licenseStatus: "listener",
+      displayName: r.server.ctx.settings.adminCallsign,
+    });
+    const c = connect(r, channelPath(who.token));
+    await until(() => c.texts.some((t) => t.type === "session.welcome"));
+    const welcome = c.texts.find((t) => t.type === "session.welcome")!;
+    const label = `${r.server.ctx.settings.adminCallsign} (unverified)`;
+    expect(welcome.you).toMatchObject({ callsign: label });
+    expect(welcome.roster).toEqual([expect.objectContaining({ callsign: label })]);
+    c.ws.send(JSON.stringify({ type: "text.send", text: "hello" }));
+    await until(() => c.texts.some((t) => t.type === "text"));
+    expect(c.texts.find((t) => t.type === "text")).toMatchObject({ from: label, text: "hello" });
   });
 });
 
@@ -134,7 +176,9 @@ describe("ending a session's sockets", () => {
     const r = await start(open);
     const a = ham(r, "K1AAA");
     const token = "short-lived-token-value";
-    r.server.ctx.store.createSession(a.user.id, tokenHash(token), Date.now(), Date.now() + 60_000);
+    // On the server's stepped clock, however long start-up took.
+    const now = r.clock.now();
+    r.server.ctx.store.createSession(a.user.id, tokenHash(token), now, now + 60_000);
     const chan = connect(r, channelPath(token));
     await opened(chan);
     r.clock.advance(58_000);
@@ -151,6 +195,14 @@ describe("ending a session's sockets", () => {
     r.server.ctx.store.updateUser(a.user.id, { suspended: true });
     r.server.ctx.events.emit("user.changed", { userId: a.user.id });
     expect((await chan.closed).code).toBe(4401);
+    // The client reconnects by itself; the account stays out.
+    for (const path of [channelPath(a.token), `/api/me/ws?token=${a.token}`]) {
+      const again = connect(r, path);
+      expect((await again.closed).code).toBe(4403);
+      expect(again.texts).toEqual([
+        expect.objectContaining({ type: "error", code: "account_suspended" }),
+      ]);
+    }
   });
 });
 
@@ -223,7 +275,8 @@ describe("a slow listener", () => {
       frame.writeUInt16LE(i & 0xffff, 2);
       frame.writeUInt32LE(epoch, 4);
       talker.ws.send(frame);
-      if (i % 200 === 199) await new Promise((res) => setImmediate(res));
+      // Paced by the fast listener, so it never falls behind however loaded the machine is.
+      if (i % 200 === 199) await until(() => fastFrames > i - 200);
     }
     await until(() => fastFrames === FRAMES);
     talker.ws.send(JSON.stringify({ type: "floor.release" }));
