@@ -160,6 +160,20 @@ describe("sign-up, sign-in and sign-out", () => {
     }
   });
 
+  it("limits verification resends per client", async () => {
+    const limited = await startServer({ authRateLimit: 3 });
+    try {
+      const app = controller(limited.base);
+      await app.signup(hamBody("K5RSD", "k5rsd@example.org"));
+      for (let i = 0; i < 3; i++) {
+        expect((await app.api.resendVerification())["email_verified"]).toBe(false);
+      }
+      expect((await refusal(app.api.resendVerification())).error).toBe("rate_limited");
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("keeps verification links out of replies when development links are off", async () => {
     const quiet = await startServer({ devEmailLinks: false });
     try {

@@ -242,7 +242,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true };
   });
 
-  app.post("/api/auth/resend-verification", async (request) => {
+  // Each resend may send mail, so it is limited like the other account routes.
+  app.post("/api/auth/resend-verification", { config: { rateLimit } }, async (request) => {
     const { user } = ctx.requireUser(request);
     if (user.emailVerified) {
       return {

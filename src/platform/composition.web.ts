@@ -1,13 +1,19 @@
 import { webFetch } from "./http/http.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
+import { createWebPcmOutput } from "./pcm_output/pcm_output.web.ts";
+import { createWebRecorder } from "./recorder/recorder.web.ts";
 import { realScheduler } from "./scheduler/scheduler.real.ts";
 import { createWebSecureStore } from "./secure_store/secure_store.web.ts";
 import type { PlatformServices } from "./services.ts";
 import { createWebSettings } from "./settings/settings.web.ts";
+import { webSpeechEngineFactory } from "./tts/tts.web.ts";
+import { createSharedAudioContext } from "./web_audio/shared_audio_context.ts";
 import { webSocketFactory } from "./websocket/websocket.web.ts";
 
 /** Chooses and builds the browser's implementation of every service the application needs. */
 export async function createWebServices(): Promise<PlatformServices> {
+  // Created lazily on first use, so building the services opens no audio.
+  const audio = createSharedAudioContext();
   return {
     settings: await createWebSettings(),
     secureStore: createWebSecureStore(),
@@ -15,5 +21,10 @@ export async function createWebServices(): Promise<PlatformServices> {
     notifications: createWebNotifications(),
     scheduler: realScheduler,
     sockets: webSocketFactory,
+    media: {
+      newRecorder: () => createWebRecorder(audio.source),
+      newPcmOutput: () => createWebPcmOutput(audio.source),
+      speech: webSpeechEngineFactory,
+    },
   };
 }

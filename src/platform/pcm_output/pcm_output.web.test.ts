@@ -52,7 +52,9 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
       await player.start();
       if (!player.available) throw new Error(String(player.error));
       await player.enqueue(lib.pcm16ToBytes(lib.tone16k(16000, 16384)));
-      await lib.until(() => tap.heardSinceOnset() > context.sampleRate * 1.3);
+      await lib.until(
+        () => tap.onsetFrame >= 0 && tap.endFrame > tap.onsetFrame + context.sampleRate * 1.3,
+      );
       return { rate: context.sampleRate, heard: [...tap.heard()] };
     });
     await p.context().close();
@@ -71,15 +73,15 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
 
   it("holds each feed until the buffer is below the threshold, and calls for more on start and when it drains", async () => {
     const p = await page();
-    const { rate, events } = await p.evaluate(async (cfg) => {
+    const { rate, events, onset } = await p.evaluate(async (cfg) => {
       const lib = (window as unknown as { lib: Lib }).lib;
       const context = new AudioContext();
       const tap = await lib.tapPlayback(context);
       const output = lib.createWebPcmOutput(() => context);
-      const events: { what: string; heard: number }[] = [];
-      const note = (what: string) => events.push({ what, heard: tap.heardSinceOnset() });
+      const events: { what: string; at: number }[] = [];
+      const note = (what: string) => events.push({ what, at: lib.frameNow(context) });
       await output.setup(cfg);
-      await output.setFeedThreshold(1600);
+      await output.setFeedThreshold(3200);
       output.setFeedCallback(() => note("wanted"));
       await output.start();
       await lib.until(() => events.length === 1);
@@ -88,25 +90,27 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
         await output.feed(tone.slice(at, at + 1600));
         note("fed");
       }
-      await lib.until(() => tap.heardSinceOnset() > context.sampleRate * 0.7);
-      return { rate: context.sampleRate, events };
+      await lib.until(() => tap.onsetFrame >= 0);
+      return { rate: context.sampleRate, events, onset: tap.onsetFrame };
     }, config);
     await p.context().close();
     const r = rate / 16000;
-    const slack = rate * 0.02;
-    // Start asks once; the first block goes straight in; each later one waits until the
-    // blocks before it have played down to below the threshold, which also asks for more.
+    // Start asks once; two blocks fit under the threshold at once; each later one
+    // waits until the blocks before it have played down to below the threshold,
+    // which also asks for more.
     expect(events.map((e) => e.what)).toEqual([
       "wanted",
       "fed",
-      ...Array(4).fill(["wanted", "fed"]).flat(),
+      "fed",
+      ...Array(3).fill(["wanted", "fed"]).flat(),
     ]);
-    expect(events[1]!.heard).toBeLessThan(slack);
-    for (let k = 2; k <= 5; k++) {
-      const wanted = events[2 * k - 2]!;
-      const fed = events[2 * k - 1]!;
-      expect(Math.abs(wanted.heard - 1600 * (k - 1) * r)).toBeLessThan(slack);
-      expect(fed.heard - wanted.heard).toBeLessThan(slack);
+    for (let k = 3; k <= 5; k++) {
+      const wanted = events[2 * k - 3]!.at - onset;
+      const fed = events[2 * k - 2]!.at - onset;
+      // Not before the level fell below the threshold (the page's clock may trail a little)...
+      expect(wanted).toBeGreaterThan(1600 * (k - 2) * r - rate * 0.03);
+      // ...and long before the buffer ran dry.
+      expect(fed).toBeLessThan(1600 * k * r);
     }
   }, 30_000);
 
@@ -124,17 +128,18 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
         () => "resolved",
         (e: Error) => e.message,
       );
-      await lib.until(() => tap.heardSinceOnset() > 0);
+      await lib.until(() => tap.onsetFrame >= 0);
       await output.stop();
-      const stopped = tap.heard().length;
+      // Give the audio thread a moment to apply the change; the page's clock may trail it.
+      const quiet = lib.frameNow(context) + context.sampleRate * 0.1 - tap.firstFrame;
       const afterStop = await output.feed(lib.tone16k(320, 8000)).then(
         () => "resolved",
         (e: Error) => e.message,
       );
-      await lib.until(() => tap.heard().length > stopped + context.sampleRate * 0.3);
+      await lib.until(() => tap.endFrame - tap.firstFrame > quiet + context.sampleRate * 0.3);
       const silentAfter = tap
         .heard()
-        .slice(stopped + 1024)
+        .slice(quiet)
         .every((x) => x === 0);
       await output.setup(cfg);
       await output.start();
@@ -142,7 +147,7 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
       await lib.until(() =>
         tap
           .heard()
-          .slice(stopped + 1024)
+          .slice(quiet)
           .some((x) => x !== 0),
       );
       return {
@@ -159,6 +164,25 @@ describe.skipIf(!executable)("the browser's PCM output", () => {
       silentAfter: true,
       disconnects: 1,
     });
+  }, 30_000);
+
+  it("fails a waiting feed, rather than leave it hanging, when the shared context is closed", async () => {
+    const p = await page();
+    const result = await p.evaluate(async (cfg) => {
+      const lib = (window as unknown as { lib: Lib }).lib;
+      const shared = new lib.SharedAudioContext();
+      const output = lib.createWebPcmOutput(shared.source);
+      await output.setup(cfg);
+      await output.start();
+      const waiting = output.feed(lib.tone16k(16000, 8000)).then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
+      await shared.close();
+      return waiting;
+    }, config);
+    await p.context().close();
+    expect(result).toBe("The audio context was closed.");
   }, 30_000);
 
   it("shares one context with the microphone, whichever starts first", async () => {

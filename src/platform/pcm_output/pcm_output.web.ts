@@ -10,6 +10,7 @@ import type { PcmOutput, PcmOutputConfig } from "./types.ts";
 
 interface Stream {
   context: AudioContext;
+  onStateChange: () => void;
   node: AudioWorkletNode;
   resampler: Resampler;
   inRate: number;
@@ -65,9 +66,22 @@ export class WebPcmOutput implements PcmOutput {
       outputChannelCount: [1],
       processorOptions: { capacity: deviceRate },
     });
-    const stream: Stream = { context, node, resampler, inRate: config.sampleRate, deviceRate };
+    const stream: Stream = {
+      context,
+      node,
+      resampler,
+      inRate: config.sampleRate,
+      deviceRate,
+      // A closed context plays nothing more: fail what waits rather than leave it hanging.
+      onStateChange: () => {
+        if (context.state === "closed" && this._stream === stream) {
+          this._release(new Error("The audio context was closed."));
+        }
+      },
+    };
     node.port.onmessage = (event: MessageEvent<PlaybackReport>) =>
       this._onReport(stream, event.data);
+    context.addEventListener("statechange", stream.onStateChange);
     this._stream = stream;
     this._sendThreshold(stream);
   }
@@ -149,7 +163,9 @@ export class WebPcmOutput implements PcmOutput {
     const stream = this._stream;
     this._stream = undefined;
     if (!stream) return;
+    stream.context.removeEventListener("statechange", stream.onStateChange);
     stream.node.port.onmessage = null;
+    if (stream.context.state === "closed") return;
     post(stream, { type: "stop" });
     stream.node.disconnect();
   }

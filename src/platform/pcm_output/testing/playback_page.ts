@@ -9,27 +9,31 @@ const tapSource = `
 class TestTap extends AudioWorkletProcessor {
   process(inputs) {
     const channel = inputs[0] && inputs[0][0];
-    this.port.postMessage(channel ? channel.slice() : new Float32Array(128));
+    this.port.postMessage({ frame: currentFrame, samples: channel ? channel.slice() : new Float32Array(128) });
     return true;
   }
 }
 registerProcessor("test-tap", TestTap);
 `;
 
-/** Everything the page's worklet nodes send to the speaker, as the speaker gets it. */
+/**
+ * Everything the page's worklet nodes send to the speaker, as the speaker gets
+ * it, placed by the audio thread's own frame count so that late messages cannot
+ * skew it.
+ */
 export interface PlaybackTap {
-  /** Samples heard so far at the context's rate. */
+  /** Samples heard so far at the context's rate, the first at `firstFrame`. */
   heard(): Float32Array;
-  /** Samples heard since the first one that was not silent. */
-  heardSinceOnset(): number;
+  firstFrame: number;
+  /** Frame of the first sample that was not silent; -1 before any. */
+  onsetFrame: number;
+  /** Frame after the last one heard. */
+  endFrame: number;
   /** Worklet nodes disconnected so far. */
   disconnects: number;
 }
 
-/**
- * Taps every worklet node that is connected to the context's speaker, so a
- * test hears what is played there.
- */
+/** Taps every worklet node that is connected to the context's speaker. */
 export async function tapPlayback(context: AudioContext): Promise<PlaybackTap> {
   const url = URL.createObjectURL(new Blob([tapSource], { type: "application/javascript" }));
   await context.audioWorklet.addModule(url);
@@ -41,18 +45,6 @@ export async function tapPlayback(context: AudioContext): Promise<PlaybackTap> {
   });
   const chunks: Float32Array[] = [];
   let total = 0;
-  let onset = -1;
-  tap.port.onmessage = (event: MessageEvent<Float32Array>) => {
-    if (onset < 0) {
-      const i = event.data.findIndex((x) => x !== 0);
-      if (i >= 0) onset = total + i;
-    }
-    chunks.push(event.data);
-    total += event.data.length;
-  };
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
-  const disconnect = AudioNode.prototype.disconnect as (this: AudioNode, ...a: unknown[]) => void;
-  connect.call(tap, context.destination);
   const result: PlaybackTap = {
     heard: () => {
       const out = new Float32Array(total);
@@ -63,9 +55,25 @@ export async function tapPlayback(context: AudioContext): Promise<PlaybackTap> {
       }
       return out;
     },
-    heardSinceOnset: () => (onset < 0 ? 0 : total - onset),
+    firstFrame: -1,
+    onsetFrame: -1,
+    endFrame: -1,
     disconnects: 0,
   };
+  tap.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
+    const { frame, samples } = event.data;
+    if (result.firstFrame < 0) result.firstFrame = frame;
+    if (result.onsetFrame < 0) {
+      const i = samples.findIndex((x) => x !== 0);
+      if (i >= 0) result.onsetFrame = frame + i;
+    }
+    chunks.push(samples);
+    total += samples.length;
+    result.endFrame = frame + samples.length;
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+  const disconnect = AudioNode.prototype.disconnect as (this: AudioNode, ...a: unknown[]) => void;
+  connect.call(tap, context.destination);
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     if (args[0] === context.destination && this !== tap && this instanceof AudioWorkletNode) {
       connect.call(this, tap);
@@ -77,6 +85,11 @@ export async function tapPlayback(context: AudioContext): Promise<PlaybackTap> {
     disconnect.apply(this, args);
   } as typeof AudioNode.prototype.disconnect;
   return result;
+}
+
+/** The context's frame count as the page sees it; never ahead of the audio thread. */
+export function frameNow(context: AudioContext): number {
+  return Math.round(context.currentTime * context.sampleRate);
 }
 
 /** Resolves once `condition` holds, checking every 10 ms; fails after `ms`. */
