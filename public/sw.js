@@ -1,0 +1,111 @@
+// The app's service worker: the shell opens offline, hashed assets come from
+// the cache, and the API is left to the network. WebSockets never pass
+// through a service worker, so realtime links are untouched.
+
+// Bump when what is cached or how changes; older caches are deleted on activate.
+const VERSION = "v1";
+const PREFIX = "talvora-";
+const SHELL_CACHE = `${PREFIX}shell-${VERSION}`;
+const ASSET_CACHE = `${PREFIX}assets-${VERSION}`;
+// Hashed assets of earlier deploys pile up; past this many the oldest go.
+const MAX_ASSETS = 80;
+
+const scope = new URL(self.registration.scope);
+const shellUrl = scope.href;
+const assetsPath = new URL("assets/", scope).pathname;
+const apiPaths = ["/api/", new URL("api/", scope).pathname];
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(precacheShell().finally(() => self.skipWaiting()));
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      const keep = [SHELL_CACHE, ASSET_CACHE];
+      for (const name of await caches.keys()) {
+        if (name.startsWith(PREFIX) && !keep.includes(name)) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  if (apiPaths.some((p) => url.pathname.startsWith(p))) return;
+  if (request.mode === "navigate") {
+    // Only the app itself; the server's own pages (terms, admin) are not cached.
+    if (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`) {
+      event.respondWith(networkFirstShell(request));
+    }
+    return;
+  }
+  if (url.pathname.startsWith(assetsPath)) event.respondWith(cacheFirstAsset(request));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows.find((w) => w.url.startsWith(scope.href));
+      if (open) await open.focus();
+      else await self.clients.openWindow(shellUrl);
+    })(),
+  );
+});
+
+function isShell(response) {
+  return response.ok && (response.headers.get("content-type") ?? "").startsWith("text/html");
+}
+
+/** Caches the shell and the assets it names, so the first visit already opens offline. */
+async function precacheShell() {
+  try {
+    const response = await fetch(shellUrl, { cache: "no-cache" });
+    if (!isShell(response)) return;
+    const html = await response.clone().text();
+    await (await caches.open(SHELL_CACHE)).put(shellUrl, response);
+    const assets = new Set();
+    for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+      const asset = new URL(m[1], shellUrl);
+      if (asset.origin === scope.origin && asset.pathname.startsWith(assetsPath)) {
+        assets.add(asset.href);
+      }
+    }
+    await (await caches.open(ASSET_CACHE)).addAll([...assets]);
+  } catch {
+    // Offline while installing: the shell is cached on the next visit instead.
+  }
+}
+
+async function networkFirstShell(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (isShell(response)) await cache.put(shellUrl, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(shellUrl, { ignoreVary: true });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirstAsset(request) {
+  const cache = await caches.open(ASSET_CACHE);
+  // The server varies on Origin, but a hashed asset is the same for every requester.
+  const cached = await cache.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.status === 200 && response.type === "basic") {
+    await cache.put(request, response.clone());
+    const keys = await cache.keys();
+    for (const old of keys.slice(0, Math.max(0, keys.length - MAX_ASSETS))) await cache.delete(old);
+  }
+  return response;
+}
