@@ -135,7 +135,8 @@ function svg() {
       return `M${f(x0)} ${f(ya)}A${f(r)} ${f(r)} 0 0 ${side > 0 ? 1 : 0} ${f(x0)} ${f(yb)}`;
     }),
   );
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" role="img">
+<title>Talvora</title>
 <rect width="512" height="512" rx="${f(0.2)}" fill="${hex(BACKGROUND)}"/>
 <g fill="${hex(INK)}">
 <circle cx="${f(HUB.x)}" cy="${f(HUB.y)}" r="${f(HUB_RADIUS)}"/>
