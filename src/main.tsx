@@ -8,8 +8,9 @@ async function main(): Promise<void> {
   const app = new AppController(await createWebServices());
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<AppRoot app={app} />);
-  // The app works without it; only offline start and phone notifications are lost.
-  if (import.meta.env.PROD)
+  // Built apps only: the dev server serves no hashed assets. The app works
+  // without it; only offline start and phone notifications are lost.
+  if (import.meta.env.MODE === "production")
     createWebAppWorker(import.meta.env.BASE_URL)
       .register()
       .catch(() => {});
