@@ -230,4 +230,49 @@ describe.skipIf(!executable && !process.env.CI)("the installable web app", () =>
     expect(errors).toEqual([]);
     await context.close();
   });
+  it.each([
+    ["focuses the app's window", "/", ["focus /"]],
+    ["opens the app when only a server page is open", "/terms.html", ["open /"]],
+  ])("on a notification click %s", async (_why, openPath, calls) => {
+    const { context, page } = await installed();
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.ready).showNotification("Mail", { tag: "mail:1" });
+    });
+    if (openPath !== "/") await page.goto(`${running.base}${openPath}`);
+    const [worker] = context.serviceWorkers();
+    // Without a real click the browser refuses both, so the worker's calls are recorded instead.
+    const result = await worker!.evaluate(async () => {
+      type Client = { url: string; focus(): Promise<unknown> };
+      type Sw = {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+        WindowClient: { prototype: Client };
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const sw = self as unknown as Sw;
+      const calls: string[] = [];
+      const path = (url: string) => new URL(url).pathname;
+      sw.WindowClient.prototype.focus = function (this: Client) {
+        calls.push(`focus ${path(this.url)}`);
+        return Promise.resolve(this);
+      };
+      sw.clients.openWindow = (url: string) => {
+        calls.push(`open ${path(url)}`);
+        return Promise.resolve(null);
+      };
+      const [notification] = await sw.registration.getNotifications();
+      const click = new sw.NotificationEvent("notificationclick", { notification: notification! });
+      let done: Promise<unknown> = Promise.resolve();
+      const waitUntil = (click as unknown as { waitUntil(p: Promise<unknown>): void }).waitUntil;
+      (click as unknown as { waitUntil(p: Promise<unknown>): void }).waitUntil = function (p) {
+        done = p;
+        waitUntil.call(this, p);
+      };
+      self.dispatchEvent(click);
+      await done;
+      return { calls, left: (await sw.registration.getNotifications()).length };
+    });
+    expect(result).toEqual({ calls, left: 0 });
+    await context.close();
+  });
 });

@@ -39,7 +39,7 @@ self.addEventListener("fetch", (event) => {
   if (apiPaths.some((p) => url.pathname.startsWith(p))) return;
   if (request.mode === "navigate") {
     // Only the app itself; the server's own pages (terms, admin) are not cached.
-    if (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`) {
+    if (isAppPath(url.pathname)) {
       event.respondWith(networkFirstShell(request));
     }
     return;
@@ -52,12 +52,17 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const open = windows.find((w) => w.url.startsWith(scope.href));
+      // The server's own pages share the origin; only a window showing the app will do.
+      const open = windows.find((w) => isAppPath(new URL(w.url).pathname));
       if (open) await open.focus();
       else await self.clients.openWindow(shellUrl);
     })(),
   );
 });
+
+function isAppPath(path) {
+  return path === scope.pathname || path === `${scope.pathname}index.html`;
+}
 
 function isShell(response) {
   return response.ok && (response.headers.get("content-type") ?? "").startsWith("text/html");
