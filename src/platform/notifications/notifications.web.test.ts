@@ -24,11 +24,12 @@ function fakeNotificationApi(permission: string, answer: string, posted: Posted[
   } satisfies NotificationApiLike;
 }
 
-function workerWith(posted: Posted[] | undefined): ServiceWorkerContainerLike {
+function workerWith(posted: Posted[] | undefined, active = true): ServiceWorkerContainerLike {
   return {
     getRegistration: () =>
       Promise.resolve(
         posted && {
+          active: active ? {} : null,
           showNotification: (title: string, options: unknown) => {
             posted.push({ via: "worker", title, options });
             return Promise.resolve();
@@ -56,12 +57,19 @@ describe("WebNotifications", () => {
   });
 
   it.each([
-    ["through the service worker when one is registered", true, "worker"],
-    ["through the constructor otherwise", false, "constructor"],
-  ])("posts %s, tagged so an equal id replaces", async (_why, hasWorker, via) => {
+    ["through the service worker when one is active", true, true, "worker"],
+    [
+      "through the constructor while the first worker is still installing",
+      true,
+      false,
+      "constructor",
+    ],
+    ["through the constructor without a worker", false, false, "constructor"],
+  ])("posts %s, tagged so an equal id replaces", async (_why, hasWorker, active, via) => {
     const posted: Posted[] = [];
     const api = fakeNotificationApi("granted", "granted", posted);
-    const service = new WebNotifications(api, workerWith(hasWorker ? posted : undefined), "/i.png");
+    const worker = workerWith(hasWorker ? posted : undefined, active);
+    const service = new WebNotifications(api, worker, "/i.png");
     await service.createChannel({ id: "c", name: "C", description: "d", importance: "high" });
     await service.show(3, "Mail", "New message from K1ABC", "c");
     expect(posted).toEqual([

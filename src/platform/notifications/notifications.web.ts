@@ -22,7 +22,12 @@ export interface NotificationApiLike {
 /** The parts of `navigator.serviceWorker` this service uses. */
 export interface ServiceWorkerContainerLike {
   getRegistration(): Promise<
-    { showNotification(title: string, options: WebNotificationOptions): Promise<void> } | undefined
+    | {
+        /** The worker that may post; none while the first one is still installing. */
+        readonly active: unknown;
+        showNotification(title: string, options: WebNotificationOptions): Promise<void>;
+      }
+    | undefined
   >;
 }
 
@@ -83,7 +88,8 @@ export class WebNotifications implements LocalNotificationService {
       // No usable service worker (insecure context, private mode): post directly.
       registration = undefined;
     }
-    if (registration) await registration.showNotification(title, options);
+    // A registration whose worker is still installing refuses to post.
+    if (registration?.active) await registration.showNotification(title, options);
     else new api(title, options);
   }
 }
