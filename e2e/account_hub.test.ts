@@ -1,35 +1,15 @@
-import { createServer } from "node:net";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { activeListener, type RunningServer, startServer } from "../server/testing.ts";
-import { buildWebApp, chromiumPath, launchBrowser } from "./browser.ts";
+import { buildWebApp, describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
 
-const executable = chromiumPath();
-
-/** A port free right now, so the server's allowed origin can name the address the page is served from. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-describe.skipIf(!executable)("the account hub in a real browser", () => {
+describeInBrowser("the account hub in a real browser", () => {
   let running: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    const port = await freePort();
-    running = await startServer({
-      webRoot: await buildWebApp(),
-      port,
-      allowedOrigins: [`http://127.0.0.1:${port}`],
-    });
-    browser = await launchBrowser(executable!);
+    running = await startServer({ webRoot: await buildWebApp() });
+    browser = await launchBrowser(requireChromium());
   }, 60_000);
 
   afterAll(async () => {

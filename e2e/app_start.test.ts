@@ -1,18 +1,15 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { activeListener, type RunningServer, startServer } from "../server/testing.ts";
-import { buildWebApp, chromiumPath, launchBrowser } from "./browser.ts";
+import { buildWebApp, describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
 
-const executable = chromiumPath();
-
-// Outside CI a machine without Chromium skips these; in CI a missing browser fails them.
-describe.skipIf(!executable && !process.env.CI)("the web app in a real browser", () => {
+describeInBrowser("the web app in a real browser", () => {
   let running: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
     running = await startServer({ webRoot: await buildWebApp() });
-    browser = await launchBrowser(executable!);
+    browser = await launchBrowser(requireChromium());
   }, 60_000);
 
   afterAll(async () => {

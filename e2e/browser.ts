@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { build } from "vite";
+import { build, type Rolldown } from "vite";
+import { describe } from "vitest";
 
 /** Finds a Chromium: CHROMIUM_PATH, else the usual Debian and distribution paths. */
 export function chromiumPath(): string | undefined {
@@ -15,8 +16,21 @@ export function chromiumPath(): string | undefined {
   return candidates.find((p): p is string => p !== undefined && p !== "" && existsSync(p));
 }
 
+/**
+ * A suite that needs Chromium. Outside CI a machine without it skips the
+ * suite; in CI a missing browser fails it instead of passing unseen.
+ */
+export const describeInBrowser = describe.skipIf(!chromiumPath() && !process.env.CI);
+
+/** The Chromium a browser suite runs in; fails clearly when there is none. */
+export function requireChromium(): string {
+  const path = chromiumPath();
+  if (!path) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  return path;
+}
+
 /** Starts headless Chromium with no background traffic (the test machines have no network). */
-export function launchBrowser(executablePath: string): Promise<Browser> {
+export function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -27,8 +41,20 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
+}
+
+/** Bundles one module with its imports as a classic script that defines the global `name`. */
+export async function bundleAsScript(entry: string, name: string): Promise<string> {
+  const out = await build({
+    logLevel: "silent",
+    configFile: false,
+    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
+  });
+  const result = (Array.isArray(out) ? out[0] : out) as Rolldown.RolldownOutput;
+  return result.output[0].code;
 }
 
 /** Builds the web app into a fresh temporary folder and returns that folder. */

@@ -1,32 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
-import { build, type Rolldown } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchBrowser } from "./browser.ts";
-
-const executable = chromiumPath();
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { bundleAsScript, describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
 
 /** The web notification service bundled as a script that defines `WebNotes`. */
-async function bundledService(): Promise<string> {
-  const out = await build({
-    logLevel: "silent",
-    configFile: false,
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: "src/platform/notifications/notifications.web.ts",
-        formats: ["iife"],
-        name: "WebNotes",
-      },
-    },
-  });
-  const result = (Array.isArray(out) ? out[0] : out) as Rolldown.RolldownOutput;
-  return result.output[0].code;
+function bundledService(): Promise<string> {
+  return bundleAsScript("src/platform/notifications/notifications.web.ts", "WebNotes");
 }
 
-describe.skipIf(!executable)("web notifications in a real browser", () => {
+describeInBrowser("web notifications in a real browser", () => {
   let page: Server;
   let origin: string;
   let script: string;
@@ -45,7 +28,7 @@ describe.skipIf(!executable)("web notifications in a real browser", () => {
     });
     await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
     origin = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
-    browser = await launchBrowser(executable!);
+    browser = await launchBrowser(requireChromium());
   }, 60_000);
 
   afterAll(async () => {

@@ -1,30 +1,19 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/testing.ts";
-import { buildWebApp, chromiumPath, launchBrowser } from "./browser.ts";
-
-const executable = chromiumPath();
+import {
+  buildWebApp,
+  bundleAsScript,
+  describeInBrowser,
+  launchBrowser,
+  requireChromium,
+} from "./browser.ts";
 
 /** The web notification service bundled as a script that defines `WebNotes`. */
-async function bundledNotifications(): Promise<string> {
-  const out = await build({
-    logLevel: "silent",
-    configFile: false,
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: "src/platform/notifications/notifications.web.ts",
-        formats: ["iife"],
-        name: "WebNotes",
-      },
-    },
-  });
-  const result = (Array.isArray(out) ? out[0] : out) as Rolldown.RolldownOutput;
-  return result.output[0].code;
+function bundledNotifications(): Promise<string> {
+  return bundleAsScript("src/platform/notifications/notifications.web.ts", "WebNotes");
 }
 
 /** Width and height from a PNG's header chunk. */
@@ -47,7 +36,7 @@ function cachedEntries(page: Page): Promise<string[]> {
   });
 }
 
-describe.skipIf(!executable && !process.env.CI)("the installable web app", () => {
+describeInBrowser("the installable web app", () => {
   let running: RunningServer;
   let webRoot: string;
   let browser: Browser;
@@ -57,7 +46,7 @@ describe.skipIf(!executable && !process.env.CI)("the installable web app", () =>
     webRoot = await buildWebApp();
     notes = await bundledNotifications();
     running = await startServer({ webRoot });
-    browser = await launchBrowser(executable!);
+    browser = await launchBrowser(requireChromium());
   }, 60_000);
 
   afterAll(async () => {

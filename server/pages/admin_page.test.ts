@@ -1,11 +1,7 @@
-import { existsSync } from "node:fs";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeInBrowser, launchBrowser, requireChromium } from "../../e2e/browser.ts";
 import { controller, fixtures, hamBody, type RunningServer, startServer } from "../testing.ts";
-
-const executablePath = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) =>
-  existsSync(p),
-);
 
 let running: RunningServer;
 let browser: Browser;
@@ -23,14 +19,10 @@ async function signIn(page: Page, login: string, password: string): Promise<void
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-describe.skipIf(executablePath === undefined)("administration page", () => {
+describeInBrowser("administration page", () => {
   beforeAll(async () => {
     running = await startServer();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run"],
-    });
+    browser = await launchBrowser(requireChromium());
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../../e2e/browser.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeInBrowser, requireChromium } from "../../../e2e/browser.ts";
 import { toneAmplitude } from "../../audio/signal_probe.ts";
 import { type BrowserModule, openBrowserModule } from "../testing/browser_module.ts";
 import type * as PageLib from "./testing/playback_page.ts";
 
-const executable = chromiumPath();
 type Lib = typeof PageLib;
 const config = {
   sampleRate: 16000,
@@ -14,12 +13,12 @@ const config = {
   backgroundAudio: false,
 } as const;
 
-describe.skipIf(!executable)("the browser's PCM output", () => {
+describeInBrowser("the browser's PCM output", () => {
   let opened: BrowserModule;
 
   beforeAll(async () => {
     opened = await openBrowserModule(
-      executable!,
+      requireChromium(),
       "src/platform/pcm_output/testing/playback_page.ts",
       {
         args: () => [

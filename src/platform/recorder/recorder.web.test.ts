@@ -1,11 +1,10 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../../e2e/browser.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeInBrowser, requireChromium } from "../../../e2e/browser.ts";
 import { wavFile } from "../../channel/testing/wav_file.ts";
 import { type BrowserModule, openBrowserModule } from "../testing/browser_module.ts";
 import type { CaptureSettings, MicrophoneRecorder } from "./types.ts";
 
-const executable = chromiumPath();
 const toneHz = 1000;
 
 /** A 48 kHz recording: a 1 kHz tone for three seconds, then half a second of silence. */
@@ -43,11 +42,11 @@ interface PageResult {
   error?: string;
 }
 
-describe.skipIf(!executable)("the browser's microphone", () => {
+describeInBrowser("the browser's microphone", () => {
   let opened: BrowserModule;
 
   beforeAll(async () => {
-    opened = await openBrowserModule(executable!, "src/platform/recorder/recorder.web.ts", {
+    opened = await openBrowserModule(requireChromium(), "src/platform/recorder/recorder.web.ts", {
       fixtures: { "tone.wav": toneWav() },
       args: (dir) => [
         "--use-fake-device-for-media-stream",

@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { launchBrowser } from "../../../e2e/browser.ts";
 
 /** A module built for the browser, served on 127.0.0.1, and a Chromium to load it in. */
 export interface BrowserModule {
@@ -56,11 +57,7 @@ export async function openBrowserModule(
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const address = server.address();
   const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...args(dir)],
-  });
+  const browser = await launchBrowser(executablePath, args(dir));
   return {
     browser,
     base,

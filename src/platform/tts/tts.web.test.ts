@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../../../e2e/browser.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeInBrowser, requireChromium } from "../../../e2e/browser.ts";
 import { type BrowserModule, openBrowserModule } from "../testing/browser_module.ts";
 import type { SpeechEngineFactory } from "./types.ts";
 
-const executable = chromiumPath();
-
-describe.skipIf(!executable)("the browser's speech", () => {
+describeInBrowser("the browser's speech", () => {
   let opened: BrowserModule;
 
   beforeAll(async () => {
-    opened = await openBrowserModule(executable!, "src/platform/tts/tts.web.ts");
+    opened = await openBrowserModule(requireChromium(), "src/platform/tts/tts.web.ts");
   }, 60_000);
 
   afterAll(() => opened?.close());
