@@ -31,7 +31,10 @@ describe("channels", () => {
     const byNumber = new Map(channels.map((c) => [c.number, c]));
     expect([...byNumber.keys()]).toEqual(["100", "2000", "3000", "4000", "5000", "9999"]);
     expect(byNumber.get("9999")).toMatchObject({ isEcho: true, modeBadge: "Echo" });
-    expect(byNumber.get("5000")).toMatchObject({ isGeneral: true, modeBadge: "General · Internet" });
+    expect(byNumber.get("5000")).toMatchObject({
+      isGeneral: true,
+      modeBadge: "General · Internet",
+    });
     expect(byNumber.get("100")).toMatchObject({
       isHam: true,
       modeBadge: "Ham · Clear on RF",
