@@ -47,10 +47,10 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
     expect(admin.user?.role).toBe("admin");
     expect((await again.api.channels()).map((c) => c.number)).toEqual([
       "100",
-      "200",
-      "300",
-      "400",
-      "500",
+      "2000",
+      "3000",
+      "4000",
+      "5000",
       "9999",
     ]);
   } finally {
