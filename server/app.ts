@@ -23,7 +23,7 @@ import { Mailer } from "./mail/mailer.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
-import { SqliteStore } from "./store/sqlite_store.ts";
+import { openSqliteStore } from "./store/sqlite_store.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
@@ -123,7 +123,7 @@ export async function buildServer(
 ): Promise<TalvoraServer> {
   const inMemory = settings.dataDir === ":memory:";
   if (!inMemory) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
+  const store = openSqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
   const files: FileStore = inMemory
     ? new MemoryFileStore()
     : new DiskFileStore(join(settings.dataDir, "uploads"));
