@@ -83,8 +83,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "roger-200",
-      number: "200",
+      id: "roger-2000",
+      number: "2000",
       name: "Roger repeater",
       mode: "ham",
       kind: "repeater",
@@ -95,8 +95,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "club-300",
-      number: "300",
+      id: "club-3000",
+      number: "3000",
       name: "Club repeater",
       mode: "ham",
       kind: "repeater",
@@ -107,8 +107,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "clip-400",
-      number: "400",
+      id: "clip-4000",
+      number: "4000",
       name: "Chime repeater",
       mode: "ham",
       kind: "repeater",
@@ -118,8 +118,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "general-500",
-      number: "500",
+      id: "general-5000",
+      number: "5000",
       name: "General chat",
       mode: "general",
       kind: "general",

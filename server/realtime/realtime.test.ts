@@ -85,8 +85,8 @@ describe("two client sessions through the server", () => {
     const a = ham(r, "K1AAA");
     const b = ham(r, "K2BBB");
     const roger = {
-      id: "roger-200",
-      number: "200",
+      id: "roger-2000",
+      number: "2000",
       name: "Roger repeater",
       mode: "ham",
       roger_beep: true,
@@ -118,15 +118,15 @@ describe("two client sessions through the server", () => {
   });
 
   it.each([
-    ["a roger beep and a preset courtesy", "200", "kerchunk", true, () => courtesyTone("boop")],
+    ["a roger beep and a preset courtesy", "2000", "kerchunk", true, () => courtesyTone("boop")],
     [
       "the server's own courtesy recipe",
-      "300",
+      "3000",
       "noise_burst",
       false,
       () => synthesizeSegments(courtesyPresets.club_chime!.map(ToneSegment.fromJson)),
     ],
-    ["an uploaded courtesy clip", "400", "kerchunk", false, undefined],
+    ["an uploaded courtesy clip", "4000", "kerchunk", false, undefined],
   ] as const)("a listener's player gets %s", async (_why, number, squelch, roger, courtesy) => {
     const r = await start();
     const a = ham(r, "K1AAA");
@@ -287,9 +287,9 @@ describe("two client sessions through the server", () => {
     await waitFor(sa, () => sa.lastSpeech.startsWith("The time is"));
     await settle();
     expect(rig.speech.spoken.map((u) => u.text)).toContain(sa.lastSpeech);
-    sa.dtmfCommand("200#");
+    sa.dtmfCommand("2000#");
     await until(() => rig.switches.length === 1);
-    expect(rig.switches).toEqual(["200"]);
+    expect(rig.switches).toEqual(["2000"]);
     sa.dtmfCommand("555#");
     await waitFor(sa, () => sa.status === "Channel 555 is not in service.");
   });

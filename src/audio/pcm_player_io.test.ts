@@ -207,6 +207,22 @@ describe("PcmPlayer feed loop", () => {
     expect(player.pumping).toBe(false);
   });
 
+  it.each([
+    ["after it started", false],
+    ["while its start still waits on the platform", true],
+  ])("lets go of the platform output when closed %s", async (_why, midStart) => {
+    const output = new MemoryPcmOutput();
+    const player = new PcmPlayer(output);
+    const starting = player.start();
+    if (!midStart) await starting;
+    await player.close();
+    await starting;
+    expect(output.started).toBe(false);
+    await player.start();
+    await player.enqueue(pcm(640, 1));
+    expect([output.started, output.blocks.length, player.available]).toEqual([false, 0, false]);
+  });
+
   it("empties the queue on stop and refuses odd byte counts", async () => {
     const { output, player } = await startedPlayer();
     await player.enqueue(pcm(100, 1));

@@ -60,12 +60,13 @@ export class PcmPlayer {
   /** Voice samples dropped because too much was waiting. */
   droppedVoiceSamples = 0;
   private _starting: Promise<void> | undefined;
+  private _closed = false;
 
   constructor(private readonly _output: PcmOutput) {}
 
   /** Sets up and starts the platform output; again after a failure, never twice after success. */
   start(): Promise<void> {
-    if (this.started && this.available) return Promise.resolve();
+    if (this._closed || (this.started && this.available)) return Promise.resolve();
     this._starting ??= this._start().finally(() => {
       this._starting = undefined;
     });
@@ -87,7 +88,9 @@ export class PcmPlayer {
         this._fail();
       });
       this._output.setFeedCallback(() => void this._pump());
+      if (this._closed) return this._releaseOutput();
       await this._output.start();
+      if (this._closed) return this._releaseOutput();
       if (thresholdFailed) throw new Error("feed threshold refused");
       this.available = true;
       this.error = undefined;
@@ -122,6 +125,24 @@ export class PcmPlayer {
     this._cues.clear();
     this._voice.clear();
     return Promise.resolve();
+  }
+
+  /**
+   * Drops the queue and lets go of the platform output for good, also when a
+   * start is still under way; the player plays nothing afterwards.
+   */
+  close(): Promise<void> {
+    this._closed = true;
+    this._cues.clear();
+    this._voice.clear();
+    this.available = false;
+    this.started = false;
+    return this._releaseOutput();
+  }
+
+  private _releaseOutput(): Promise<void> {
+    // A release that fails leaves nothing the player could still do about it.
+    return this._output.stop().catch(() => {});
   }
 
   /** Samples waiting to be fed. */

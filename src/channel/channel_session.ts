@@ -247,7 +247,7 @@ export class ChannelSession extends Observable {
     this.socket?.close();
     this.socket = undefined;
     ignoreFailure(() => this.recorder.release());
-    void this.player.stop();
+    void this.player.close();
     super.dispose();
   }
 
