@@ -53,7 +53,7 @@ describe("a suspended moderator", () => {
     expect(suspend.status).toBe(200);
 
     // The session it held is over; signing in again gives a session that may only read.
-    // TODO-REVOKE expect((await call(oldToken, "GET", "/api/me")).status).toBe(401);
+    expect((await call(oldToken, "GET", "/api/me")).status).toBe(401);
     const again = new ApiClient(running.base, fetch);
     again.token = (await again.login("K1SUS", "correct horse battery"))["token"] as string;
     expect((await again.me()).suspended).toBe(true);
