@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { DEFAULT_TERMS_VERSION } from "../src/api/terms.ts";
 import { MIN_PASSWORD_LENGTH } from "./security/passwords.ts";
 
 /** Server settings, read once from the environment at start-up. */
@@ -76,7 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     devEmailLinks: boolSetting(env, "DEV_EMAIL_LINKS", true),
     totSeconds: intSetting(env, "TOT_SECONDS", 180, 1),
     leaseMs: intSetting(env, "LEASE_MS", 4000, 100),
-    termsVersion: env.TERMS_VERSION?.trim() || "2026-10-07-draft",
+    termsVersion: env.TERMS_VERSION?.trim() || DEFAULT_TERMS_VERSION,
     webRoot: env.WEB_ROOT?.trim() || "./dist",
     seedDemo: boolSetting(env, "SEED_DEMO", true),
     authRateLimit: intSetting(env, "AUTH_RATE_LIMIT", 20, 1),
