@@ -9,15 +9,21 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
+import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
+<<<<<<< HEAD
 import { redactUrl } from "./logging.ts";
 import { registerRealtime } from "./realtime/index.ts";
+=======
+import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
+import { Mailer } from "./mail/mailer.ts";
+>>>>>>> main
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -38,6 +44,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Realtime routes to add instead of the default ones (tests pass short timings or a manual clock). */
   realtime?: RealtimeRegistrar;
+  /** Timers of the server's background work (mail retries); tests step a manual one. */
+  scheduler?: Scheduler;
+  /** Pauses before each further attempt at an undelivered mail. */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export interface TalvoraServer {
@@ -50,6 +60,7 @@ export interface TalvoraServer {
   close(): Promise<void>;
 }
 
+<<<<<<< HEAD
 function loggerOptions(
   settings: ServerSettings,
   options: BuildOptions,
@@ -64,6 +75,13 @@ function loggerOptions(
       res: (res) => ({ statusCode: res.statusCode }),
     },
   };
+=======
+async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
+  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
+  if (!existsSync(path)) return undefined;
+  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
+  return mod.registerRealtime;
+>>>>>>> main
 }
 
 function errorBody(error: FastifyError | HttpError): {
@@ -129,7 +147,8 @@ export async function buildServer(
     : new DiskFileStore(join(settings.dataDir, "uploads"));
 
   const app = Fastify({
-    logger: loggerOptions(settings, options),
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    genReqId: newRequestId,
     // One line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -143,7 +162,10 @@ export async function buildServer(
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const ctx = new ServerContext(settings, store, files, app.log, options.now);
+  const now = options.now ?? Date.now;
+  const scheduler = options.scheduler ?? { ...realScheduler, now };
+  const mailer = await Mailer.create(settings, scheduler, options.mailRetryDelaysMs);
+  const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
   const generatedAdminPassword = await bootstrapAdmin(ctx);
   if (store.fresh && settings.seedDemo) await seedDemo(ctx);
@@ -160,7 +182,8 @@ export async function buildServer(
     );
     done();
   });
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.header("x-request-id", request.id);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
@@ -220,6 +243,7 @@ export async function buildServer(
   });
 
   app.addHook("onClose", (_instance, done) => {
+    mailer.close();
     store.close();
     done();
   });
