@@ -17,13 +17,9 @@ import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
-<<<<<<< HEAD
-import { redactUrl } from "./logging.ts";
-import { registerRealtime } from "./realtime/index.ts";
-=======
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
->>>>>>> main
+import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -58,30 +54,6 @@ export interface TalvoraServer {
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-<<<<<<< HEAD
-function loggerOptions(
-  settings: ServerSettings,
-  options: BuildOptions,
-): FastifyServerOptions["logger"] {
-  if (settings.logLevel === "silent" && options.logStream === undefined) return false;
-  return {
-    level: settings.logLevel === "silent" ? "info" : settings.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
-    serializers: {
-      req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-      res: (res) => ({ statusCode: res.statusCode }),
-    },
-  };
-=======
-async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
-  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
-  if (!existsSync(path)) return undefined;
-  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
-  return mod.registerRealtime;
->>>>>>> main
 }
 
 function errorBody(error: FastifyError | HttpError): {
