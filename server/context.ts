@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
+import type { Mailer } from "./mail/mailer.ts";
 import { senderLabel } from "./rights.ts";
 import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -63,6 +64,7 @@ export class ServerContext {
     readonly store: Store,
     readonly files: FileStore,
     readonly log: FastifyBaseLogger,
+    readonly mailer: Mailer,
     /** Milliseconds since the Unix epoch; tests pass their own clock. */
     readonly now: () => number = Date.now,
   ) {}

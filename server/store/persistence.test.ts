@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { testSettings } from "../settings.ts";
+import { testSettings } from "../test_settings.ts";
 import { controller, fixtures, hamBody } from "../testing.ts";
 import { migrate, migrations } from "./migrations.ts";
 
