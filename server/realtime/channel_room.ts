@@ -1,3 +1,4 @@
+import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
@@ -502,8 +503,8 @@ export class ChannelRoom {
       this.error(m, "bad_text", "Text is empty.");
       return;
     }
-    if (text.length > 500) {
-      this.error(m, "bad_text", "Text is longer than 500 characters.");
+    if (text.length > textSendLimit) {
+      this.error(m, "bad_text", `Text is longer than ${textSendLimit} characters.`);
       return;
     }
     if (!m.text.take(now)) {

@@ -25,7 +25,7 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
-import { courtesyPresets } from "../routes/public.ts";
+import { courtesyPresets } from "../courtesy_presets.ts";
 import type { RealtimeOptions } from "./index.ts";
 import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
 

@@ -1,11 +1,10 @@
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import { clamp16, toSample } from "../util/rounding.ts";
-import { pcm16FromBytes, pcm16ToBytes, pcm16View } from "./frame_codec.ts";
+import { pcm16FromBytes, pcm16ToBytes, pcm16View, SAMPLE_RATE } from "./frame_codec.ts";
 import { SampleQueue } from "./sample_queue.ts";
 
 export const playbackUnsupported = "Audio playback is not supported on this platform.";
 
-const SAMPLE_RATE = 16000;
 const FRAME_SAMPLES = 320;
 const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
