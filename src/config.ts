@@ -22,3 +22,6 @@ export const developmentServerUrl: string = env.VITE_DEVELOPMENT_SERVER || "http
 
 /** The callsign that is shown the administrator view; empty means none is. */
 export const adminCallsign: string = env.VITE_ADMIN_CALLSIGN ?? "";
+
+/** The version the settings screen shows. */
+export const appVersion = "1.0.0";

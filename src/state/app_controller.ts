@@ -10,6 +10,7 @@ import {
   type MailThread,
   UserProfile,
 } from "../api/models.ts";
+import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
@@ -30,7 +31,6 @@ export const SettingsKeys = {
   follows: "follows",
 } as const;
 
-export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
 export const DEFAULT_VOLUME = 0.85;
 
 /** The platform services the controller and its account hub are built on. */
