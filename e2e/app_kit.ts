@@ -43,12 +43,21 @@ export async function builtApp(): Promise<string> {
     // Another test file is building it.
   }
   if (mine) {
+    // Vitest sets NODE_ENV to "test", which would bundle React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
     try {
-      await build({ logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
+      await build({
+        logLevel: "silent",
+        mode: "production",
+        build: { outDir, emptyOutDir: true, sourcemap: false },
+      });
       writeFileSync(done, "");
     } catch (e) {
       writeFileSync(failed, String(e));
       throw e;
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
     }
     return outDir;
   }
@@ -99,6 +108,8 @@ export interface OpenAppOptions {
   settings?: Record<string, string>;
   /** A session token the app starts signed in with. */
   token?: string;
+  /** False opens it as a fresh installation, with no "server_url" setting. */
+  pointAtServer?: boolean;
   width?: number;
   height?: number;
   colorScheme?: "light" | "dark";
@@ -126,13 +137,17 @@ export async function openApp(
     width = 390,
     height = 844,
     colorScheme = "light",
+    pointAtServer = true,
   }: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width, height }, colorScheme });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  const entries: Record<string, string> = { server_url: running.base, ...settings };
+  const entries: Record<string, string> = {
+    ...(pointAtServer ? { server_url: running.base } : {}),
+    ...settings,
+  };
   // An earlier installation's plain-settings token: the app moves it to the secure store on start.
   if (token) entries["talvora.jwt"] = token;
   await page.addInitScript((values) => {

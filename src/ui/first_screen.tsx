@@ -1,8 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { Suspense } from "react";
+import { Suspense, useRef } from "react";
+import { useLocation } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
 import { HomeShell } from "./home_shell/home_shell.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
+import { tabIndexOf } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
 import { welcomeScreen } from "./routes.tsx";
 import { useObservable } from "./use_observable.ts";
@@ -22,20 +24,25 @@ export function SpinnerPage({ label }: { label: string }) {
 
 /**
  * The bottom screen of the stack: the spinner until start-up is done, then
- * the welcome screen or the shell on tab `tab`. It is one page of the
- * router whatever it shows, so screens opened on top stay open when it
- * changes.
+ * the welcome screen or the shell. It is one page of the router whatever it
+ * shows and whichever tab is chosen, so screens opened on top stay open
+ * when it changes. The tab is the address's while this page is on top and
+ * stays as it was while another screen is.
  */
-export function FirstScreen({ tab }: { tab: number }) {
+export function FirstScreen() {
   const { app } = useAppScope();
   useObservable(app);
+  const { pathname } = useLocation();
+  const tabRef = useRef(0);
+  const tab = tabIndexOf(pathname);
+  if (tab !== undefined) tabRef.current = tab;
   const which = firstScreenOf(app);
   const Welcome = welcomeScreen;
   return (
     <IonPage className="first-screen" data-first-screen={which}>
       <PlainPageScope>
         {which === "starting" && <SpinnerPage label="Starting" />}
-        {which === "shell" && <HomeShell tab={tab} />}
+        {which === "shell" && <HomeShell tab={tabRef.current} />}
         {which === "welcome" && (
           <Suspense fallback={<SpinnerPage label="Loading" />}>
             <Welcome />

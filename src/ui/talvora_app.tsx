@@ -7,7 +7,7 @@ import type { AppController } from "../state/app_controller.ts";
 import { type AppScope, AppScopeContext } from "./app_scope.tsx";
 import { FirstScreen, SpinnerPage } from "./first_screen.tsx";
 import type { AppNavigator } from "./navigation/navigator.ts";
-import { paths, TAB_PATHS, tabIndexOf } from "./navigation/paths.ts";
+import { paths } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
 import { RouterBridge } from "./navigation/router_bridge.tsx";
 import type { NoticeCenter } from "./notices/notice_center.ts";
@@ -57,9 +57,6 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
         <IonReactRouter>
           <RouterBridge nav={nav} />
           <IonRouterOutlet>
-            {[paths.root, ...TAB_PATHS].map((path) => (
-              <Route key={path} path={path} element={<FirstScreen tab={tabIndexOf(path) ?? 0} />} />
-            ))}
             {screenRoutes.map(({ path, screen: Screen }) => (
               <Route
                 key={path}
@@ -71,6 +68,8 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
                 }
               />
             ))}
+            {/* Last, so the screens' own addresses win: "/" and the tab addresses are one page whose tab changes. */}
+            <Route path="/:tab?" element={<FirstScreen />} />
             <Route path="*" element={<Navigate to={paths.root} replace />} />
           </IonRouterOutlet>
         </IonReactRouter>
