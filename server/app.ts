@@ -27,6 +27,8 @@ import { openSqliteStore } from "./store/sqlite_store.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
+/** Sessions and e-mail tokens past their use are deleted this often. */
+export const PRUNE_INTERVAL_MS = 3600_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
@@ -45,6 +47,8 @@ export interface BuildOptions {
   realtime?: RealtimeRegistrar;
   /** Timers of the server's background work (mail retries); tests step a manual one. */
   scheduler?: Scheduler;
+  /** How often sessions and e-mail tokens past their use are deleted. */
+  pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
 }
@@ -224,7 +228,16 @@ export async function buildServer(
       .send({ error: "not_found", message: "There is nothing at this address." });
   });
 
+  const prune = () => {
+    const removed = store.pruneExpired(ctx.now());
+    if (removed.sessions + removed.emailTokens > 0)
+      app.log.info(removed, "pruned expired sessions and e-mail tokens");
+  };
+  prune();
+  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, prune);
+
   app.addHook("onClose", (_instance, done) => {
+    pruning.cancel();
     mailer.close();
     store.close();
     done();
