@@ -11,11 +11,13 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   LogController,
+  type RouteOptions,
 } from "fastify";
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
+import { registerDocs } from "./docs.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
@@ -58,6 +60,8 @@ export interface TalvoraServer {
   ctx: ServerContext;
   /** The administrator password generated on this first start, if one was. */
   generatedAdminPassword: string | undefined;
+  /** Every route the server registered, with its options (schema, websocket). */
+  routes: RouteOptions[];
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -151,6 +155,8 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const scheduler = options.scheduler ?? { ...realScheduler, now };
   const mailer = await Mailer.create(settings, scheduler, options.mailRetryDelaysMs);
+  const routes: RouteOptions[] = [];
+  app.addHook("onRoute", (route) => void routes.push(route));
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
   const generatedAdminPassword = await bootstrapAdmin(ctx);
@@ -202,6 +208,10 @@ export async function buildServer(
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
 
+  // Replies go out as they are built: a response schema documents and tests a reply, it never
+  // silently drops a field the client reads.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await registerDocs(app);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? (await findRealtime());
@@ -245,6 +255,7 @@ export async function buildServer(
 
   return {
     app,
+    routes,
     ctx,
     generatedAdminPassword,
     async listen() {
