@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -22,6 +21,7 @@ import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
+import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -34,10 +34,7 @@ export const PRUNE_INTERVAL_MS = 3600_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
-/**
- * Adds the realtime routes (channel and account sockets). Implemented in
- * server/realtime/index.ts as `registerRealtime`; the server runs without it.
- */
+/** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 export interface BuildOptions {
@@ -45,7 +42,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the structured log goes (tests capture it); default standard output. */
   logStream?: { write(line: string): void };
-  /** Realtime routes to add instead of the ones found in server/realtime. */
+  /** Realtime routes to add instead of the default ones (tests pass short timings or a manual clock). */
   realtime?: RealtimeRegistrar;
   /** Timers of the server's background work (mail retries); tests step a manual one. */
   scheduler?: Scheduler;
@@ -65,13 +62,6 @@ export interface TalvoraServer {
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
-  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
-  if (!existsSync(path)) return undefined;
-  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
-  return mod.registerRealtime;
 }
 
 function errorBody(error: FastifyError | HttpError): {
@@ -123,7 +113,7 @@ function errorBody(error: FastifyError | HttpError): {
 
 /**
  * Builds the whole server: store (migrated, seeded on first start), plugins,
- * every REST route, the pages and, when present, the realtime sockets.
+ * every REST route, the pages and the realtime sockets.
  */
 export async function buildServer(
   settings: ServerSettings,
@@ -214,8 +204,8 @@ export async function buildServer(
   await registerDocs(app);
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? (await findRealtime());
-  if (realtime) await app.register(async (scope) => realtime(scope, ctx));
+  const realtime = options.realtime ?? registerRealtime;
+  await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;
   const serveApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
