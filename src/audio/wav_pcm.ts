@@ -1,4 +1,4 @@
-import { pcm16ToBytes, pcm16View, upsamplePcm16x2 } from "./frame_codec.ts";
+import { pcm16ToBytes, pcm16View, SAMPLE_RATE, upsamplePcm16x2 } from "./frame_codec.ts";
 import { Resampler } from "./resampler.ts";
 
 /**
@@ -18,7 +18,7 @@ export function wavToPcm16k(bytes: Uint8Array): Uint8Array | undefined {
 function walkChunks(bytes: Uint8Array): Uint8Array | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let channels = 1;
-  let rate = 16000;
+  let rate = SAMPLE_RATE;
   let data: Uint8Array | undefined;
   let pos = 12;
   while (pos + 8 <= bytes.length) {
@@ -48,7 +48,7 @@ function walkChunks(bytes: Uint8Array): Uint8Array | undefined {
       mono[2 * i + 1] = data[from + 1]!;
     }
   }
-  if (rate === 16000) return mono === data ? data.slice() : mono;
+  if (rate === SAMPLE_RATE) return mono === data ? data.slice() : mono;
   // Never an error: an odd byte count cannot be converted, and would not play either.
   if (mono.length % 2 !== 0) return undefined;
   if (rate === 8000) return upsamplePcm16x2(mono);
@@ -59,7 +59,7 @@ function walkChunks(bytes: Uint8Array): Uint8Array | undefined {
 function resampleTo16k(mono: Uint8Array, rate: number): Uint8Array | undefined {
   let resampler: Resampler;
   try {
-    resampler = new Resampler(rate, 16000);
+    resampler = new Resampler(rate, SAMPLE_RATE);
   } catch {
     // An unusable rate makes an unusable clip, never an error.
     return undefined;
