@@ -5,6 +5,7 @@ import type { RoomSettings } from "./channel_room.ts";
 import {
   channel,
   frameEpoch,
+  frameTag,
   listener,
   MemoryDirectory,
   preempter,
@@ -36,10 +37,10 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
     onTalker: (_c, callsign) => talkers.push(callsign),
   });
   let n = 0;
-  const join = (who: Station, channelRole = "") => {
+  const join = (who: Station, channelRole = "", accountId?: string) => {
     const conn = new RecordingConn();
     const connId = `c${n++}`;
-    const m = hub.join(ch, { connId, accountId: connId, ...who, channelRole, conn });
+    const m = hub.join(ch, { connId, accountId: accountId ?? connId, ...who, channelRole, conn });
     const send = (msg: Record<string, unknown>) => m.receiveText(JSON.stringify(msg));
     return { conn, connId, m, send };
   };
@@ -398,6 +399,73 @@ describe("echo and parrot", () => {
     a.send({ type: "floor.release" });
     r.clock.advance(200);
     expect(a.conn.types().filter((t) => t === "echo.playback")).toHaveLength(1);
+  });
+});
+
+describe("echo recordings", () => {
+  const echo = channel({ id: "echo", number: "9999", name: "Echo Test", kind: "echo" });
+
+  it.each<[string, Partial<RoomSettings>, string, string]>([
+    [
+      "the account holds its recordings already",
+      { recordingsPerAccount: 1 },
+      "X",
+      "You have enough recordings waiting; let one finish first.",
+    ],
+    [
+      "the server holds its whole budget",
+      { recordingBudgetBytes: 3 * 648 },
+      "Y",
+      "The server is recording too much right now; try again in a minute.",
+    ],
+  ])(
+    "are refused with a message while %s, and allowed again once played back",
+    (_why, limits, second, text) => {
+      const r = rig(echo, limits);
+      const a = r.join(talker("Ann"), "", "X");
+      const b = r.join(talker("Bob"), "", second);
+      a.send({ type: "floor.request" });
+      const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+      for (let i = 0; i < 3; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+      expect(r.hub.recordingBytes).toBe(3 * 648);
+      b.send({ type: "floor.request" });
+      expect(b.conn.types().slice(-2)).toEqual(["error", "floor.deny"]);
+      expect(b.conn.last("error")).toMatchObject({ code: "recording_limit", message: text });
+      expect(b.conn.last("floor.deny")).toMatchObject({ reason: "recording_limit" });
+      a.send({ type: "floor.release" });
+      r.clock.advance(100);
+      expect(a.conn.last("floor.idle")).toMatchObject({ reason: "playback_end" });
+      expect(r.hub.recordingBytes).toBe(0);
+      b.send({ type: "floor.request" });
+      expect(b.conn.last("floor.grant")).toBeDefined();
+    },
+  );
+
+  it("keeps a recording to its byte limit and plays long frames back in real time", () => {
+    const r = rig(echo, { maxRecordingBytes: 4 * 4008 });
+    const a = r.join(talker("Ann"));
+    a.send({ type: "floor.request" });
+    const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+    // 500 ms mu-law frames, within the voice budget.
+    for (let i = 0; i < 4; i++) {
+      r.clock.advance(500);
+      a.send({ type: "floor.heartbeat" });
+      a.m.receiveBinary(voiceFrame(epoch, i, i, 2, 4000));
+    }
+    r.clock.advance(500);
+    a.m.receiveBinary(voiceFrame(epoch, 9, 9, 2, 4000));
+    expect(r.hub.recordingBytes).toBe(4 * 4008);
+    a.send({ type: "floor.release" });
+    r.clock.advance(20);
+    expect(a.conn.frames).toHaveLength(1);
+    r.clock.advance(480);
+    expect(a.conn.frames).toHaveLength(1);
+    r.clock.advance(20);
+    expect(a.conn.frames).toHaveLength(2);
+    r.clock.advance(1500);
+    expect(a.conn.frames.map(frameTag)).toEqual([0, 1, 2, 3]);
+    expect(a.conn.last("floor.idle")).toMatchObject({ reason: "playback_end" });
+    expect(r.hub.recordingBytes).toBe(0);
   });
 });
 

@@ -292,3 +292,57 @@ describe("a slow listener", () => {
     expect(slow.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
+
+describe("echo sockets opened by the dozen", () => {
+  it("hold at most two recordings of bounded size for one account, refusing the rest with a message", async () => {
+    const r = await start(open);
+    const l = addUser(r, { accountKind: "listener", licenseStatus: "listener" });
+    const sockets = Array.from({ length: 40 }, () => connect(r, channelPath(l.token, "echo-test")));
+    await Promise.all(sockets.map(opened));
+    for (const c of sockets) c.ws.send(JSON.stringify({ type: "floor.request" }));
+    const answer = (c: Client) =>
+      c.texts.find((m) => m.type === "floor.grant" || m.type === "floor.deny");
+    await until(() => sockets.every((c) => answer(c) !== undefined));
+    const granted = sockets.filter((c) => answer(c)!.type === "floor.grant");
+    expect(granted).toHaveLength(2);
+    for (const c of sockets.filter((s) => !granted.includes(s))) {
+      expect(answer(c)).toMatchObject({ reason: "recording_limit" });
+      expect(c.texts.find((m) => m.type === "error")).toMatchObject({
+        code: "recording_limit",
+        message: "You have enough recordings waiting; let one finish first.",
+      });
+    }
+    // Every socket sends 125 ms frames a little faster than real time for 70 seconds.
+    const stats = r.realtime.hub.stats;
+    const frame = (c: Client, seq: number) => {
+      const grant = c.texts.find((m) => m.type === "floor.grant");
+      const f = Buffer.alloc(8 + 4000);
+      f[0] = 0x51;
+      f[1] = 1;
+      f.writeUInt16LE(seq & 0xffff, 2);
+      f.writeUInt32LE((grant?.media_epoch as number | undefined) ?? 0, 4);
+      return f;
+    };
+    let seq = 0;
+    let most = 0;
+    for (let second = 0; second < 70; second++) {
+      const before = stats.framesIn;
+      for (const c of sockets) {
+        c.ws.send(JSON.stringify({ type: "floor.heartbeat" }));
+        for (let i = 0; i < 10; i++) c.ws.send(frame(c, seq + i));
+      }
+      seq += 10;
+      await until(() => stats.framesIn === before + 400);
+      most = Math.max(most, r.realtime.hub.recordingBytes);
+      r.clock.advance(1000);
+    }
+    const limit = 60 * 50 * 648;
+    expect(most).toBeGreaterThan(limit);
+    expect(most).toBeLessThanOrEqual(2 * limit);
+    // Played back and let go: nothing stays held.
+    for (const c of granted) c.ws.send(JSON.stringify({ type: "floor.release" }));
+    await until(() => granted.every((c) => c.texts.some((m) => m.type === "echo.playback")));
+    r.clock.advance(70_000);
+    expect(r.realtime.hub.recordingBytes).toBe(0);
+  }, 30_000);
+});
