@@ -37,7 +37,8 @@ export const DEFAULT_VOLUME = 0.85;
 export type AppServices = Pick<
   PlatformServices,
   "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
->;
+> &
+  Partial<Pick<PlatformServices, "defaultServerUrl">>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -72,7 +73,7 @@ export class AppController extends Observable {
     this.vault = new KeyVault(services.settings, services.secureStore);
     const stored = this.settings.has(SettingsKeys.serverUrl)
       ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
-      : productionServerUrl;
+      : services.defaultServerUrl || productionServerUrl;
     this.api = new ApiClient(stored, services.http);
   }
 
