@@ -31,6 +31,7 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
       totMs: 30_000,
       totWarningMs: 10_000,
       rosterIntervalMs: 0,
+      rosterMsPerMember: 0,
       ...settings,
     },
     epochSeed: 1000,
@@ -83,6 +84,54 @@ describe("joining", () => {
     r.clock.advance(1000);
     r.join(listener("Late"));
     expect(rosters()).toHaveLength(3);
+  });
+
+  it("keeps roster bytes per second linear in the channel's size under churn", () => {
+    /** Roster bytes sent while 10 members a second leave and join a channel of `size`, for 60 s. */
+    const churn = (size: number) => {
+      const clock = new ManualScheduler(T0);
+      const hub = new LocalChannelHub({
+        scheduler: clock,
+        directory: new MemoryDirectory(),
+        settings: { rosterIntervalMs: 250, rosterMsPerMember: 5 },
+      });
+      let bytes = 0;
+      let lastRoster = "";
+      const conn = () => ({
+        bufferedBytes: 0,
+        sendText(text: string) {
+          if (!text.includes('"type":"channel.roster"')) return;
+          bytes += text.length;
+          lastRoster = text;
+        },
+        sendFrame() {},
+        close() {},
+      });
+      let n = 0;
+      const join = () =>
+        hub.join(channel(), {
+          connId: `c${n}`,
+          accountId: `a${n}`,
+          ...listener(`L${n++}`),
+          channelRole: "",
+          conn: conn(),
+        });
+      const members = Array.from({ length: size }, join);
+      clock.advance(60_000);
+      bytes = 0;
+      for (let t = 0; t < 600; t++) {
+        members.shift()!.leave();
+        members.push(join());
+        clock.advance(100);
+      }
+      clock.advance(60_000);
+      const roster = (JSON.parse(lastRoster) as { roster: unknown[] }).roster;
+      expect(roster).toHaveLength(size);
+      return bytes;
+    };
+    const [small, large] = [churn(250), churn(1000)];
+    // Four times the members: four times the bytes, where a fixed window would give sixteen.
+    expect(large / small).toBeLessThan(5);
   });
 
   it("a late joiner's welcome carries the current grant", () => {

@@ -35,6 +35,12 @@ export interface RoomSettings extends RecordingLimits {
    * channel every join would otherwise send the whole roster to everyone.
    */
   rosterIntervalMs: number;
+  /**
+   * The merge window grows by this much per member: each update carries every
+   * member to every member, so a window growing with the channel keeps roster
+   * bytes per second linear in its size.
+   */
+  rosterMsPerMember: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -55,6 +61,7 @@ export const defaultRoomSettings: RoomSettings = {
   controlPerSecond: 20,
   floodStrikes: 200,
   rosterIntervalMs: 250,
+  rosterMsPerMember: 5,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -106,8 +113,10 @@ export interface JoinInfo {
   channelRole: string;
   mayTransmit: boolean;
   mayPreempt: boolean;
-  /** Rights as they are now, asked again at each floor request; absent means they stay as given. */
-  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean };
+  /** Whether the account may send live text (the rule for posts); absent means it may. */
+  mayPost?: boolean;
+  /** Rights as they are now, asked again at each floor request and text; absent means they stay as given. */
+  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
   conn: HubConnection;
 }
 
@@ -126,6 +135,7 @@ interface Member {
   conn: HubConnection;
   mayTransmit: boolean;
   mayPreempt: boolean;
+  mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
   text: TokenBucket;
   control: TokenBucket;
@@ -181,6 +191,7 @@ export class ChannelRoom {
       conn: info.conn,
       mayTransmit: info.mayTransmit,
       mayPreempt: info.mayPreempt && info.mayTransmit,
+      mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
@@ -549,6 +560,11 @@ export class ChannelRoom {
       this.error(m, "rate_limited", "Too many messages; wait a moment.");
       return;
     }
+    // Asked afresh, as at a floor request: verifying the address lets the next message through.
+    if (!(m.currentRights?.().mayPost ?? m.mayPost)) {
+      this.error(m, "account_not_active", "Verify your e-mail address before posting.");
+      return;
+    }
     this.broadcast(message("text", now, { from: m.name, text, conn_id: m.connId }));
   }
 
@@ -599,7 +615,9 @@ export class ChannelRoom {
 
   private broadcastRoster(): void {
     if (this.members.size === 0 || this.rosterTimer) return;
-    const wait = this.lastRosterAt + this.deps.settings.rosterIntervalMs - this.now();
+    const s = this.deps.settings;
+    const window = Math.max(s.rosterIntervalMs, this.members.size * s.rosterMsPerMember);
+    const wait = this.lastRosterAt + window - this.now();
     if (wait <= 0) {
       this.sendRoster();
       return;
