@@ -1,8 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
+import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
+import { bearer, bool, ok, profile, record, replies, str } from "../schemas.ts";
 import {
   decoyHash,
   hashPassword,
@@ -18,6 +20,14 @@ const EMAIL_LINK_MS = 48 * 3600_000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const devLink = {
+  type: "string",
+  description: "the verification link itself, only while DEV_EMAIL_LINKS is on",
+} as const;
+const sessionReply = record({ token: str, user: profile, dev_email_link: devLink }, [
+  "dev_email_link",
+]);
 
 const signupSchema = {
   type: "object",
@@ -76,15 +86,21 @@ export function issueSession(ctx: ServerContext, user: User): string {
   return token;
 }
 
-/** Issues a one-time verification link; returned only when links are shown to the developer. */
-export function issueEmailLink(ctx: ServerContext, user: User): string | undefined {
+/**
+ * Issues a one-time verification link and, unless `log` is absent, mails it;
+ * the link is returned only when links are handed to the developer.
+ */
+export function issueEmailLink(
+  ctx: ServerContext,
+  user: User,
+  log: FastifyBaseLogger | undefined,
+): string | undefined {
+  if (log === undefined && !ctx.settings.devEmailLinks) return undefined;
   const token = newToken();
   ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
   const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
-  if (ctx.settings.devEmailLinks) return link;
-  // No mail transport is configured: the link cannot be delivered.
-  ctx.log.warn({ userId: user.id }, "verification link issued but no mail transport is configured");
-  return undefined;
+  if (log !== undefined) ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  return ctx.settings.devEmailLinks ? link : undefined;
 }
 
 function required(value: string | undefined, message: string): string {
@@ -99,7 +115,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post<{ Body: SignupBody }>(
     "/api/auth/signup",
-    { schema: { body: signupSchema }, config: { rateLimit } },
+    {
+      schema: {
+        summary: "Create an account (ham or listener) and sign in; the verification link is mailed",
+        tags: ["accounts"],
+        body: signupSchema,
+        response: replies(sessionReply, 201),
+      },
+      config: { rateLimit },
+    },
     async (request, reply) => {
       const b = request.body;
       const kind = b.account_kind;
@@ -158,7 +182,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw new HttpError(409, "callsign_taken", `${callsign} is registered already.`);
       }
       const passwordHash = await hashPassword(b.password);
-      let result: { user: User; token: string; link: string | undefined };
+      let result: { user: User; token: string };
       try {
         result = store.transaction(() => {
           const user = store.createUser(
@@ -182,7 +206,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
               createdAt: ctx.now(),
             }),
           );
-          return { user, token: issueSession(ctx, user), link: issueEmailLink(ctx, user) };
+          return { user, token: issueSession(ctx, user) };
         });
       } catch (error) {
         // Another sign-up took the address or callsign since the checks above.
@@ -196,11 +220,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw error;
       }
       request.log.info({ userId: result.user.id, kind }, "account created");
+      // Mailed once the account is stored, in the background: a slow mail server never holds this up.
+      const link = issueEmailLink(ctx, result.user, request.log);
       reply.status(201);
       return {
         token: result.token,
         user: profileJson(result.user),
-        ...(result.link ? { dev_email_link: result.link } : {}),
+        ...(link ? { dev_email_link: link } : {}),
       };
     },
   );
@@ -209,11 +235,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     "/api/auth/login",
     {
       schema: {
+        summary: "Sign in with a callsign or e-mail address and the password",
+        tags: ["accounts"],
         body: {
           type: "object",
           required: ["login", "password"],
           properties: { login: text(254), password: text(1024) },
         },
+        response: replies(sessionReply),
       },
       config: { rateLimit },
     },
@@ -230,35 +259,77 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
       }
       const token = issueSession(ctx, user);
-      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user);
+      // Sign-in hands a development link back but mails nothing; resending is the app's own action.
+      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user, undefined);
       return { token, user: profileJson(user), ...(link ? { dev_email_link: link } : {}) };
     },
   );
 
-  app.post("/api/auth/logout", async (request) => {
-    const { session, user } = ctx.requireUser(request);
-    store.revokeSession(session.id, ctx.now());
-    ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
-    return { ok: true };
-  });
+  app.post(
+    "/api/auth/logout",
+    {
+      schema: {
+        summary: "Sign out: the token stops working and its sockets close",
+        tags: ["accounts"],
+        security: bearer,
+        response: replies(ok),
+      },
+    },
+    async (request) => {
+      const { session, user } = ctx.requireSession(request);
+      store.revokeSession(session.id, ctx.now());
+      ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
+      return { ok: true };
+    },
+  );
 
   // Each resend may send mail, so it is limited like the other account routes.
-  app.post("/api/auth/resend-verification", { config: { rateLimit } }, async (request) => {
-    const { user } = ctx.requireUser(request);
-    if (user.emailVerified) {
-      return {
-        ok: true,
-        email_verified: true,
-        message: "Your e-mail address is verified already.",
-      };
-    }
-    const link = issueEmailLink(ctx, user);
-    return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
-  });
+  app.post(
+    "/api/auth/resend-verification",
+    {
+      schema: {
+        summary: "Mail a fresh verification link",
+        tags: ["accounts"],
+        security: bearer,
+        response: replies(
+          record({ ok: bool, email_verified: bool, message: str, dev_email_link: devLink }, [
+            "message",
+            "dev_email_link",
+          ]),
+        ),
+      },
+      config: { rateLimit },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      if (user.emailVerified) {
+        return {
+          ok: true,
+          email_verified: true,
+          message: "Your e-mail address is verified already.",
+        };
+      }
+      const link = issueEmailLink(ctx, user, request.log);
+      return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
+    },
+  );
 
   app.get<{ Querystring: { token?: string } }>(
     "/api/auth/verify-email",
-    { schema: { querystring: { type: "object", properties: { token: text(200) } } } },
+    {
+      schema: {
+        summary: "The link of a verification mail: verifies the address and answers with a page",
+        tags: ["accounts"],
+        querystring: { type: "object", properties: { token: text(200) } },
+        response: {
+          200: {
+            description: "the address is verified",
+            content: { "text/html": { schema: str } },
+          },
+          400: { description: "the link is not valid", content: { "text/html": { schema: str } } },
+        },
+      },
+    },
     async (request, reply) => {
       const token = request.query.token ?? "";
       const userId =

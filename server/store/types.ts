@@ -218,10 +218,14 @@ export interface Store {
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Session | undefined;
   revokeSession(id: number, at: number): void;
+  /** Revokes every live session of an account (suspension). */
+  revokeUserSessions(userId: number, at: number): void;
 
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
   /** Marks an unused, unexpired token used and returns its user id. */
   consumeEmailToken(tokenHash: string, now: number): number | undefined;
+  /** Deletes sessions and e-mail tokens that can no longer be used; returns how many. */
+  pruneExpired(now: number): { sessions: number; emailTokens: number };
 
   /** Adds a pending document; the account's earlier pending one is superseded. */
   addLicenseDoc(
