@@ -103,15 +103,49 @@ describeInBrowser("the phone implementations of the platform services", () => {
         };
         await lib.capacitorLinkOpener(lib.Browser).open("https://example.org/terms");
         await new Promise((r) => setTimeout(r, 50));
-        return { copied, vibrations, opened };
+        // Each tap goes its own way through the plugin, so only the set of patterns is certain.
+        return { copied, vibrations: vibrations.map(String).sort(), opened };
       });
       expect(result).toEqual({
         copied: "K1ABC key 0042",
-        vibrations: [[61], [20], [70]],
+        vibrations: ["20", "61", "70"],
         opened: ["https://example.org/terms"],
       });
       await page.context().close();
     });
+  });
+
+  it.each([
+    ["in a browser", "web", false],
+    ["in the Android app", "android", true],
+    ["in the iOS app", "ios", true],
+  ] as const)("builds the services for where it runs: %s", async (_where, platform, phone) => {
+    const page = platform === "web" ? await webPage() : await phonePage(platform);
+    const chosen = await page.evaluate(async () => {
+      const { lib } = window;
+      if ("bridge" in window) window.bridge.answers["Preferences.keys"] = { value: { keys: [] } };
+      const s = await lib.createPlatformServices();
+      return {
+        phoneSettings: s.settings instanceof lib.CapacitorSettingsStore,
+        webSettings: s.settings instanceof lib.WebSettingsStore,
+        phoneSecrets: s.secureStore instanceof lib.CapacitorSecureStore,
+        webSecrets: s.secureStore instanceof lib.WebSecureStore,
+        phoneRadio: s.backgroundRadio instanceof lib.CapacitorBackgroundRadio,
+        webRadio: s.backgroundRadio === lib.webBackgroundRadio,
+        server: s.defaultServerUrl,
+      };
+    });
+    expect(chosen).toEqual({
+      phoneSettings: phone,
+      webSettings: !phone,
+      phoneSecrets: phone,
+      webSecrets: !phone,
+      phoneRadio: phone,
+      webRadio: !phone,
+      // A browser talks to the origin that served it; a phone app's origin is the phone.
+      server: phone ? "http://127.0.0.1:8787" : opened.base,
+    });
+    await page.context().close();
   });
 
   describe("through the native bridge", () => {

@@ -55,10 +55,3 @@ export class CapacitorNotifications implements LocalNotificationService {
     await this.plugin.schedule({ notifications: [{ id, title, body, channelId }] });
   }
 }
-
-export async function createCapacitorNotifications(
-  platform: string,
-): Promise<LocalNotificationService> {
-  const { LocalNotifications } = await import("@capacitor/local-notifications");
-  return new CapacitorNotifications(LocalNotifications, platform);
-}

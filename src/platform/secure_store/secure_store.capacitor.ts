@@ -24,8 +24,3 @@ export class CapacitorSecureStore implements SecureStore {
     return this.storage.removeItem(key);
   }
 }
-
-export async function createCapacitorSecureStore(): Promise<SecureStore> {
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
-  return new CapacitorSecureStore(SecureStorage);
-}

@@ -33,8 +33,3 @@ export class CapacitorSettingsStore extends TypedSettings {
     return this.prefs.set({ key: PREFIX + key, value: JSON.stringify(value) });
   }
 }
-
-export async function createCapacitorSettings(): Promise<SettingsStore> {
-  const { Preferences } = await import("@capacitor/preferences");
-  return CapacitorSettingsStore.load(Preferences);
-}

@@ -16,12 +16,16 @@ export { ForegroundService } from "@capawesome-team/capacitor-android-foreground
 export { LocalNotes } from "../../notify/local_notes_io.ts";
 export { Announcer } from "../../speech/announcer.ts";
 export { CapacitorBackgroundRadio } from "../background_radio/background_radio.capacitor.ts";
+export { webBackgroundRadio } from "../background_radio/background_radio.web.ts";
 export { capacitorClipboard } from "../clipboard/clipboard.capacitor.ts";
+export { createPlatformServices } from "../composition.ts";
 export { capacitorHaptics } from "../haptics/haptics.capacitor.ts";
 export { CapacitorNotifications } from "../notifications/notifications.capacitor.ts";
 export { capacitorLinkOpener } from "../open_link/open_link.capacitor.ts";
 export { capacitorPickers } from "../pickers/pickers.capacitor.ts";
 export { CapacitorSecureStore } from "../secure_store/secure_store.capacitor.ts";
+export { WebSecureStore } from "../secure_store/secure_store.web.ts";
 export { CapacitorSettingsStore } from "../settings/settings.capacitor.ts";
+export { WebSettingsStore } from "../settings/settings.web.ts";
 export { leaveAppFromFirstScreen } from "../system_back/system_back.capacitor.ts";
 export { capacitorSpeechEngineFactory } from "../tts/tts.capacitor.ts";

@@ -28,6 +28,8 @@ export function nativeBridgeScript(platform: "android" | "ios"): string {
     ],
     FilePicker: ["pickFiles"],
     Camera: ["takePhoto", "chooseFromGallery"],
+    Preferences: ["keys", "get", "set", "remove"],
+    StatusBar: ["setStyle", "setBackgroundColor", "setOverlaysWebView"],
   };
   return `(() => {
     const headers = ${JSON.stringify(headers)};
