@@ -6,16 +6,13 @@ import { escapeHtml, htmlPage } from "./pages/html.ts";
 
 type Json = Record<string, unknown>;
 
-/** Where the socket protocol's text sits, from the source and from the prebuilt server. */
-const PROTOCOL_FILES = ["./PROTOCOL.md", "../server/PROTOCOL.md", "../PROTOCOL.md"];
-
+/** The socket protocol's text, beside this module (the prebuilt server copies it there too). */
 async function protocolText(): Promise<string | undefined> {
-  for (const candidate of PROTOCOL_FILES) {
-    try {
-      return await readFile(fileURLToPath(new URL(candidate, import.meta.url)), "utf8");
-    } catch {}
+  try {
+    return await readFile(fileURLToPath(new URL("./PROTOCOL.md", import.meta.url)), "utf8");
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 /** A schema as a short, readable outline: `{ name: string, items: [ … ] }`. */
