@@ -39,7 +39,9 @@ function el(tag, attrs = {}, ...children) {
 function table(headings, rows) {
   const head = el("tr", {}, ...headings.map((h) => el("th", { scope: "col" }, h)));
   for (const row of rows) {
-    [...row.children].forEach((cell, i) => cell.setAttribute("data-label", headings[i]));
+    [...row.children].forEach((cell, i) => {
+      cell.setAttribute("data-label", headings[i]);
+    });
   }
   return el("table", { class: "cards" }, el("thead", {}, head), el("tbody", {}, ...rows));
 }
