@@ -2,14 +2,13 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { wavFile } from "../src/channel/testing/wav_file.ts";
 import {
   appServer,
   openApp,
   openBrowser,
-  type OpenedApp,
   seriousA11yViolations,
   signUpHam,
   signUpListener,
@@ -23,7 +22,8 @@ function microphoneWav(): string {
   const rate = 48_000;
   const tone = 14 * rate;
   const samples = new Int16Array(tone + rate);
-  for (let i = 0; i < tone; i++) samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * 700 * i) / rate));
+  for (let i = 0; i < tone; i++)
+    samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * 700 * i) / rate));
   const dir = mkdtempSync(join(tmpdir(), "talvora-mic-"));
   const file = join(dir, "mic.wav");
   writeFileSync(file, wavFile(samples, rate));
@@ -34,26 +34,31 @@ const shots = process.env.RADIO_SCREENSHOTS;
 
 describeInBrowser("the radio in Chromium against the real server", () => {
   let running: RunningServer;
-  let browser: Browser;
-  const opened: OpenedApp[] = [];
+  let microphone: string;
+  const browsers: Browser[] = [];
 
   beforeAll(async () => {
     running = await appServer();
-    browser = await openBrowser({ fakeMicrophone: microphoneWav() });
+    microphone = microphoneWav();
   }, 200_000);
 
-  afterAll(async () => {
-    for (const app of opened) await app.close().catch(() => {});
-    await browser?.close();
-    await running?.close();
+  afterEach(async () => {
+    for (const b of browsers.splice(0)) await b.close();
   });
 
+  afterAll(() => running?.close());
+
+  /**
+   * The app in a browser of its own: the fake microphone plays its file once
+   * per browser, so each station gets a fresh one.
+   */
   async function open(token: string, path = "/", settings: Record<string, string> = {}) {
+    const browser = await openBrowser({ fakeMicrophone: microphone });
+    browsers.push(browser);
     const app = await openApp(browser, running, { token, path, settings });
     await app.context.addInitScript(installProbe);
     // The probe must be in place before the app's first script: load again now that it is.
     await app.page.reload();
-    opened.push(app);
     return app;
   }
 
@@ -64,7 +69,7 @@ describeInBrowser("the radio in Chromium against the real server", () => {
   const talk = (page: Page) => page.locator(".talk-button");
 
   async function onChannel(page: Page, number: string) {
-    await page.getByRole("button", { name: new RegExp(`^${number}  `) }).click();
+    await page.getByRole("button", { name: new RegExp(`^${number}\\s+`) }).click();
     await page.locator(".radio-lcd").waitFor();
     await page.waitForFunction(() => {
       const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
@@ -85,9 +90,9 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await sheet.waitFor();
     await page.getByRole("button", { name: "Dial 9" }).click();
     await page.getByRole("button", { name: "Dial 9" }).click();
-    await expect.poll(() => sheet.locator(".dial-pad-status").textContent()).toBe(
-      "4–6 digits, or 100 / 9999",
-    );
+    await expect
+      .poll(() => sheet.locator(".dial-pad-status").textContent())
+      .toBe("4–6 digits, or 100 / 9999");
     expect(await page.getByRole("button", { name: "Join" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Dial 9" }).click();
     await page.getByRole("button", { name: "Dial 9" }).click();
@@ -120,7 +125,9 @@ describeInBrowser("the radio in Chromium against the real server", () => {
       expect(await lamp(page, "BUSY")).toBe("true");
       expect(await mainLine(page)).not.toBe("IDLE");
       if (how === "pointer") await screenshot(page, "channel-rx");
-      await expect.poll(async () => (await probe(page)).peak, { timeout: 10_000 }).toBeGreaterThan(0.02);
+      await expect
+        .poll(async () => (await probe(page)).peak, { timeout: 10_000 })
+        .toBeGreaterThan(0.02);
       const heard = await probe(page);
       expect(Math.abs(heard.peakHz - 700)).toBeLessThan(60);
       await expect.poll(() => lamp(page, "RX"), { timeout: 10_000 }).toBe("false");
@@ -133,10 +140,14 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     const listener = await signUpListener(running, uniqueName("Ear"));
     const { page, errors } = await open(listener.api.token!);
     await onChannel(page, "2000");
-    await page.getByText("Listen only. Ham channels need a verified licence.", { exact: false }).waitFor();
+    await page
+      .getByText("Listen only. Ham channels need a verified licence.", { exact: false })
+      .waitFor();
     const button = talk(page);
     expect(await button.evaluate((b) => getComputedStyle(b).opacity)).toBe("0.45");
-    await button.click({ delay: 300 });
+    await button.hover();
+    await page.mouse.down();
+    await page.mouse.up();
     await page.keyboard.down(" ");
     await page.keyboard.up(" ");
     expect([await button.textContent(), await lamp(page, "TX")]).toEqual(["PTT", "false"]);
@@ -166,7 +177,9 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await expect
       .poll(() => hearer.page.locator('.radio-lcd [data-part="status"]').textContent())
       .toMatch(/^The time is/);
-    await expect.poll(async () => (await probe(hearer.page)).spoken.join("|")).toMatch(/The time is/);
+    await expect
+      .poll(async () => (await probe(hearer.page)).spoken.join("|"))
+      .toMatch(/The time is/);
 
     // Dialled on the pad: 2000# makes the server switch this radio to channel 2000.
     for (const key of ["2", "0", "0", "0", "#"]) {
@@ -195,16 +208,13 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await talker.page.waitForTimeout(10_000);
     const [sent, heard] = [await probe(talker.page), await probe(hearer.page)];
     await talker.page.mouse.up();
-    console.log(
-      `10 s on air: talker ${sent.lcdChanges} display changes, longest task ${Math.max(0, ...sent.longTasks)} ms; ` +
-        `listener ${heard.lcdChanges} display changes, longest task ${Math.max(0, ...heard.longTasks)} ms`,
-    );
+    const line = (r: ProbeReading) =>
+      `${r.commits} redraws, ${r.lcdChanges} display changes, longest task ${Math.max(0, ...r.longTasks)} ms`;
+    console.log(`10 s on air: talker ${line(sent)}; listener ${line(heard)}`);
     expect([...sent.longTasks, ...heard.longTasks].filter((d) => d > 50)).toEqual([]);
-    // The meter decays every 120 ms: at most about 84 redraws in 10 s, and the display does change.
-    for (const r of [sent, heard]) {
-      expect(r.lcdChanges).toBeGreaterThan(10);
-      expect(r.lcdChanges).toBeLessThanOrEqual(95);
-    }
+    // The meter (moved by what this radio sends) decays every 120 ms: at most about 84 redraws in 10 s.
+    expect(sent.commits).toBeGreaterThan(20);
+    for (const r of [sent, heard]) expect(r.commits).toBeLessThanOrEqual(95);
     expect(heard.peak).toBeGreaterThan(0.02);
   }, 90_000);
 
@@ -238,10 +248,12 @@ describeInBrowser("the radio in Chromium against the real server", () => {
       await page.getByRole("list", { name: "Channels" }).waitFor();
       if (visit === 10) afterTen = await heap();
     }
-    await expect.poll(async () => {
-      const r = await probe(page);
-      return [r.workletsToSpeaker - r.workletsReleased, r.liveTracks];
-    }).toEqual([0, 0]);
+    await expect
+      .poll(async () => {
+        const r = await probe(page);
+        return [r.workletsToSpeaker - r.workletsReleased, r.liveTracks];
+      })
+      .toEqual([0, 0]);
     const reading = await probe(page);
     expect(reading.workletsToSpeaker).toBe(50);
     const afterFifty = await heap();

@@ -16,6 +16,7 @@ export function installProbe(): void {
     spoken: string[];
     longTasks: number[];
     lcdChanges: number;
+    commits: number;
     watching: boolean;
   }
   const probe: Probe = {
@@ -28,8 +29,22 @@ export function installProbe(): void {
     spoken: [],
     longTasks: [],
     lcdChanges: 0,
+    commits: 0,
     watching: false,
   };
+  // React reports every commit to a developer-tools hook when one is present: count them.
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ =
+    {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: () => {
+        probe.commits++;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      checkDCE: () => {},
+    };
   (window as unknown as { __probe: Probe }).__probe = probe;
 
   const analysers = new WeakMap<BaseAudioContext, AnalyserNode>();
@@ -122,6 +137,7 @@ export interface ProbeReading {
   spoken: string[];
   longTasks: number[];
   lcdChanges: number;
+  commits: number;
 }
 
 /** The probe's findings so far, as plain data. */
@@ -138,6 +154,7 @@ export function readProbe(): ProbeReading {
     spoken: [...p.spoken],
     longTasks: [...p.longTasks],
     lcdChanges: p.lcdChanges,
+    commits: p.commits,
   };
 }
 
@@ -150,4 +167,5 @@ export function resetProbe(): void {
   p.spoken.length = 0;
   p.longTasks.length = 0;
   p.lcdChanges = 0;
+  p.commits = 0;
 }

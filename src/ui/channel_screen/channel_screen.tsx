@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonChip,
   IonIcon,
   IonInput,
   IonLabel,
@@ -11,9 +10,9 @@ import {
 } from "@ionic/react";
 import {
   bookOutline,
+  chatboxEllipsesOutline,
   chatbubble,
   chatbubbleOutline,
-  chatboxEllipsesOutline,
   headsetOutline,
   keypadOutline,
   micOutline,
@@ -34,13 +33,7 @@ import { DtmfPad } from "../radio_face/dtmf_pad.tsx";
 import { RadioLcd } from "../radio_face/radio_lcd.tsx";
 import { channelRecords } from "./channel_records.ts";
 import { _ChannelScreenState } from "./channel_screen_state.ts";
-import {
-  keypadHelp,
-  quickCommands,
-  statusLine,
-  talkerLine,
-  texts,
-} from "./channel_texts.ts";
+import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
 import { confirmAndSend } from "./confirm_message.ts";
 import { TalkButton } from "./talk_button.tsx";
 import { usePacedObservable } from "./use_paced_observable.ts";
@@ -62,7 +55,8 @@ export default function ChannelScreen() {
       .find(app.api, channelId)
       .then(
         (channel) =>
-          open && setFound({ id: channelId, channel, error: channel ? undefined : "No such channel." }),
+          open &&
+          setFound({ id: channelId, channel, error: channel ? undefined : "No such channel." }),
         (e: unknown) => open && setFound({ id: channelId, error: String(e) }),
       );
     return () => {
@@ -205,22 +199,18 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           </div>
         </div>
         <div className="radio-scroll">
-          <div className="radio-quick" role="group" aria-label="Quick commands">
+          <fieldset className="radio-quick" aria-label="Quick commands">
             {quickCommands.map((q) => (
-              <IonChip
+              <button
                 key={q.code}
+                type="button"
                 className="radio-chip"
-                role="button"
-                tabIndex={0}
                 onClick={() => state.quickCommand(q.code)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") state.quickCommand(q.code);
-                }}
               >
                 {`${q.name} ${q.code}`}
-              </IonChip>
+              </button>
             ))}
-          </div>
+          </fieldset>
           <IonSegment
             className="radio-mode"
             aria-label="Keypad mode"
@@ -434,7 +424,9 @@ function Roster({ state }: { state: _ChannelScreenState }) {
   const roster = state.session!.roster;
   if (roster.length === 0) return null;
   return (
-    <ul className="radio-roster" aria-label="Stations on the channel">
+    // Focusable so a keyboard can scroll a strip wider than the screen.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus
+    <ul className="radio-roster" aria-label="Stations on the channel" tabIndex={0}>
       {roster.map((entry, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a station may appear twice, by two links
         <li key={`${i}:${entry.callsign}`} className="radio-roster-chip">

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from "react";
 import type { FloorPhase } from "../../channel/channel_types.ts";
-import { talkAccessibleName, talkColor, talkLabel } from "./channel_texts.ts";
+import { talkAccessibleName, talkColor, talkLabel, talkTextColor } from "./channel_texts.ts";
 
 interface TalkButtonProps {
   phase: FloorPhase;
@@ -36,7 +36,11 @@ export function TalkButton({ phase, canTransmit, latch, onPress, onLift }: TalkB
       aria-label={talkAccessibleName(phase, latch)}
       aria-pressed={latch ? transmitting : undefined}
       aria-disabled={!canTransmit || undefined}
-      style={{ background: talkColor(phase), opacity: canTransmit ? 1 : 0.45 }}
+      style={{
+        background: talkColor(phase),
+        color: talkTextColor(phase),
+        opacity: canTransmit ? 1 : 0.45,
+      }}
       onPointerDown={(e: PointerEvent<HTMLButtonElement>) => {
         if (e.button !== 0) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);

@@ -19,8 +19,13 @@ import { channelRecords } from "../channel_screen/channel_records.ts";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useObservable } from "../use_observable.ts";
-import { _ChannelsScreenState, channelRowSubtitle, channelRowTitle } from "./channels_screen_state.ts";
+import {
+  _ChannelsScreenState,
+  channelRowSubtitle,
+  channelRowTitle,
+} from "./channels_screen_state.ts";
 import { DialPadSheet } from "./dial_pad_sheet.tsx";
+import "../radio_face/radio_face.css";
 import "./channels_screen.css";
 
 /** The Channels tab: the directory, its search and the dial pad. */
@@ -136,7 +141,7 @@ function ChannelRow({
   const title = channelRowTitle(channel);
   return (
     <IonItem lines="full">
-      <button type="button" className="channel-row" onClick={onOpen} aria-label={title}>
+      <button type="button" className="channel-row" onClick={onOpen}>
         <IonLabel>
           <h2 className="channel-row-title">{title}</h2>
           <p>{channelRowSubtitle(channel)}</p>
