@@ -33,13 +33,18 @@ export const texts = {
 export const noticeMs = 4000;
 
 /** The display's talker line: the user's own label while transmitting, else the session's talker. */
-export function talkerLine(session: ChannelSession, user: UserProfile | undefined): string {
+export function talkerLine(
+  session: Pick<ChannelSession, "phase" | "talker">,
+  user: UserProfile | undefined,
+): string {
   if (session.phase === "tx") return user ? user.label : "YOU";
   return session.talker;
 }
 
 /** The display's status line: last speech, status unless it repeats the speech, link status. */
-export function statusLine(session: ChannelSession): string {
+export function statusLine(
+  session: Pick<ChannelSession, "lastSpeech" | "status" | "linkStatus">,
+): string {
   const parts = [
     session.lastSpeech,
     session.status !== session.lastSpeech ? session.status : "",
