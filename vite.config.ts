@@ -1,5 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { themeStyleSheet } from "./src/theme/theme_css.ts";
+
+const THEME_MODULE = "virtual:talvora-theme.css";
+
+/** The theme's CSS variables, generated from the seed colour when the app is built, not in the browser. */
+function themeSheet(): Plugin {
+  const resolved = `\0${THEME_MODULE}`;
+  return {
+    name: "talvora-theme",
+    resolveId: (id) => (id === THEME_MODULE ? resolved : undefined),
+    load: (id) => (id === resolved ? themeStyleSheet() : undefined),
+  };
+}
 
 /** Writes precache.json: every script, style and font of the build, for the service worker. */
 function precacheList(): Plugin {
@@ -21,7 +34,7 @@ function precacheList(): Plugin {
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), themeSheet(), precacheList()],
   build: {
     outDir: "dist",
     sourcemap: true,

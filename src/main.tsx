@@ -4,7 +4,6 @@ import "./theme/app_styles.ts";
 import { createPlatformServices, runsAsPhoneApp } from "./platform/composition.ts";
 import { createWebAppWorker } from "./platform/pwa/pwa.web.ts";
 import { AppController } from "./state/app_controller.ts";
-import { themeStyleSheet } from "./theme/theme_css.ts";
 import { AppNavigator } from "./ui/navigation/navigator.ts";
 import { NoticeCenter } from "./ui/notices/notice_center.ts";
 import { TalvoraApp } from "./ui/talvora_app.tsx";
@@ -13,11 +12,6 @@ import { TalvoraApp } from "./ui/talvora_app.tsx";
 setupIonicReact({ mode: "md" });
 
 async function main(): Promise<void> {
-  const theme = document.createElement("style");
-  theme.id = "talvora-theme";
-  theme.textContent = themeStyleSheet();
-  document.head.appendChild(theme);
-
   const services = await createPlatformServices();
   const app = new AppController(services);
   const root = document.getElementById("root");

@@ -10,4 +10,6 @@ import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "@fontsource/jetbrains-mono/latin-400.css";
 import "@fontsource/jetbrains-mono/latin-500.css";
+// Both themes' colours, generated at build time (see vite.config.ts).
+import "virtual:talvora-theme.css";
 import "./app.css";
