@@ -71,9 +71,9 @@ export class Outbox extends Observable {
     this.loaded ??= this.store.list().then(
       (stored) => {
         const known = new Set(this.entries.map((e) => e.id));
-        this.entries = [...this.entries, ...stored.filter((e) => !known.has(e.id))].sort(
-          (a, b) => a.seq - b.seq,
-        );
+        const found = stored.filter((e) => !known.has(e.id));
+        if (found.length === 0) return;
+        this.entries = [...this.entries, ...found].sort((a, b) => a.seq - b.seq);
         this.notify();
       },
       () => {
