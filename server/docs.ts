@@ -81,7 +81,7 @@ ${responses}
 The same description as an OpenAPI document: <a href="/api/openapi.json">/api/openapi.json</a>.
 The channel and account sockets: <a href="/api/docs/protocol">the socket protocol</a>.</p>
 ${sections.join("\n")}`,
-    "<style>pre{overflow-x:auto;background:#8881;padding:.5rem}section{border-top:1px solid #8884}</style>",
+    "<style>pre{white-space:pre-wrap;background:#8881;padding:.5rem}section{border-top:1px solid #8884}</style>",
   );
 }
 
