@@ -69,6 +69,8 @@ async function measure(label: string, args: string[]): Promise<number> {
   await fetch(dev_email_link!);
 
   const welcomed = new Set<number>();
+  const opened: number[] = [];
+  const latency: number[] = [];
   let firstBack = 0;
   let allBack: (() => void) | undefined;
   const links = Array.from({ length: SESSIONS }, (_, i) => {
@@ -80,11 +82,15 @@ async function measure(label: string, args: string[]): Promise<number> {
       onData: (message) => {
         if (typeof message !== "string" || !message.includes('"session.welcome"')) return;
         link.resetBackoff();
+        latency[i] = performance.now() - opened[i]!;
         welcomed.add(i);
         if (welcomed.size === 1) firstBack = performance.now();
         if (welcomed.size === SESSIONS) allBack?.();
       },
       onDrop: () => welcomed.delete(i),
+      onOpening: () => {
+        opened[i] = performance.now();
+      },
     });
     return link;
   });
@@ -105,8 +111,9 @@ async function measure(label: string, args: string[]): Promise<number> {
   const listening = performance.now() - down;
   await back;
   const allAgain = performance.now() - down;
+  const spread = Math.max(...opened) - Math.min(...opened);
   console.log(
-    `${label}: listening again ${listening.toFixed(0)} ms after the drop, first session back after ${(firstBack - down).toFixed(0)} ms, all ${SESSIONS} sessions back after ${allAgain.toFixed(0)} ms (${(allAgain - OUTAGE_MS).toFixed(0)} ms beyond the ${OUTAGE_MS} ms outage)`,
+    `${label}: listening again ${listening.toFixed(0)} ms after the drop, first session back after ${(firstBack - down).toFixed(0)} ms, all ${SESSIONS} sessions back after ${allAgain.toFixed(0)} ms (${(allAgain - OUTAGE_MS).toFixed(0)} ms beyond the ${OUTAGE_MS} ms outage); the last reconnects began within ${spread.toFixed(0)} ms of each other, each welcomed at most ${Math.max(...latency).toFixed(0)} ms after it began`,
   );
   for (const link of links) link.dispose();
   server.kill("SIGTERM");
