@@ -67,6 +67,13 @@ export function talkColor(phase: FloorPhase): string {
   }
 }
 
+/** The label's colour on the button's colour, readable on each. */
+export function talkTextColor(phase: FloorPhase): string {
+  if (phase === "tx" || phase === "rx") return "#FFFFFF";
+  if (phase === "busy") return "#1B1B1F";
+  return "var(--ion-color-primary-contrast, #FFFFFF)";
+}
+
 export function talkLabel(phase: FloorPhase): string {
   return phase === "tx" ? "TX" : "PTT";
 }
@@ -81,7 +88,7 @@ export function talkAccessibleName(phase: FloorPhase, latch: boolean): string {
     busy: "channel busy",
     listenOnly: "listen only",
   };
-  return `Push to talk${latch ? " (latch)" : ""}: ${what[phase]}`;
+  return `${talkLabel(phase)}, push to talk${latch ? " (latch)" : ""}: ${what[phase]}`;
 }
 
 /** The help line under the text entries. */
