@@ -185,6 +185,23 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await expect
       .poll(async () => (await probe(hearer.page)).spoken.join("|"))
       .toMatch(/The time is/);
+    // The tones went out on the air, so the command keyed up; the talk button gives the floor back.
+    await expect.poll(() => talk(hearer.page).textContent()).toBe("TX");
+    await talk(hearer.page).click();
+    await expect.poll(() => lamp(hearer.page, "TX")).toBe("false");
+
+    // Live text reaches the other radio; keypad text shows in its entry.
+    await hearer.page.getByRole("textbox", { name: "Live channel text" }).fill("anyone on?");
+    await hearer.page.getByRole("button", { name: "Send", exact: true }).click();
+    await talker.page.locator(".radio-line").getByText("anyone on?").waitFor();
+    await hearer.page.locator(".radio-mode ion-segment-button").nth(1).click();
+    await hearer.page.getByRole("button", { name: "Key 4" }).click();
+    await hearer.page.getByRole("button", { name: "Key 4" }).click();
+    await hearer.page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
+    await screenshot(hearer.page, "text-mode");
+    await talker.page.locator(".radio-scroll").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await screenshot(talker.page, "chat");
+    await hearer.page.locator(".radio-mode ion-segment-button").nth(0).click();
 
     // Dialled on the pad: 2000# makes the server switch this radio to channel 2000.
     for (const key of ["2", "0", "0", "0", "#"]) {
