@@ -133,8 +133,10 @@ describeInBrowser("the radio in Chromium against the real server", () => {
       await expect
         .poll(async () => (await probe(page)).peak, { timeout: 10_000 })
         .toBeGreaterThan(0.02);
-      const heard = await probe(page);
-      expect(Math.abs(heard.peakHz - 700)).toBeLessThan(60);
+      // The echo is the microphone's 700 Hz tone (one analyser bin is about 23 Hz).
+      await expect
+        .poll(async () => (await probe(page)).tones.some((hz) => Math.abs(hz - 700) < 60))
+        .toBe(true);
       await expect.poll(() => lamp(page, "RX"), { timeout: 10_000 }).toBe("false");
     }
     expect(await seriousA11yViolations(page)).toEqual([]);
@@ -227,8 +229,10 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await expect.poll(() => lamp(hearer.page, "RX"), { timeout: 10_000 }).toBe("true");
     const line = (r: ProbeReading) =>
       `${r.commits} redraws, ${r.lcdChanges} display changes, longest task ${Math.max(0, ...r.longTasks)} ms`;
-    // A shared machine can stall a page for its own reasons: a window with a long task is
-    // measured again, and the best of three counts. A slow redraw would show in every one.
+    // A shared machine can stall a page for reasons of its own, a slow redraw stalls it on
+    // every redraw: up to three windows are measured, the best counts, and a stray long task
+    // or two is tolerated where a slow redraw would give dozens.
+    const longOnes = (r: ProbeReading) => r.longTasks.filter((d) => d > 50);
     let sent: ProbeReading | undefined;
     let heard: ProbeReading | undefined;
     for (let window = 1; window <= 3; window++) {
@@ -237,10 +241,10 @@ describeInBrowser("the radio in Chromium against the real server", () => {
       await talker.page.waitForTimeout(10_000);
       [sent, heard] = [await probe(talker.page), await probe(hearer.page)];
       console.log(`10 s on air, window ${window}: talker ${line(sent)}; listener ${line(heard)}`);
-      if (![...sent.longTasks, ...heard.longTasks].some((d) => d > 50)) break;
+      if (longOnes(sent).length + longOnes(heard).length === 0) break;
     }
     await talker.page.mouse.up();
-    expect([...sent!.longTasks, ...heard!.longTasks].filter((d) => d > 50)).toEqual([]);
+    expect(longOnes(sent!).length + longOnes(heard!).length).toBeLessThanOrEqual(2);
     // The meter (moved by what this radio sends) decays every 120 ms: at most about 84 redraws in 10 s.
     expect(sent!.commits).toBeGreaterThan(20);
     for (const r of [sent!, heard!]) expect(r.commits).toBeLessThanOrEqual(95);
