@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { cleanLine, cleanText } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
@@ -109,12 +110,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       const { user } = ctx.requireUser(request);
       const b = request.body;
       const patch: UserPatch = {};
-      if (b.display_name !== undefined) patch.displayName = b.display_name.trim();
-      if (b.first_name !== undefined) patch.firstName = b.first_name.trim();
-      if (b.last_name !== undefined) patch.lastName = b.last_name.trim();
-      if (b.city !== undefined) patch.city = b.city.trim();
-      if (b.state !== undefined) patch.state = b.state.trim();
-      if (b.bio !== undefined) patch.bio = b.bio.trim();
+      if (b.display_name !== undefined) patch.displayName = cleanLine(b.display_name);
+      if (b.first_name !== undefined) patch.firstName = cleanLine(b.first_name);
+      if (b.last_name !== undefined) patch.lastName = cleanLine(b.last_name);
+      if (b.city !== undefined) patch.city = cleanLine(b.city);
+      if (b.state !== undefined) patch.state = cleanLine(b.state);
+      if (b.bio !== undefined) patch.bio = cleanText(b.bio);
       if (b.grid_square !== undefined) {
         const grid = b.grid_square.trim().toUpperCase();
         if (grid !== "" && !gridPattern.test(grid)) {
