@@ -18,13 +18,16 @@ it.each([
   ["a bidi override", "Pat\u202Eeno", "Pateno"],
   ["a NUL and a line break", "Pa\u0000t\nJones", "Pat Jones"],
   ["a plain name", "Pat", "Pat"],
-])("a name with %s is stored clean and marked when it reads as a callsign", async (_why, name, shown) => {
-  const app = controller(running.base);
-  await openLink(await app.signup(listenerBody(name, `names${n++}@example.org`)));
-  await app.refreshMe();
-  await app.api.postBulletin(`hello\u200B from\u202E ${name}\u0000`, "general");
-  const [latest] = await app.api.bulletins();
-  expect(latest!.from).toBe(shown);
-  expect(latest!.body).not.toMatch(/[\u0000\u200B\u202E]/u);
-  expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
-});
+])(
+  "a name with %s is stored clean and marked when it reads as a callsign",
+  async (_why, name, shown) => {
+    const app = controller(running.base);
+    await openLink(await app.signup(listenerBody(name, `names${n++}@example.org`)));
+    await app.refreshMe();
+    await app.api.postBulletin(`hello\u200B from\u202E ${name}\u0000`, "general");
+    const [latest] = await app.api.bulletins();
+    expect(latest!.from).toBe(shown);
+    expect(latest!.body).not.toMatch(/[\u0000\u200B\u202E]/u);
+    expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  },
+);

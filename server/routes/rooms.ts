@@ -81,6 +81,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const room = store.roomById(request.params.id);
       if (room === undefined) throw notFound("There is no such room.");
       requirePoster(user);
+      ctx.writes.take("room", user.id);
       const text = cleanText(request.body.text ?? request.body.body ?? "");
       if (text === "") throw badRequest("empty_message", "Write a message before posting.");
       const message = store.addRoomMessage(
@@ -138,6 +139,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const { user } = ctx.requireUser(request);
       requirePoster(user);
+      ctx.writes.take("bulletin", user.id);
       const body = cleanText(request.body.body ?? "");
       if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
       const topic = cleanLine(request.body.topic ?? "");
