@@ -4,7 +4,7 @@ import { TokenBucket } from "./realtime/rate_limit.ts";
 /** What one account may write: at once, and per minute after that. */
 export const WRITE_LIMITS = {
   post: { burst: 60, perMinute: 30, what: "messages" },
-  bulletin: { burst: 5, perMinute: 2, what: "bulletins" },
+  bulletin: { burst: 10, perMinute: 2, what: "bulletins" },
   room: { burst: 30, perMinute: 30, what: "room posts" },
   upload: { burst: 5, perMinute: 2, what: "uploads" },
 } as const;
