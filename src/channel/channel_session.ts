@@ -325,7 +325,7 @@ export class ChannelSession extends Observable {
     s.wantFloor = false;
     this.stopTx(keyed && s.link === "up");
     if (keyed && this.channel.rogerBeep && !this.muteRepeaterSounds) {
-      this.player.enqueue(rogerBeep(), { priority: true });
+      void this.player.enqueue(rogerBeep(), { priority: true });
     }
     if (s.talker !== "" && s.phase !== "tx") {
       s.phase = "rx";
@@ -397,7 +397,7 @@ export class ChannelSession extends Observable {
     if (bytes.length === 0) return;
     try {
       this.jitter.push(VoiceFrame.decode(bytes));
-      for (const pcm of this.jitter.pop()) this.player.enqueue(pcm);
+      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
     } catch {
       // A malformed or unplayable frame is dropped; the stream goes on.
     }
