@@ -61,3 +61,9 @@ interface Response {
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
 }
+
+declare function structuredClone<T>(value: T): T;
+
+declare var crypto: {
+  getRandomValues<T extends ArrayBufferView>(array: T): T;
+};
