@@ -17,7 +17,7 @@ const levels: [RegExp, number, string][] = [
   [/^src\/(ui|theme)\//, 6, "the screens"],
   [platformImplementation, 5, "the platform implementations"],
   [/^src\/state\//, 4, "the application state"],
-  [/^src\/(channel|api)\//, 3, "the realtime links and the API"],
+  [/^src\/(channel|api|outbox)\//, 3, "the realtime links, the API and the outbox"],
   [/^src\/(audio|dial|bundles|keys|auth|speech|notify|mailbox)\//, 2, "the pure modules"],
   [/^src\/(platform\/|util\/|config\.ts$)/, 1, "the platform contracts"],
 ];
