@@ -510,7 +510,7 @@ export class ChannelSession extends Observable {
           ? floorDeniedBonk
           : undefined;
     const muted = this.talkPermitFollowsMute && this.muteRepeaterSounds;
-    if (cue && this.talkPermitTones && !muted) this.player.enqueue(cue(), { priority: true });
+    if (cue && this.talkPermitTones && !muted) void this.player.enqueue(cue(), { priority: true });
     this._announcement = { seq: (this._announcement?.seq ?? 0) + 1, text: event.text };
     for (const listener of [...this.eventListeners]) listener(event);
   }
