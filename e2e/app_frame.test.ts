@@ -226,28 +226,26 @@ describeInBrowser("the app frame", () => {
 
     it("is reached and worked by keyboard, with the focus visible", async () => {
       const { page, close } = await openApp(browser, running, { token: listenerToken });
-      await nav(page).waitFor();
+      await nav(page).waitFor({ timeout: 5000 });
       const mailbox = nav(page).getByRole("button", { name: "Mailbox" });
-      for (
-        let i = 0;
-        i < 30 && !(await mailbox.evaluate((b) => b === document.activeElement));
-        i++
-      ) {
-        await page.keyboard.press("Tab");
-      }
+      // The destinations follow each other in the tab order.
+      await nav(page).getByRole("button", { name: "Channels" }).focus();
+      await page.keyboard.press("Tab");
       expect(await mailbox.evaluate((b) => b === document.activeElement)).toBe(true);
       const outline = await mailbox.evaluate((b) => getComputedStyle(b).outlineStyle);
       expect(outline).not.toBe("none");
       await page.keyboard.press("Enter");
-      await page.waitForURL(/\/mailbox$/);
+      await page.waitForURL(/\/mailbox$/, { timeout: 5000 });
       await nav(page).getByRole("button", { name: "Rooms" }).focus();
       await page.keyboard.press("Space");
-      await page.waitForURL(/\/rooms$/);
+      await page.waitForURL(/\/rooms$/, { timeout: 5000 });
       await close();
     });
 
     it("counts unread mail on the Mailbox tab: none, 99, then 99+", async () => {
+      // Two senders: one account may send only so many messages at once.
       const sender = await signUpHam(running, "K1MLS");
+      const other = await signUpHam(running, "K2MLS");
       const reader = await signUpHam(running, "K1MLR");
       const { page, errors, close } = await openApp(browser, running, { token: reader.api.token! });
       await nav(page).waitFor();
@@ -257,11 +255,11 @@ describeInBrowser("the app frame", () => {
         fetch(`${running.base}/api/bundles`, {
           method: "POST",
           headers: {
-            authorization: `Bearer ${sender.api.token}`,
+            authorization: `Bearer ${(n < 50 ? sender : other).api.token}`,
             "content-type": "application/json",
           },
           body: JSON.stringify({ type: "text", to_callsign: "K1MLR", body: `Message ${n}` }),
-        }).then((r) => expect(r.status).toBeLessThan(300));
+        }).then(async (r) => expect([n, r.status]).toEqual([n, 201]));
       // The first message may arrive before the page's hub is connected; each event carries the whole count.
       let sent = 0;
       while ((await badge.count()) === 0) {
@@ -277,8 +275,7 @@ describeInBrowser("the app frame", () => {
       await post(sent++);
       await expect.poll(() => badge.innerText(), { timeout: 10_000 }).toBe("99+");
       await shot(page, "badge");
-      sender.hub?.dispose();
-      reader.hub?.dispose();
+      for (const app of [sender, other, reader]) app.hub?.dispose();
       expect(errors).toEqual([]);
       await close();
     }, 60_000);

@@ -77,7 +77,9 @@ describe("the Mailbox badge", () => {
   });
 
   it("counts mail the account hub reports, with negative counts adding nothing", async () => {
+    // Two senders: one account may send only so many messages at once.
     const sender = await verifiedHam(running, "K1SND");
+    const other = await verifiedHam(running, "K2SND");
     const reader = await verifiedHam(running, "K1RCV");
     reader.unread.set("stale", -4);
     // Events sent before the hub's socket is up are lost; each carries the server's whole count.
@@ -90,10 +92,10 @@ describe("the Mailbox badge", () => {
       },
       { timeout: 10_000, interval: 50 },
     );
-    await mail(sender.api.token!, "K1RCV", 100 - sent);
+    await mail(sender.api.token!, "K1RCV", 50 - sent);
+    await mail(other.api.token!, "K1RCV", 50);
     await vi.waitFor(() => expect(reader.mailboxUnread).toBe(100), { timeout: 10_000 });
     expect(mailboxBadgeText(reader.mailboxUnread)).toBe("99+");
-    reader.hub?.dispose();
-    sender.hub?.dispose();
+    for (const app of [reader, sender, other]) app.hub?.dispose();
   }, 30_000);
 });
