@@ -1,0 +1,135 @@
+import jpeg from "jpeg-js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { highDetail, type Pixels, photoLike } from "./testing/images.ts";
+import { encodeTestJpeg, testCodec } from "./testing/jpeg_codec.ts";
+import {
+  rfThumbnail,
+  THUMBNAIL_BUDGET,
+  type ThumbnailCodec,
+  ThumbnailError,
+  thumbnailSize,
+} from "./thumbnail.ts";
+
+interface Trace {
+  resized: string[];
+  encoded: { size: string; quality: number; bytes: number }[];
+}
+
+/** The real codec, noting every resize and encode it is asked for. */
+function traced(): { codec: ThumbnailCodec<Pixels>; trace: Trace } {
+  const trace: Trace = { resized: [], encoded: [] };
+  const codec: ThumbnailCodec<Pixels> = {
+    decode: (bytes) => testCodec.decode(bytes),
+    async resize(image, width, height) {
+      trace.resized.push(`${width}x${height}`);
+      return testCodec.resize(image, width, height);
+    },
+    async encodeJpeg(image, quality) {
+      const out = await testCodec.encodeJpeg(image, quality);
+      trace.encoded.push({ size: `${image.width}x${image.height}`, quality, bytes: out.length });
+      return out;
+    },
+  };
+  return { codec, trace };
+}
+
+const dimensions = (bytes: Uint8Array): string => {
+  const d = jpeg.decode(bytes, { useTArray: true });
+  return `${d.width}x${d.height}`;
+};
+
+describe("thumbnailSize", () => {
+  it.each([
+    [4000, 3000, "320x240", "landscape: width to 320"],
+    [3000, 4000, "240x320", "portrait: height to 320"],
+    [1000, 1000, "320x320", "square counts as not portrait"],
+    [321, 100, "320x100", "one pixel over on the width"],
+    [100, 321, "100x320", "one pixel over on the height"],
+    [320, 320, "320x320", "at the limit keeps its size"],
+    [200, 100, "200x100", "small keeps its size"],
+    [5000, 4, "320x1", "never below one pixel"],
+  ])("%i x %i gives %s (%s)", (w, h, expected) => {
+    const { width, height } = thumbnailSize(w, h);
+    expect(`${width}x${height}`).toBe(expected);
+  });
+});
+
+describe("rfThumbnail", () => {
+  let landscape: Uint8Array;
+  let portrait: Uint8Array;
+  beforeAll(() => {
+    // Large photographs take a few seconds each for the pure-JS encoder.
+    landscape = encodeTestJpeg(photoLike(4000, 3000, 3));
+    portrait = encodeTestJpeg(photoLike(3000, 4000, 4));
+  }, 60_000);
+
+  it.each([
+    ["4000 x 3000", "320x240", () => landscape],
+    ["3000 x 4000", "240x320", () => portrait],
+  ])(
+    "scales a %s photograph to %s and stops at the first quality that fits",
+    async (_, size, bytes) => {
+      const { codec, trace } = traced();
+      const out = await rfThumbnail(bytes(), codec);
+      expect(trace.resized).toEqual([size]);
+      expect(dimensions(out)).toBe(size);
+      expect(out.length).toBeLessThanOrEqual(THUMBNAIL_BUDGET);
+      const qualities = trace.encoded.map((e) => e.quality);
+      expect([55, 45, 35, 25].slice(0, qualities.length)).toEqual(qualities);
+      // Every quality but the last one tried was over budget.
+      expect(trace.encoded.slice(0, -1).every((e) => e.bytes > THUMBNAIL_BUDGET)).toBe(true);
+      expect(trace.encoded.at(-1)!.bytes).toBe(out.length);
+    },
+    30_000,
+  );
+
+  it("encodes a 200 x 100 image at its own size, once at 55", async () => {
+    const { codec, trace } = traced();
+    const out = await rfThumbnail(encodeTestJpeg(photoLike(200, 100)), codec);
+    expect(trace.resized).toEqual([]);
+    expect(trace.encoded).toEqual([{ size: "200x100", quality: 55, bytes: out.length }]);
+    expect(dimensions(out)).toBe("200x100");
+  });
+
+  it("lowers the quality by 10 until the picture fits", async () => {
+    // This picture is a little over budget at 55 and fits at 45.
+    const { codec, trace } = traced();
+    const out = await rfThumbnail(encodeTestJpeg(photoLike(320, 240), 100), codec);
+    expect(trace.encoded.map((e) => e.quality)).toEqual([55, 45]);
+    expect(out.length).toBeLessThanOrEqual(THUMBNAIL_BUDGET);
+  });
+
+  it("redoes a picture still over budget at 25 at 160 wide and quality 25, and keeps it however large", async () => {
+    const { codec, trace } = traced();
+    const out = await rfThumbnail(encodeTestJpeg(highDetail(320, 320), 100), codec);
+    expect(trace.encoded.map((e) => `${e.size}@${e.quality}`)).toEqual([
+      "320x320@55",
+      "320x320@45",
+      "320x320@35",
+      "320x320@25",
+      "160x160@25",
+    ]);
+    expect(trace.resized).toEqual(["160x160"]);
+    expect(dimensions(out)).toBe("160x160");
+    expect(out.length).toBeGreaterThan(THUMBNAIL_BUDGET);
+  });
+
+  it("keeps a narrow picture at its width when it is still over budget at 25", async () => {
+    const { codec, trace } = traced();
+    const out = await rfThumbnail(encodeTestJpeg(highDetail(150, 300), 100), codec);
+    expect(trace.resized).toEqual([]);
+    expect(trace.encoded.map((e) => e.quality)).toEqual([55, 45, 35, 25]);
+    expect(dimensions(out)).toBe("150x300");
+    expect(out.length).toBeGreaterThan(THUMBNAIL_BUDGET);
+  });
+
+  it.each([
+    ["bytes that are no image", new TextEncoder().encode("not a picture")],
+    ["no bytes at all", new Uint8Array(0)],
+    ["a JPEG cut short", encodeTestJpeg(photoLike(64, 64)).slice(0, 40)],
+  ])("fails on %s with the text the user sees", async (_, bytes) => {
+    const error = await rfThumbnail(bytes, testCodec).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ThumbnailError);
+    expect((error as Error).message).toBe("Could not read that image.");
+  });
+});
