@@ -1,37 +1,11 @@
 import jpeg from "jpeg-js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { highDetail, type Pixels, photoLike } from "./testing/images.ts";
+import { highDetail, photoLike } from "./testing/images.ts";
 import { encodeTestJpeg, testCodec } from "./testing/jpeg_codec.ts";
-import {
-  rfThumbnail,
-  THUMBNAIL_BUDGET,
-  type ThumbnailCodec,
-  ThumbnailError,
-  thumbnailSize,
-} from "./thumbnail.ts";
+import { tracedCodec } from "./testing/traced_codec.ts";
+import { rfThumbnail, THUMBNAIL_BUDGET, ThumbnailError, thumbnailSize } from "./thumbnail.ts";
 
-interface Trace {
-  resized: string[];
-  encoded: { size: string; quality: number; bytes: number }[];
-}
-
-/** The real codec, noting every resize and encode it is asked for. */
-function traced(): { codec: ThumbnailCodec<Pixels>; trace: Trace } {
-  const trace: Trace = { resized: [], encoded: [] };
-  const codec: ThumbnailCodec<Pixels> = {
-    decode: (bytes) => testCodec.decode(bytes),
-    async resize(image, width, height) {
-      trace.resized.push(`${width}x${height}`);
-      return testCodec.resize(image, width, height);
-    },
-    async encodeJpeg(image, quality) {
-      const out = await testCodec.encodeJpeg(image, quality);
-      trace.encoded.push({ size: `${image.width}x${image.height}`, quality, bytes: out.length });
-      return out;
-    },
-  };
-  return { codec, trace };
-}
+const traced = () => tracedCodec(testCodec);
 
 const dimensions = (bytes: Uint8Array): string => {
   const d = jpeg.decode(bytes, { useTArray: true });

@@ -1,0 +1,62 @@
+import { IonIcon } from "@ionic/react";
+import { shieldCheckmark } from "ionicons/icons";
+import { useEffect } from "react";
+import { useLocation, useParams } from "react-router-dom";
+import type { MailMessage } from "../../api/models.ts";
+import { useAppScope } from "../app_scope.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
+import { ErrorLine } from "./error_line.tsx";
+import { _ThreadScreenState, statusLine } from "./mailbox_screen_state.ts";
+import { threadOfAddress } from "./open_thread.ts";
+import "./mail.css";
+
+function Bubble({ message }: { message: MailMessage }) {
+  return (
+    <div className={`thread-row${message.mine ? " mine" : ""}`}>
+      <div className="thread-bubble">
+        <div className="mono thread-from">{message.from}</div>
+        <div className="thread-body">{message.body}</div>
+        <div className="thread-status">{statusLine(message)}</div>
+        {message.authenticity === "valid" && (
+          <div className="thread-verified">
+            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            <span className="thread-verified-text">{" Signature OK"}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One thread's messages as bubbles; opening it marks the thread read. */
+export function ThreadScreen() {
+  const { threadKey = "" } = useParams<{ threadKey: string }>();
+  const { search } = useLocation();
+  return <ThreadPage key={`${threadKey}?${search}`} threadKey={threadKey} search={search} />;
+}
+
+function ThreadPage({ threadKey, search }: { threadKey: string; search: string }) {
+  const { app } = useAppScope();
+  const state = useScreenState(() => {
+    const { thread, showUnverified } = threadOfAddress(threadKey, search);
+    return new _ThreadScreenState(app, thread, showUnverified);
+  });
+  useEffect(() => {
+    void state._load();
+  }, [state]);
+  return (
+    <ScreenPage title={state.thread.title}>
+      <ErrorLine error={state.error} />
+      <div className="thread-messages">
+        {state.visible.map((m, i) => (
+          // Messages carry no id; their order never changes while the screen is open.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Bubble key={i} message={m} />
+        ))}
+      </div>
+    </ScreenPage>
+  );
+}
+
+export default ThreadScreen;
