@@ -3,9 +3,9 @@ import WebSocket, { WebSocketServer } from "ws";
 import { buildServer } from "../server/app.ts";
 import { type Realtime, realtimeWith } from "../server/realtime/index.ts";
 import { issueSession } from "../server/routes/auth.ts";
-import { testSettings } from "../server/settings.ts";
 import { newUser } from "../server/store/new_user.ts";
 import type { NewUser } from "../server/store/types.ts";
+import { testSettings } from "../server/test_settings.ts";
 
 const mode = process.argv[2] ?? "hub";
 let delivered = 0;

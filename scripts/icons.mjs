@@ -1,6 +1,8 @@
 // Draws the app's mark (a repeater mast sending radio waves) and writes the
 // web app icons: an SVG and PNGs for launchers, including a maskable one.
-// Run with `node scripts/icons.mjs`; the output is committed under public/icons.
+// Run with `node scripts/icons.mjs`; the output is committed under public/icons, and
+// assets/logo.png is the source from which `npm run cap:assets` draws the phone apps'
+// launcher icons and splash screens.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -8,6 +10,7 @@ import { deflateSync } from "node:zlib";
 const BACKGROUND = [0x1b, 0x5e, 0x20];
 const INK = [0xff, 0xff, 0xff];
 const OUT = join(import.meta.dirname, "..", "public", "icons");
+const PHONE_ASSETS = join(import.meta.dirname, "..", "assets");
 
 // The mark in a unit square; the maskable variant shrinks it into the safe circle.
 const HUB = { x: 0.5, y: 0.36 };
@@ -156,3 +159,6 @@ for (const [name, size, maskable] of [
 ]) {
   writeFileSync(join(OUT, name), png(size, render(size, { maskable })));
 }
+
+mkdirSync(PHONE_ASSETS, { recursive: true });
+writeFileSync(join(PHONE_ASSETS, "logo.png"), png(1024, render(1024, { maskable: true })));

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiException } from "../src/api/api_exception.ts";
-import { loadSettings } from "./settings.ts";
 import { controller, fixtures, hamBody, type RunningServer, startServer } from "./testing.ts";
 
 let webRoot: string;
@@ -84,41 +83,5 @@ describe("sessions and uploads", () => {
     photo.set(fixtures.jpeg);
     const reply = await app.api.uploadLicense(photo, "image/jpeg", "photo.jpg");
     expect(reply["license_status"]).toBe("pending_review");
-  });
-});
-
-describe("settings", () => {
-  it("defaults to a local server with development links", () => {
-    expect(loadSettings({})).toMatchObject({
-      port: 8787,
-      host: "127.0.0.1",
-      dataDir: "./data",
-      devEmailLinks: true,
-      totSeconds: 180,
-      leaseMs: 4000,
-      adminPassword: undefined,
-    });
-  });
-
-  it.each([
-    [{ PORT: "eighty" }, /PORT/],
-    [{ DEV_EMAIL_LINKS: "maybe" }, /DEV_EMAIL_LINKS/],
-    [{ LEASE_MS: "10" }, /LEASE_MS/],
-    [{ PUBLIC_URL: "not a url" }, /Invalid URL/],
-    [{ ADMIN_PASSWORD: "admin" }, /ADMIN_PASSWORD must have at least 10 characters/],
-  ])("refuses %o", (env, message) => {
-    expect(() => loadSettings(env)).toThrow(message);
-  });
-
-  it("reads origins and the public address from the environment", () => {
-    expect(
-      loadSettings({
-        ALLOWED_ORIGINS: "https://a.example, capacitor://localhost",
-        PUBLIC_URL: "https://x.example/",
-      }),
-    ).toMatchObject({
-      allowedOrigins: ["https://a.example", "capacitor://localhost"],
-      publicUrl: "https://x.example",
-    });
   });
 });

@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -10,28 +9,28 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
+import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
-import { redactUrl } from "./logging.ts";
+import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
+import { Mailer } from "./mail/mailer.ts";
+import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
-import { SqliteStore } from "./store/sqlite_store.ts";
+import { openSqliteStore } from "./store/sqlite_store.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
-/**
- * Adds the realtime routes (channel and account sockets). Implemented in
- * server/realtime/index.ts as `registerRealtime`; the server runs without it.
- */
+/** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 export interface BuildOptions {
@@ -39,8 +38,12 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the structured log goes (tests capture it); default standard output. */
   logStream?: { write(line: string): void };
-  /** Realtime routes to add instead of the ones found in server/realtime. */
+  /** Realtime routes to add instead of the default ones (tests pass short timings or a manual clock). */
   realtime?: RealtimeRegistrar;
+  /** Timers of the server's background work (mail retries); tests step a manual one. */
+  scheduler?: Scheduler;
+  /** Pauses before each further attempt at an undelivered mail. */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export interface TalvoraServer {
@@ -51,29 +54,6 @@ export interface TalvoraServer {
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
-  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
-  if (!existsSync(path)) return undefined;
-  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
-  return mod.registerRealtime;
-}
-
-function loggerOptions(
-  settings: ServerSettings,
-  options: BuildOptions,
-): FastifyServerOptions["logger"] {
-  if (settings.logLevel === "silent" && options.logStream === undefined) return false;
-  return {
-    level: settings.logLevel === "silent" ? "info" : settings.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: { paths: ["req.headers.authorization", "headers.authorization"], censor: "[redacted]" },
-    serializers: {
-      req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-      res: (res) => ({ statusCode: res.statusCode }),
-    },
-  };
 }
 
 function errorBody(error: FastifyError | HttpError): {
@@ -125,7 +105,7 @@ function errorBody(error: FastifyError | HttpError): {
 
 /**
  * Builds the whole server: store (migrated, seeded on first start), plugins,
- * every REST route, the pages and, when present, the realtime sockets.
+ * every REST route, the pages and the realtime sockets.
  */
 export async function buildServer(
   settings: ServerSettings,
@@ -133,13 +113,14 @@ export async function buildServer(
 ): Promise<TalvoraServer> {
   const inMemory = settings.dataDir === ":memory:";
   if (!inMemory) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
+  const store = openSqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
   const files: FileStore = inMemory
     ? new MemoryFileStore()
     : new DiskFileStore(join(settings.dataDir, "uploads"));
 
   const app = Fastify({
-    logger: loggerOptions(settings, options),
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    genReqId: newRequestId,
     // One line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -153,7 +134,10 @@ export async function buildServer(
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const ctx = new ServerContext(settings, store, files, app.log, options.now);
+  const now = options.now ?? Date.now;
+  const scheduler = options.scheduler ?? { ...realScheduler, now };
+  const mailer = await Mailer.create(settings, scheduler, options.mailRetryDelaysMs);
+  const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
   const generatedAdminPassword = await bootstrapAdmin(ctx);
   if (store.fresh && settings.seedDemo) await seedDemo(ctx);
@@ -170,7 +154,8 @@ export async function buildServer(
     );
     done();
   });
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.header("x-request-id", request.id);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
@@ -205,8 +190,8 @@ export async function buildServer(
 
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? (await findRealtime());
-  if (realtime) await app.register(async (scope) => realtime(scope, ctx));
+  const realtime = options.realtime ?? registerRealtime;
+  await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;
   const serveApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
@@ -230,6 +215,7 @@ export async function buildServer(
   });
 
   app.addHook("onClose", (_instance, done) => {
+    mailer.close();
     store.close();
     done();
   });

@@ -125,7 +125,7 @@ const cases: Case[] = [
     method: "POST",
     path: "/api/bundles",
     auth: "mine",
-    body: json({ type: "text", body: "hi", channel_number: "500" }),
+    body: json({ type: "text", body: "hi", channel_number: "5000" }),
     status: 400,
     error: "invalid_request",
   },

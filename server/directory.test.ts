@@ -29,24 +29,27 @@ describe("channels", () => {
   it("lists the demo channels with their classes", async () => {
     const channels = await ham.api.channels();
     const byNumber = new Map(channels.map((c) => [c.number, c]));
-    expect([...byNumber.keys()]).toEqual(["100", "200", "300", "400", "500", "9999"]);
+    expect([...byNumber.keys()]).toEqual(["100", "2000", "3000", "4000", "5000", "9999"]);
     expect(byNumber.get("9999")).toMatchObject({ isEcho: true, modeBadge: "Echo" });
-    expect(byNumber.get("500")).toMatchObject({ isGeneral: true, modeBadge: "General · Internet" });
+    expect(byNumber.get("5000")).toMatchObject({
+      isGeneral: true,
+      modeBadge: "General · Internet",
+    });
     expect(byNumber.get("100")).toMatchObject({
       isHam: true,
       modeBadge: "Ham · Clear on RF",
       squelchOpen: "kerchunk",
     });
-    expect(byNumber.get("200")?.rogerBeep).toBe(true);
+    expect(byNumber.get("2000")?.rogerBeep).toBe(true);
     expect([
-      listener.user!.canTransmitOn(byNumber.get("500")!),
+      listener.user!.canTransmitOn(byNumber.get("5000")!),
       listener.user!.canTransmitOn(byNumber.get("100")!),
     ]).toEqual([true, false]);
   });
 
   it("finds a channel by number, with or without the trailing #, and 404s an unknown one", async () => {
-    expect((await ham.api.channelByNumber("300")).id).toBe("club-300");
-    expect((await ham.api.channelByNumber("300#")).id).toBe("club-300");
+    expect((await ham.api.channelByNumber("3000")).id).toBe("club-3000");
+    expect((await ham.api.channelByNumber("3000#")).id).toBe("club-3000");
     const e = await refusal(ham.api.channelByNumber("777"));
     expect([e.statusCode, e.isMissing]).toEqual([404, true]);
   });
@@ -80,7 +83,7 @@ describe("channels", () => {
     ],
     [
       "a net of another channel",
-      () => ham.api.checkIn("roger-200", "evening-net"),
+      () => ham.api.checkIn("roger-2000", "evening-net"),
       404,
       "not_found",
     ],
@@ -101,10 +104,10 @@ describe("channels", () => {
   });
 
   it("follows and unfollows on the server", async () => {
-    await ham.api.follow("roger-200");
+    await ham.api.follow("roger-2000");
     const user = running.ctx.store.userByCallsign("K1DIR")!;
-    expect(running.ctx.store.followsOf(user.id)).toEqual(["roger-200"]);
-    await ham.api.unfollow("roger-200");
+    expect(running.ctx.store.followsOf(user.id)).toEqual(["roger-2000"]);
+    await ham.api.unfollow("roger-2000");
     expect(running.ctx.store.followsOf(user.id)).toEqual([]);
     expect((await refusal(ham.api.follow("no-such-channel"))).statusCode).toBe(404);
   });
@@ -172,11 +175,11 @@ describe("public configuration, clips and pages", () => {
   });
 
   it("serves the demo courtesy clip as WAV and 404s unknown clips", async () => {
-    const channel = await ham.api.channelByNumber("400");
-    const raw = await ham.api.get("/api/channels/clip-400");
+    const channel = await ham.api.channelByNumber("4000");
+    const raw = await ham.api.get("/api/channels/clip-4000");
     const reference = (raw["channel"] as { courtesy_tone: string }).courtesy_tone;
     expect(reference).toBe("upload:club-courtesy.wav");
-    expect(channel.number).toBe("400");
+    expect(channel.number).toBe("4000");
     const pcm = wavToPcm16k(await ham.api.getBytes(resolveAudioUrl(running.base, reference)));
     expect(pcm?.length).toBeGreaterThan(3000);
     for (const name of ["missing.wav", "..%2F..%2Fetc%2Fpasswd"]) {
@@ -199,7 +202,7 @@ describe("public configuration, clips and pages", () => {
 
   it("builds the dial plan from the channels, escaping what it shows", async () => {
     running.ctx.store.addChannel({
-      ...running.ctx.store.channelById("general-500")!,
+      ...running.ctx.store.channelById("general-5000")!,
       id: "odd-600",
       number: "600",
       name: "<script>alert(1)</script>",

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { redactUrl } from "./logging.ts";
 import {
@@ -40,6 +41,12 @@ it("logs one line per request and never a password, token, link or document", as
     expect(log).not.toContain(secret);
   }
   const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
+  // Each request's lines carry its own id, also handed back in the reply's header.
+  expect(requests.every((r) => typeof r.reqId === "string" && r.reqId.length >= 8)).toBe(true);
+  expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length);
+  const reply = await fetch(`${running.base}/api/config`);
+  const id = reply.headers.get("x-request-id");
+  expect(lines.some((l) => l.includes(`"reqId":"${id}"`))).toBe(true);
   // The client's account hub also opens "/api/me/ws" on its own; those lines interleave.
   const seen = requests.map((r) => `${r.method} ${r.url} ${r.status}`);
   expect(seen.filter((l) => !l.startsWith("GET /api/me/ws"))).toEqual([
@@ -64,3 +71,38 @@ it.each([
 ])("redacts %s", (url, expected) => {
   expect(redactUrl(url)).toBe(expected);
 });
+
+it.each([
+  [{}, "no SMTP_URL: verification links are handed back in replies (DEV_EMAIL_LINKS)"],
+  [{ SMTP_URL: "smtp://127.0.0.1:9" }, "verification mail is sent by SMTP"],
+])(
+  "writes only JSON lines from the process, the start-up line naming the mail mode (%o)",
+  async (env, mode) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { PATH: process.env.PATH ?? "", PORT: "0", DATA_DIR: ":memory:", WEB_ROOT: "", ...env },
+    });
+    let out = "";
+    let err = "";
+    child.stderr.on("data", (c: Buffer) => (err += c));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (c: Buffer) => {
+        out += c;
+        if (out.includes("Talvora is serving")) resolve();
+      });
+      child.on("exit", () => reject(new Error(`server exited: ${err}`)));
+    });
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.on("exit", resolve));
+    const records = out
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    const started = records.find((r) => String(r.msg).startsWith("Talvora is serving"));
+    expect(started.msg).toContain(mode);
+    // The generated administrator password goes to the terminal's error stream, never the log.
+    expect(records.find((r) => r.msg === "administrator account created")).toBeDefined();
+    const password = /Password \(shown only this once\): (\S+)/.exec(err)?.[1];
+    expect(password).toBeDefined();
+    expect(out).not.toContain(password);
+  },
+);

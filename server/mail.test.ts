@@ -421,12 +421,12 @@ describe("mail between stations", () => {
 describe("channel posts", () => {
   it("shows a post on the channel and counts it unread for followers", async () => {
     const listener = await activeListener(running, "Lurker");
-    const channel = (await recipient.api.channels()).find((c) => c.number === "500")!;
+    const channel = (await recipient.api.channels()).find((c) => c.number === "5000")!;
     await recipient.api.follow(channel.id);
     mail.length = 0;
 
     await listener.api.sendMessage(
-      shortSubmissionBody("anyone on tonight?", { channelNumber: 500 }),
+      shortSubmissionBody("anyone on tonight?", { channelNumber: 5000 }),
     );
     const posts = await recipient.api.channelMessages(channel.id, "K2RCV");
     expect(posts.at(-1)).toMatchObject({
@@ -437,21 +437,21 @@ describe("channel posts", () => {
     expect(mail.map((m) => m.event)).toEqual([
       expect.objectContaining({
         thread: "channel",
-        channel_number: "500",
-        key: "ch:500",
+        channel_number: "5000",
+        key: "ch:5000",
         unread: 1,
       }),
     ]);
 
-    const thread = (await recipient.api.mailbox("K2RCV")).find((t) => t.key === "ch:500")!;
+    const thread = (await recipient.api.mailbox("K2RCV")).find((t) => t.key === "ch:5000")!;
     expect(thread).toMatchObject({ kind: "channel", unread: 1, preview: "anyone on tonight?" });
-    expect(await threadOf(recipient, "ch:500")).toHaveLength(1);
-    await recipient.api.markRead("ch:500");
-    expect((await recipient.api.mailbox("K2RCV")).find((t) => t.key === "ch:500")!.unread).toBe(0);
+    expect(await threadOf(recipient, "ch:5000")).toHaveLength(1);
+    await recipient.api.markRead("ch:5000");
+    expect((await recipient.api.mailbox("K2RCV")).find((t) => t.key === "ch:5000")!.unread).toBe(0);
 
     await recipient.api.unfollow(channel.id);
     mail.length = 0;
-    await listener.api.sendMessage(shortSubmissionBody("still there?", { channelNumber: 500 }));
+    await listener.api.sendMessage(shortSubmissionBody("still there?", { channelNumber: 5000 }));
     expect(mail).toEqual([]);
   });
 
@@ -462,8 +462,8 @@ describe("channel posts", () => {
   ])("marks a listener named %s so it cannot pass for a station", async (name, shown) => {
     const listener = await activeListener(running, name.replace(/\W/g, ""));
     await listener.api.updateProfile({ display_name: name });
-    await listener.api.sendMessage(shortSubmissionBody("hello", { channelNumber: 500 }));
-    const posts = await recipient.api.channelMessages("general-500", "K2RCV");
+    await listener.api.sendMessage(shortSubmissionBody("hello", { channelNumber: 5000 }));
+    const posts = await recipient.api.channelMessages("general-5000", "K2RCV");
     expect(posts.at(-1)?.from).toBe(shown);
   });
 });

@@ -1,35 +1,50 @@
 import { buildServer } from "./app.ts";
-import { loadSettings, type ServerSettings } from "./settings.ts";
+import { prettyStream } from "./logging.ts";
+import { loadSettings, type ServerSettings, SettingsError, settingsHelp } from "./settings.ts";
 
+// Before the logger exists, a refusal is written for the person starting the server.
 function fail(message: string): never {
   process.stderr.write(`Talvora server: ${message}\n`);
   process.exit(1);
+}
+
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  process.stdout.write(settingsHelp());
+  process.exit(0);
 }
 
 let settings: ServerSettings;
 try {
   settings = loadSettings();
 } catch (error) {
-  fail((error as Error).message);
+  if (!(error instanceof SettingsError)) throw error;
+  fail(
+    `cannot start with these settings:\n${error.problems.map((p) => `  ${p}`).join("\n")}\n` +
+      "Run with --help for every setting and its default.",
+  );
 }
+
+const server = await buildServer(settings, {
+  logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+});
+const log = server.app.log;
 
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(settings.host);
 if (!loopback && settings.devEmailLinks) {
-  process.stderr.write(
-    "Warning: DEV_EMAIL_LINKS is on while the server listens beyond this machine; " +
-      "anyone can verify any e-mail address they sign up with. Set DEV_EMAIL_LINKS=false.\n",
+  log.warn(
+    "DEV_EMAIL_LINKS is on while the server listens beyond this machine: anyone can verify any " +
+      "e-mail address they sign up with. Set DEV_EMAIL_LINKS=false.",
   );
 }
 if (!loopback && settings.publicUrl === undefined) {
-  process.stderr.write("Warning: set PUBLIC_URL so links point at an address others can reach.\n");
+  log.warn("set PUBLIC_URL so links point at an address others can reach");
 }
 
-const server = await buildServer(settings);
-
-// Shown once, on the terminal only, and before listening so a busy port cannot lose it;
-// it is never logged or stored in the clear.
+// Shown once, on the terminal's error stream only (the log is on standard output), and before
+// listening so a busy port cannot lose it; it is never logged or stored in the clear.
 if (server.generatedAdminPassword !== undefined) {
-  process.stdout.write(
+  log.info({ callsign: settings.adminCallsign }, "administrator account created");
+  process.stderr.write(
     `\nAdministrator account created: ${settings.adminCallsign}\n` +
       `Password (shown only this once): ${server.generatedAdminPassword}\n` +
       "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
@@ -41,12 +56,18 @@ try {
 } catch (error) {
   const code = (error as { code?: string }).code;
   if (code === "EADDRINUSE")
-    fail(`port ${settings.port} on ${settings.host} is in use; set PORT to another one.`);
-  if (code === "EACCES") fail(`not allowed to listen on ${settings.host}:${settings.port}.`);
-  throw error;
+    log.fatal(`port ${settings.port} on ${settings.host} is in use; set PORT to another one`);
+  else if (code === "EACCES")
+    log.fatal(`not allowed to listen on ${settings.host}:${settings.port}`);
+  else log.fatal({ err: error }, "could not start listening");
+  await server.close().catch(() => undefined);
+  process.exit(1);
 }
 
-process.stdout.write(`Talvora is serving the app and the API at ${address}/\n`);
+log.info(
+  { address, mail: server.ctx.mailer.mode },
+  `Talvora is serving the app and the API at ${address}/ (${server.ctx.mailer.describe()})`,
+);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

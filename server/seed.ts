@@ -1,9 +1,10 @@
+import { SAMPLE_RATE } from "../src/audio/frame_codec.ts";
 import type { ServerContext } from "./context.ts";
 import type { Channel } from "./store/types.ts";
 
 /** A 16 kHz mono 16-bit WAV of a short two-note chime, the uploaded courtesy clip of the demo. */
 export function chimeWav(): Uint8Array {
-  const rate = 16_000;
+  const rate = SAMPLE_RATE;
   const notes: [number, number][] = [
     [988, 0.09],
     [1319, 0.14],
@@ -83,8 +84,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "roger-200",
-      number: "200",
+      id: "roger-2000",
+      number: "2000",
       name: "Roger repeater",
       mode: "ham",
       kind: "repeater",
@@ -95,8 +96,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "club-300",
-      number: "300",
+      id: "club-3000",
+      number: "3000",
       name: "Club repeater",
       mode: "ham",
       kind: "repeater",
@@ -107,8 +108,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "clip-400",
-      number: "400",
+      id: "clip-4000",
+      number: "4000",
       name: "Chime repeater",
       mode: "ham",
       kind: "repeater",
@@ -118,8 +119,8 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     },
     {
       ...base,
-      id: "general-500",
-      number: "500",
+      id: "general-5000",
+      number: "5000",
       name: "General chat",
       mode: "general",
       kind: "general",

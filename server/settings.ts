@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { DEFAULT_TERMS_VERSION } from "../src/api/terms.ts";
 import { MIN_PASSWORD_LENGTH } from "./security/passwords.ts";
 
 /** Server settings, read once from the environment at start-up. */
@@ -14,6 +14,10 @@ export interface ServerSettings {
   adminCallsign: string;
   /** Absent means: generate one on first start and report it once. */
   adminPassword: string | undefined;
+  /** Mail server for verification mail, e.g. "smtp://user:pass@mail.example:587"; absent means no mail. */
+  smtpUrl: string | undefined;
+  /** Sender of the server's mail. */
+  mailFrom: string;
   devEmailLinks: boolean;
   totSeconds: number;
   leaseMs: number;
@@ -28,73 +32,249 @@ export interface ServerSettings {
   logLevel: string;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+/** A setting that cannot be used, named with what it expects. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join("\n"));
   }
-  return value;
 }
 
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === "") return fallback;
-  if (["1", "true", "yes", "on"].includes(raw)) return true;
-  if (["0", "false", "no", "off"].includes(raw)) return false;
-  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+type Env = NodeJS.ProcessEnv;
+
+interface SettingDoc {
+  name: string;
+  /** The default, as an operator reads it. */
+  fallback: string;
+  expects: string;
 }
 
-/** Reads the settings from environment variables, with the defaults for a local run. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = intSetting(env, "PORT", 8787, 0);
-  const host = env.HOST?.trim() || "127.0.0.1";
-  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined;
-  if (publicUrl !== undefined) new URL(publicUrl);
-  const origins = env.ALLOWED_ORIGINS?.trim()
-    ? env.ALLOWED_ORIGINS.split(",")
-        .map((o) => o.trim())
-        .filter((o) => o !== "")
-    : [
-        new URL(publicUrl ?? `http://${host}:${port}`).origin,
-        "capacitor://localhost",
-        "http://localhost",
-      ];
+/** Every variable the server reads, in the order `--help` lists them. */
+export const SETTING_DOCS: readonly SettingDoc[] = [
+  { name: "PORT", fallback: "8787", expects: "a TCP port, 0 to 65535 (0 picks a free one)" },
+  {
+    name: "HOST",
+    fallback: "127.0.0.1",
+    expects: "the address to listen on (other than loopback exposes the server)",
+  },
+  {
+    name: "DATA_DIR",
+    fallback: "./data",
+    expects: 'the directory of the database and uploads, or ":memory:"',
+  },
+  {
+    name: "PUBLIC_URL",
+    fallback: "the listening address",
+    expects: "the http(s) address people reach the server at, used in links",
+  },
+  {
+    name: "ALLOWED_ORIGINS",
+    fallback: "PUBLIC_URL's origin, capacitor://localhost, http://localhost",
+    expects: "comma-separated origins (scheme://host[:port]) the app may call from",
+  },
+  {
+    name: "ADMIN_CALLSIGN",
+    fallback: "ADMIN",
+    expects: "the callsign of the bootstrap administrator",
+  },
+  {
+    name: "ADMIN_PASSWORD",
+    fallback: "generated and shown once on first start",
+    expects: `the bootstrap administrator's password, at least ${MIN_PASSWORD_LENGTH} characters`,
+  },
+  {
+    name: "SMTP_URL",
+    fallback: "none (no mail is sent)",
+    expects: "the smtp:// or smtps:// address of the mail server, with user:password@ if needed",
+  },
+  {
+    name: "MAIL_FROM",
+    fallback: "Talvora <no-reply@PUBLIC_URL's host>",
+    expects: 'the sender of verification mail, "Name <address>" or an address',
+  },
+  {
+    name: "DEV_EMAIL_LINKS",
+    fallback: "true without SMTP_URL, false with it",
+    expects: "true or false: hand verification links back in replies (local development)",
+  },
+  { name: "TOT_SECONDS", fallback: "180", expects: "the transmit time-out in seconds, at least 1" },
+  { name: "LEASE_MS", fallback: "4000", expects: "the floor lease in milliseconds, at least 100" },
+  {
+    name: "TERMS_VERSION",
+    fallback: DEFAULT_TERMS_VERSION,
+    expects: "the version of the terms accounts accept",
+  },
+  { name: "WEB_ROOT", fallback: "./dist", expects: "the directory of the built web app" },
+  {
+    name: "SEED_DEMO",
+    fallback: "true",
+    expects: "true or false: seed the demo directory into a fresh database",
+  },
+  {
+    name: "AUTH_RATE_LIMIT",
+    fallback: "20",
+    expects: "the sign-in and sign-up attempts allowed per minute and address, at least 1",
+  },
+  { name: "SESSION_DAYS", fallback: "30", expects: "the days a sign-in lasts, at least 1" },
+  { name: "LOG_LEVEL", fallback: "info", expects: `one of ${LOG_LEVELS.join(", ")}` },
+];
+
+/** The help text: every variable with its default and what it expects. */
+export function settingsHelp(): string {
+  const width = Math.max(...SETTING_DOCS.map((d) => d.name.length));
+  const lines = SETTING_DOCS.map(
+    (d) =>
+      `  ${d.name.padEnd(width)}  ${d.expects}\n  ${" ".repeat(width)}  default: ${d.fallback}`,
+  );
+  return `Talvora reference server\n\nSettings are read from environment variables:\n\n${lines.join("\n")}\n`;
+}
+
+function expectation(name: string): string {
+  return SETTING_DOCS.find((d) => d.name === name)?.expects ?? "";
+}
+
+function originOf(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.pathname !== "/" && url.pathname !== "") return undefined;
+  if (url.search !== "" || url.hash !== "" || url.username !== "") return undefined;
+  // Only schemes with a host make an origin a browser or a phone shell sends.
+  if (url.host === "") return undefined;
+  return url.protocol === "http:" || url.protocol === "https:"
+    ? url.origin
+    : `${url.protocol}//${url.host}`;
+}
+
+const addressPattern = /^[^\s@<>]+@[^\s@<>]+$/;
+
+/**
+ * Reads the settings from environment variables, with the defaults for a
+ * local run. Every unusable variable is reported at once, each naming what
+ * it expects.
+ */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const problems: string[] = [];
+  const raw = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v === undefined || v === "" ? undefined : v;
+  };
+  const refuse = (name: string, value: string) =>
+    problems.push(`${name} must be ${expectation(name)}; got "${value}".`);
+
+  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) => {
+    const v = raw(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > max) {
+      refuse(name, v);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean) => {
+    const v = raw(name)?.toLowerCase();
+    if (v === undefined) return fallback;
+    if (["1", "true", "yes", "on"].includes(v)) return true;
+    if (["0", "false", "no", "off"].includes(v)) return false;
+    refuse(name, env[name]!.trim());
+    return fallback;
+  };
+
+  const port = int("PORT", 8787, 0, 65535);
+  const host = raw("HOST") ?? "127.0.0.1";
+
+  let publicUrl = raw("PUBLIC_URL")?.replace(/\/+$/, "");
+  if (publicUrl !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(publicUrl);
+      ok = (url.protocol === "http:" || url.protocol === "https:") && url.search === "";
+    } catch {}
+    if (!ok) {
+      refuse("PUBLIC_URL", publicUrl);
+      publicUrl = undefined;
+    }
+  }
+
+  let allowedOrigins: string[];
+  const originList = raw("ALLOWED_ORIGINS");
+  if (originList !== undefined) {
+    allowedOrigins = [];
+    for (const item of originList.split(",").map((o) => o.trim())) {
+      if (item === "") continue;
+      const origin = originOf(item);
+      if (origin === undefined)
+        problems.push(
+          `ALLOWED_ORIGINS must be ${expectation("ALLOWED_ORIGINS")}; "${item}" is not an origin.`,
+        );
+      else allowedOrigins.push(origin);
+    }
+  } else {
+    allowedOrigins = [
+      new URL(publicUrl ?? `http://${host.includes(":") ? `[${host}]` : host}:${port}`).origin,
+      "capacitor://localhost",
+      "http://localhost",
+    ];
+  }
+
   const adminPassword = env.ADMIN_PASSWORD || undefined;
   if (adminPassword !== undefined && adminPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new Error(`ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    problems.push(
+      `ADMIN_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters; it has ${adminPassword.length}.`,
+    );
   }
-  return {
+
+  let smtpUrl = raw("SMTP_URL");
+  if (smtpUrl !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(smtpUrl);
+      ok = (url.protocol === "smtp:" || url.protocol === "smtps:") && url.hostname !== "";
+    } catch {}
+    if (!ok) {
+      // The address may hold a password: never repeat it.
+      problems.push(`SMTP_URL must be ${expectation("SMTP_URL")}.`);
+      smtpUrl = undefined;
+    }
+  }
+
+  const mailHost = publicUrl ? new URL(publicUrl).hostname : "localhost";
+  const mailFrom = raw("MAIL_FROM") ?? `Talvora <no-reply@${mailHost}>`;
+  const fromAddress = /<([^>]*)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom;
+  if (!addressPattern.test(fromAddress)) refuse("MAIL_FROM", mailFrom);
+
+  const logLevel = (raw("LOG_LEVEL") ?? "info").toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) refuse("LOG_LEVEL", env.LOG_LEVEL!.trim());
+
+  const settings: ServerSettings = {
     port,
     host,
-    dataDir: env.DATA_DIR?.trim() || "./data",
+    dataDir: raw("DATA_DIR") ?? "./data",
     publicUrl,
-    allowedOrigins: origins,
-    adminCallsign: (env.ADMIN_CALLSIGN?.trim() || "ADMIN").toUpperCase(),
+    allowedOrigins,
+    adminCallsign: (raw("ADMIN_CALLSIGN") ?? "ADMIN").toUpperCase(),
     adminPassword,
-    devEmailLinks: boolSetting(env, "DEV_EMAIL_LINKS", true),
-    totSeconds: intSetting(env, "TOT_SECONDS", 180, 1),
-    leaseMs: intSetting(env, "LEASE_MS", 4000, 100),
-    termsVersion: env.TERMS_VERSION?.trim() || "2026-10-07-draft",
-    webRoot: env.WEB_ROOT?.trim() || "./dist",
-    seedDemo: boolSetting(env, "SEED_DEMO", true),
-    authRateLimit: intSetting(env, "AUTH_RATE_LIMIT", 20, 1),
-    sessionDays: intSetting(env, "SESSION_DAYS", 30, 1),
-    logLevel: env.LOG_LEVEL?.trim() || "info",
+    smtpUrl,
+    mailFrom,
+    devEmailLinks: bool("DEV_EMAIL_LINKS", raw("SMTP_URL") === undefined),
+    totSeconds: int("TOT_SECONDS", 180, 1),
+    leaseMs: int("LEASE_MS", 4000, 100),
+    termsVersion: raw("TERMS_VERSION") ?? DEFAULT_TERMS_VERSION,
+    webRoot: raw("WEB_ROOT") ?? "./dist",
+    seedDemo: bool("SEED_DEMO", true),
+    authRateLimit: int("AUTH_RATE_LIMIT", 20, 1),
+    sessionDays: int("SESSION_DAYS", 30, 1),
+    logLevel: LOG_LEVELS.includes(logLevel) ? logLevel : "info",
   };
-}
-
-/** Settings for tests: in-memory data, no web root, no logs, and the given overrides. */
-export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return {
-    ...loadSettings({}),
-    port: 0,
-    dataDir: ":memory:",
-    webRoot: undefined,
-    adminPassword: randomBytes(12).toString("hex"),
-    authRateLimit: 1000,
-    logLevel: "silent",
-    ...overrides,
-  };
+  if (problems.length > 0) {
+    // In the order --help lists the variables.
+    const rank = (p: string) => SETTING_DOCS.findIndex((d) => p.startsWith(`${d.name} `));
+    throw new SettingsError(problems.sort((a, b) => rank(a) - rank(b)));
+  }
+  return settings;
 }

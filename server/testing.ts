@@ -10,7 +10,8 @@ import { nodeSocketFactory } from "../src/platform/websocket/websocket.node.ts";
 import { AppController } from "../src/state/app_controller.ts";
 import { type BuildOptions, buildServer, type TalvoraServer } from "./app.ts";
 import type { ServerContext } from "./context.ts";
-import { type ServerSettings, testSettings } from "./settings.ts";
+import type { ServerSettings } from "./settings.ts";
+import { testSettings } from "./test_settings.ts";
 
 /** Helpers for tests that drive the real server with the client's own modules. */
 

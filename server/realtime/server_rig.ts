@@ -2,9 +2,9 @@
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { buildServer, type TalvoraServer } from "../app.ts";
 import { issueSession } from "../routes/auth.ts";
-import { testSettings } from "../settings.ts";
 import { newUser } from "../store/new_user.ts";
 import type { NewUser, User } from "../store/types.ts";
+import { testSettings } from "../test_settings.ts";
 import { type Realtime, type RealtimeOptions, realtimeWith } from "./index.ts";
 
 export interface Running {

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
+import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
 import {
@@ -76,15 +77,21 @@ export function issueSession(ctx: ServerContext, user: User): string {
   return token;
 }
 
-/** Issues a one-time verification link; returned only when links are shown to the developer. */
-export function issueEmailLink(ctx: ServerContext, user: User): string | undefined {
+/**
+ * Issues a one-time verification link and, unless `log` is absent, mails it;
+ * the link is returned only when links are handed to the developer.
+ */
+export function issueEmailLink(
+  ctx: ServerContext,
+  user: User,
+  log: FastifyBaseLogger | undefined,
+): string | undefined {
+  if (log === undefined && !ctx.settings.devEmailLinks) return undefined;
   const token = newToken();
   ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
   const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
-  if (ctx.settings.devEmailLinks) return link;
-  // No mail transport is configured: the link cannot be delivered.
-  ctx.log.warn({ userId: user.id }, "verification link issued but no mail transport is configured");
-  return undefined;
+  if (log !== undefined) ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  return ctx.settings.devEmailLinks ? link : undefined;
 }
 
 function required(value: string | undefined, message: string): string {
@@ -158,7 +165,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw new HttpError(409, "callsign_taken", `${callsign} is registered already.`);
       }
       const passwordHash = await hashPassword(b.password);
-      let result: { user: User; token: string; link: string | undefined };
+      let result: { user: User; token: string };
       try {
         result = store.transaction(() => {
           const user = store.createUser(
@@ -182,7 +189,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
               createdAt: ctx.now(),
             }),
           );
-          return { user, token: issueSession(ctx, user), link: issueEmailLink(ctx, user) };
+          return { user, token: issueSession(ctx, user) };
         });
       } catch (error) {
         // Another sign-up took the address or callsign since the checks above.
@@ -196,11 +203,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw error;
       }
       request.log.info({ userId: result.user.id, kind }, "account created");
+      // Mailed once the account is stored, in the background: a slow mail server never holds this up.
+      const link = issueEmailLink(ctx, result.user, request.log);
       reply.status(201);
       return {
         token: result.token,
         user: profileJson(result.user),
-        ...(result.link ? { dev_email_link: result.link } : {}),
+        ...(link ? { dev_email_link: link } : {}),
       };
     },
   );
@@ -230,13 +239,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
       }
       const token = issueSession(ctx, user);
-      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user);
+      // Sign-in hands a development link back but mails nothing; resending is the app's own action.
+      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user, undefined);
       return { token, user: profileJson(user), ...(link ? { dev_email_link: link } : {}) };
     },
   );
 
   app.post("/api/auth/logout", async (request) => {
-    const { session, user } = ctx.requireUser(request);
+    const { session, user } = ctx.requireSession(request);
     store.revokeSession(session.id, ctx.now());
     ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
     return { ok: true };
@@ -252,7 +262,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         message: "Your e-mail address is verified already.",
       };
     }
-    const link = issueEmailLink(ctx, user);
+    const link = issueEmailLink(ctx, user, request.log);
     return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
   });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { testSettings } from "../settings.ts";
+import { testSettings } from "../test_settings.ts";
 import { controller, fixtures, hamBody } from "../testing.ts";
 import { migrate, migrations } from "./migrations.ts";
 
@@ -47,10 +47,10 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
     expect(admin.user?.role).toBe("admin");
     expect((await again.api.channels()).map((c) => c.number)).toEqual([
       "100",
-      "200",
-      "300",
-      "400",
-      "500",
+      "2000",
+      "3000",
+      "4000",
+      "5000",
       "9999",
     ]);
   } finally {

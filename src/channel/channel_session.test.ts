@@ -353,6 +353,7 @@ describe("dispose", () => {
     expect(scheduler.pending).toBe(0);
     expect([recorder.capturing, recorder.released]).toEqual([undefined, true]);
     expect([session.player.queueLength, speech.stops]).toEqual([0, 1]);
+    expect(output.started).toBe(false);
   });
 
   it("leaves a pending reconnect unfired", async () => {
@@ -366,7 +367,7 @@ describe("dispose", () => {
   });
 
   it("opens nothing before start, and nothing when disposed while starting", async () => {
-    const { session, scheduler, opens } = makeRig(server);
+    const { session, scheduler, opens, output: rigOutput } = makeRig(server);
     scheduler.advance(1000);
     expect([opens.length, scheduler.pending]).toEqual([0, 0]);
     const started = session.start();
@@ -374,6 +375,7 @@ describe("dispose", () => {
     await started;
     expect(opens).toHaveLength(0);
     expect(scheduler.pending).toBe(0);
+    expect(rigOutput.started).toBe(false);
   });
 });
 

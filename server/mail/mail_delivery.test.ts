@@ -1,0 +1,161 @@
+import { createServer } from "node:net";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import { controller, hamBody, type RunningServer, startServer } from "../testing.ts";
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+/** A mail server on 127.0.0.1 that keeps what it is given. */
+async function smtpServer(): Promise<{ inbox: Received[]; port: number; close(): Promise<void> }> {
+  const inbox: Received[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ["STARTTLS"],
+    allowInsecureAuth: true,
+    onAuth: (auth, _session, cb) =>
+      auth.username === "relay" && auth.password === "relay-secret"
+        ? cb(null, { user: "relay" })
+        : cb(new Error("bad credentials")),
+    onData: (stream, session, cb) => {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", () => {
+        inbox.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString("utf8"),
+        });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.server.address() as { port: number }).port;
+  return { inbox, port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** The text of a quoted-printable body, soft line breaks joined. */
+function unquote(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe("verification mail through SMTP", () => {
+  let smtp: Awaited<ReturnType<typeof smtpServer>>;
+  let running: RunningServer;
+
+  beforeAll(async () => {
+    smtp = await smtpServer();
+    running = await startServer({
+      smtpUrl: `smtp://relay:relay-secret@127.0.0.1:${smtp.port}`,
+      mailFrom: "Talvora <no-reply@talvora.test>",
+      devEmailLinks: false,
+      publicUrl: undefined,
+    });
+  });
+  afterAll(async () => {
+    await running.close();
+    await smtp.close();
+  });
+
+  it("mails the link on sign-up; following it verifies the account", async () => {
+    const app = controller(running.base);
+    const link = await app.signup(hamBody("K1MAIL", "k1mail@example.org"));
+    expect(link).toBeUndefined();
+    await vi.waitFor(() => expect(smtp.inbox).toHaveLength(1), { timeout: 5000 });
+
+    const [mail] = smtp.inbox;
+    expect(mail!.from).toBe("no-reply@talvora.test");
+    expect(mail!.to).toEqual(["k1mail@example.org"]);
+    const message = unquote(mail!.raw);
+    expect(message).toContain("Subject: Confirm your e-mail address for Talvora");
+    expect(message).toMatch(/Content-Type: text\/plain/);
+    expect(message).toMatch(/Content-Type: text\/html/);
+    expect(message).toContain("Hello Ada Lovelace,");
+    const links = [...message.matchAll(/(http:\/\/[^\s"<]+verify-email\?token=[\w-]+)/g)].map(
+      (m) => m[1],
+    );
+    // The same link in both bodies, built on the address the server answers at.
+    expect(new Set(links).size).toBe(1);
+    expect(links[0]!.startsWith(`${running.base}/api/auth/verify-email?token=`)).toBe(true);
+
+    expect(app.user?.emailVerified).toBe(false);
+    const page = await fetch(links[0]!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Your e-mail address is verified.");
+    await app.refreshMe();
+    expect(app.user?.emailVerified).toBe(true);
+  });
+
+  it("mails a fresh link when the app asks for one again", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K2MAIL", "k2mail@example.org"));
+    await vi.waitFor(() =>
+      expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(1),
+    );
+    const reply = await app.api.post("/api/auth/resend-verification", {});
+    expect(reply).toEqual({ ok: true, email_verified: false });
+    await vi.waitFor(() =>
+      expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(2),
+    );
+  });
+});
+
+describe("with the mail server down", () => {
+  const lines: string[] = [];
+  const scheduler = new ManualScheduler(Date.now());
+  let running: RunningServer;
+
+  beforeAll(async () => {
+    running = await startServer(
+      {
+        smtpUrl: `smtp://relay:relay-secret@127.0.0.1:${await closedPort()}`,
+        devEmailLinks: false,
+        logLevel: "info",
+      },
+      {
+        logStream: { write: (line) => void lines.push(line) },
+        scheduler,
+        mailRetryDelaysMs: [1_000, 5_000],
+      },
+    );
+  });
+  afterAll(() => running.close());
+
+  it("still signs the account up, tries again with growing pauses, and logs no secret", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K3DOWN", "k3down@example.org"));
+    expect(app.user?.callsign).toBe("K3DOWN");
+
+    const failures = () =>
+      lines.map((l) => JSON.parse(l)).filter((l) => String(l.msg).startsWith("mail not sent"));
+    await vi.waitFor(() => expect(failures()).toHaveLength(1));
+    expect(failures()[0]).toMatchObject({ attempt: 1, retryInMs: 1_000, to: "k***@example.org" });
+    scheduler.advance(1_000);
+    await vi.waitFor(() => expect(failures()).toHaveLength(2));
+    expect(failures()[1]).toMatchObject({ attempt: 2, retryInMs: 5_000 });
+    scheduler.advance(5_000);
+    await vi.waitFor(() => expect(failures()).toHaveLength(3));
+    expect(failures()[2]).toMatchObject({ attempt: 3, msg: "mail not sent; giving up", level: 50 });
+    expect(failures().every((f) => typeof f.reqId === "string")).toBe(true);
+
+    const log = lines.join("");
+    for (const secret of ["k3down@example.org", "verify-email", "relay-secret"]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fixtures,
+  hamBody,
+  listenerBody,
+  openLink,
+  type RunningServer,
+  startServer,
+} from "../../server/testing.ts";
+import { UserProfile } from "../api/models.ts";
+import {
+  _AccountStatusScreenState,
+  LICENCE_EXTENSIONS,
+  licenceContentType,
+  type PickedFile,
+} from "./account_screen_state.ts";
+import { screenApp } from "./testing/screen_app.ts";
+
+let running: RunningServer;
+beforeAll(async () => {
+  running = await startServer();
+});
+afterAll(() => running.close());
+
+let serial = 0;
+
+/** A picker stand-in handing out `next` and recording what each call asked for. */
+function pickers(next: PickedFile | undefined | Error) {
+  const asked: unknown[] = [];
+  const give = () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next));
+  return {
+    asked,
+    pickFile(extensions: readonly string[]) {
+      asked.push(["file", [...extensions]]);
+      return give();
+    },
+    takePhoto(quality: number) {
+      asked.push(["camera", quality]);
+      return give();
+    },
+  };
+}
+
+async function screen(kind: "ham" | "listener" | "none", picked?: PickedFile | Error) {
+  const ctx = screenApp(running.base);
+  const n = ++serial;
+  if (kind === "ham") await ctx.app.signup(hamBody(`K${n}ABC`, `ham${n}@example.org`));
+  if (kind === "listener") await ctx.app.signup(listenerBody(`Lis${n}`, `lis${n}@example.org`));
+  const picks = pickers(picked);
+  const opened: string[] = [];
+  const state = new _AccountStatusScreenState(ctx.app, picks, (u) => {
+    opened.push(u);
+  });
+  return { ...ctx, state, picks, opened };
+}
+
+const rowMap = (state: _AccountStatusScreenState) =>
+  Object.fromEntries(state.rows.map((r) => [r.label, r.value]));
+
+/** The content type the multipart part named "file" was sent with. */
+function sentPartType(sent: { path: string; body: string | undefined }[]): string | undefined {
+  const upload = sent.filter((r) => r.path === "/api/me/license-doc").at(-1);
+  return /name="file"[^\r\n]*\r\ncontent-type: ([^\r\n]+)/i.exec(upload?.body ?? "")?.[1];
+}
+
+describe("status rows", () => {
+  it("show a dash for every value and no for both flags without a profile", async () => {
+    const { state } = await screen("none");
+    expect(state.rows).toEqual([
+      { label: "Callsign / name", value: "—" },
+      { label: "Account", value: "—" },
+      { label: "Licence status", value: "—" },
+      { label: "Method", value: "—" },
+      { label: "Reason", value: "—" },
+      { label: "Email verified", value: "no" },
+      { label: "Active", value: "no" },
+    ]);
+  });
+
+  it("show a new ham's account, with the mail row from the address", async () => {
+    const { state } = await screen("ham");
+    expect(rowMap(state)).toMatchObject({
+      "Callsign / name": expect.stringMatching(/^K\d+ABC$/),
+      Account: "ham",
+      "Licence status": "pending",
+      "Email verified": "no",
+      Active: "no",
+      Mail: "1 Main St, Newington, CT 06111",
+    });
+  });
+
+  it("show a dash for an empty kind and leave out an empty mail address", async () => {
+    const { app, state } = await screen("none");
+    app.setUser(UserProfile.fromJson({ callsign: "k1abc", account_kind: "", mail_address: "" }));
+    expect(rowMap(state)).toMatchObject({ "Callsign / name": "K1ABC", Account: "—" });
+    expect(state.rows.map((r) => r.label)).not.toContain("Mail");
+  });
+});
+
+describe("e-mail verification", () => {
+  it("opens the development link, and Refresh shows the address verified", async () => {
+    const { app, state, opened } = await screen("listener");
+    expect(state.devLink).toMatch(/verify-email\?token=/);
+    state.openDevLink();
+    expect(opened).toEqual([app.devEmailLink]);
+    await openLink(opened[0]);
+    await state.refresh();
+    expect([rowMap(state)["Email verified"], rowMap(state).Active, state.busy]).toEqual([
+      "yes",
+      "yes",
+      false,
+    ]);
+  });
+
+  it("replaces the development link with the one a resend returns", async () => {
+    const { app, state } = await screen("ham");
+    const first = app.devEmailLink;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await state.resend();
+    expect(state.message).toBe("Verification email sent.");
+    expect(app.devEmailLink).toMatch(/verify-email\?token=/);
+    expect(app.devEmailLink).not.toBe(first);
+    expect(redraws).toBe(2);
+  });
+
+  it("keeps the development link when the resend reply has none", async () => {
+    const { app, state } = await screen("listener");
+    await openLink(app.devEmailLink);
+    const kept = app.devEmailLink;
+    await state.resend();
+    expect([app.devEmailLink, state.message]).toEqual([kept, "Verification email sent."]);
+  });
+
+  it("shows the server's refusal of a resend while signed out", async () => {
+    const { state } = await screen("none");
+    await state.resend();
+    expect([state.message, state.busy]).toEqual(["Sign in first.", false]);
+  });
+});
+
+describe("LoTW check", () => {
+  it("is offered only with consent and not while it runs; the server's 501 message is shown", async () => {
+    const { state, sent, lastBody } = await screen("ham");
+    state.setLotwUsername("  k1abc ");
+    state.setLotwPassword(" secret ");
+    expect(state.canVerify).toBe(false);
+    await state.verifyLotw();
+    expect(sent.filter((r) => r.path === "/api/me/verify/lotw")).toEqual([]);
+    state.setConsent(true);
+    expect(state.canVerify).toBe(true);
+    const running = state.verifyLotw();
+    expect([state.canVerify, state.busy]).toEqual([false, true]);
+    await running;
+    expect(lastBody("/api/me/verify/lotw")).toEqual({
+      username: "k1abc",
+      password: " secret ",
+      consent: true,
+      save: false,
+    });
+    expect(state.message).toBe("LoTW checks are not available on this server.");
+    // The check did not complete, so the password stays for another try.
+    expect([state.lotwPassword, state.canVerify]).toEqual([" secret ", true]);
+  });
+
+  it("clears the password, keeps the username and refreshes after a completed check", async () => {
+    const { app, state } = await screen("ham");
+    app.api.verifyLotw = () => Promise.resolve({ ok: true });
+    state.setLotwUsername("k1abc");
+    state.setLotwPassword("secret");
+    state.setConsent(true);
+    await state.verifyLotw();
+    expect([state.lotwUsername, state.lotwPassword, state.message]).toEqual([
+      "k1abc",
+      "",
+      "LoTW check finished. Status updated.",
+    ]);
+  });
+});
+
+describe("licence upload", () => {
+  it.each([
+    ["SCAN.PDF", "application/pdf", "upper-case endings count"],
+    ["licence.png", "image/png", "PNG"],
+    ["photo.webp", "image/webp", "WebP"],
+    ["photo.heic", "image/jpeg", "anything else is sent as JPEG"],
+    ["pdf", "image/jpeg", "a bare name is no ending"],
+  ])("sends %s as %s (%s)", (name, type) => {
+    expect(licenceContentType(name)).toBe(type);
+  });
+
+  it("uploads a picked file with its type, refreshes the status and says so", async () => {
+    const { state, picks, sent } = await screen("ham", { name: "SCAN.PDF", bytes: fixtures.pdf });
+    await state.chooseFile();
+    expect(picks.asked).toEqual([["file", [...LICENCE_EXTENSIONS]]]);
+    expect(sentPartType(sent)).toBe("application/pdf");
+    expect([rowMap(state)["Licence status"], rowMap(state).Method]).toEqual([
+      "pending_review",
+      "document",
+    ]);
+    expect([state.message, state.busy]).toEqual(["Upload received.", false]);
+  });
+
+  it("takes a photo at JPEG quality 85 and sends it as JPEG whatever its name", async () => {
+    const { state, picks, sent } = await screen("ham", {
+      name: "photo.heic",
+      bytes: fixtures.jpeg,
+    });
+    await state.takePhoto();
+    expect(picks.asked).toEqual([["camera", 85]]);
+    expect(sentPartType(sent)).toBe("image/jpeg");
+    expect(state.message).toBe("Upload received.");
+  });
+
+  it.each([
+    ["a cancelled picker", undefined, undefined],
+    ["a file without bytes", { name: "x.jpg", bytes: undefined }, "Could not read that file."],
+    ["a picker failure", new Error("permission denied"), "Error: permission denied"],
+  ])("sends nothing for %s", async (_why, picked, message) => {
+    const { state, sent } = await screen("ham", picked);
+    state.message = "old";
+    await state.chooseFile();
+    expect(sent.filter((r) => r.path === "/api/me/license-doc")).toEqual([]);
+    expect([state.message, state.busy]).toEqual([message, false]);
+  });
+
+  it("shows the server's refusal of a listener's upload", async () => {
+    const { state } = await screen("listener", { name: "x.pdf", bytes: fixtures.pdf });
+    await state.chooseFile();
+    expect(state.message).toBe("Listener accounts have no licence to verify.");
+  });
+
+  it("starts one action at a time", async () => {
+    const { state, sent } = await screen("ham", { name: "a.pdf", bytes: fixtures.pdf });
+    await Promise.all([state.chooseFile(), state.refresh(), state.resend()]);
+    expect(sent.filter((r) => r.path !== "/api/auth/signup").map((r) => r.path)).toEqual([
+      "/api/me/license-doc",
+      "/api/me",
+    ]);
+  });
+});

@@ -1,0 +1,182 @@
+import { asString } from "../api/json.ts";
+import type { AppController } from "../state/app_controller.ts";
+import { Observable } from "../util/observable.ts";
+import { type LinkOpener, openUrl } from "./auth_screens_state.ts";
+import { failureText } from "./failure_text.ts";
+
+/** A file the user picked; `bytes` is absent when the picker could not read it. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array | undefined;
+}
+
+/** The two ways to hand over a licence document. Both resolve to none when the user cancels. */
+export interface LicencePickers {
+  pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
+  takePhoto(jpegQuality: number): Promise<PickedFile | undefined>;
+}
+
+/** Shown for a value the profile leaves empty. */
+export const EMPTY_VALUE = "—";
+
+export const LICENCE_EXTENSIONS = ["jpg", "jpeg", "png", "webp", "pdf"] as const;
+export const PHOTO_JPEG_QUALITY = 85;
+
+export const AccountMessages = {
+  resent: "Verification email sent.",
+  lotwDone: "LoTW check finished. Status updated.",
+  unreadable: "Could not read that file.",
+  uploaded: "Upload received.",
+} as const;
+
+/** The content type of a licence document, from its file name's ending. */
+export function licenceContentType(fileName: string): string {
+  const name = fileName.toLowerCase();
+  if (name.endsWith(".pdf")) return "application/pdf";
+  if (name.endsWith(".png")) return "image/png";
+  if (name.endsWith(".webp")) return "image/webp";
+  return "image/jpeg";
+}
+
+export interface StatusRow {
+  label: string;
+  value: string;
+}
+
+export class _AccountStatusScreenState extends Observable {
+  lotwUsername = "";
+  lotwPassword = "";
+  consent = false;
+  busy = false;
+  message: string | undefined;
+  private disposed = false;
+  private readonly _unsubscribe: () => void;
+
+  constructor(
+    private readonly app: AppController,
+    private readonly pickers: LicencePickers,
+    private readonly open: LinkOpener,
+  ) {
+    super();
+    this._unsubscribe = app.subscribe(() => this.notify());
+  }
+
+  get rows(): StatusRow[] {
+    const u = this.app.user;
+    const shown = (v: string | undefined) => (v ? v : EMPTY_VALUE);
+    const rows: StatusRow[] = [
+      { label: "Callsign / name", value: shown(u?.label) },
+      { label: "Account", value: shown(u?.accountKind) },
+      { label: "Licence status", value: shown(u?.licenseStatus) },
+      { label: "Method", value: shown(u?.verifyPath) },
+      { label: "Reason", value: shown(u?.licenseReason) },
+      { label: "Email verified", value: u?.emailVerified ? "yes" : "no" },
+      { label: "Active", value: u?.active ? "yes" : "no" },
+    ];
+    if (u && u.mailAddress !== "") rows.push({ label: "Mail", value: u.mailAddress });
+    return rows;
+  }
+
+  /** The development verification link, when the server handed one out. */
+  get devLink(): string | undefined {
+    return this.app.devEmailLink ? this.app.devEmailLink : undefined;
+  }
+
+  get canVerify(): boolean {
+    return !this.busy && this.consent;
+  }
+
+  setLotwUsername(text: string): void {
+    this.lotwUsername = text;
+    this.notify();
+  }
+
+  setLotwPassword(text: string): void {
+    this.lotwPassword = text;
+    this.notify();
+  }
+
+  setConsent(on: boolean): void {
+    this.consent = on;
+    this.notify();
+  }
+
+  openDevLink(): void {
+    const link = this.devLink;
+    if (link) openUrl(this.open, link);
+  }
+
+  refresh(): Promise<void> {
+    return this._run(() => this.app.refreshMe());
+  }
+
+  resend(): Promise<void> {
+    return this._run(async () => {
+      const reply = await this.app.api.resendVerification();
+      const link = asString(reply["dev_email_link"]);
+      // Set without the controller notifying: this screen redraws itself below.
+      if (link !== undefined) this.app.devEmailLink = link;
+      this.message = AccountMessages.resent;
+    });
+  }
+
+  verifyLotw(): Promise<void> {
+    if (!this.consent) return Promise.resolve();
+    return this._run(async () => {
+      await this.app.api.verifyLotw(this.lotwUsername.trim(), this.lotwPassword);
+      this.lotwPassword = "";
+      await this.app.refreshMe();
+      this.message = AccountMessages.lotwDone;
+    });
+  }
+
+  chooseFile(): Promise<void> {
+    return this._upload(() => this.pickers.pickFile(LICENCE_EXTENSIONS), licenceContentType);
+  }
+
+  takePhoto(): Promise<void> {
+    return this._upload(
+      () => this.pickers.takePhoto(PHOTO_JPEG_QUALITY),
+      () => "image/jpeg",
+    );
+  }
+
+  private _upload(
+    pick: () => Promise<PickedFile | undefined>,
+    contentType: (name: string) => string,
+  ): Promise<void> {
+    return this._run(async () => {
+      const file = await pick();
+      if (file === undefined) return;
+      if (file.bytes === undefined) {
+        this.message = AccountMessages.unreadable;
+        return;
+      }
+      await this.app.api.uploadLicense(file.bytes, contentType(file.name), file.name);
+      await this.app.refreshMe();
+      if (!this.disposed) this.message = AccountMessages.uploaded;
+    });
+  }
+
+  /** One account action at a time: busy while it runs, its failure in the message line. */
+  private async _run(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.message = undefined;
+    this.notify();
+    try {
+      await action();
+    } catch (e) {
+      if (!this.disposed) this.message = failureText(e);
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this._unsubscribe();
+    super.dispose();
+  }
+}

@@ -1,0 +1,129 @@
+import { ApiException } from "../api/api_exception.ts";
+import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../keys/device_keys.ts";
+import { registerDeviceKey } from "../keys/key_registration.ts";
+import type { SecureRandom } from "../platform/random/types.ts";
+import type { AppController } from "../state/app_controller.ts";
+import { Observable } from "../util/observable.ts";
+
+/** Puts text on the system clipboard. */
+export type CopyText = (text: string) => Promise<void> | void;
+
+export const KeyMessages = {
+  generated: "New key generated. It stays on this device until you export a backup.",
+  registered: "Public key registered.",
+} as const;
+
+export class _KeysScreenState extends Observable {
+  key: DeviceKey | undefined;
+  busy = false;
+  message: string | undefined;
+  required: boolean;
+  /** The backup JSON while the export dialog is open. */
+  backupText: string | undefined;
+  /** Settles once the stored key has been read. */
+  readonly loaded: Promise<void>;
+  private disposed = false;
+
+  constructor(
+    private readonly app: AppController,
+    private readonly random: SecureRandom,
+    private readonly copy: CopyText,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+    this.required = app.user?.signingRequired ?? false;
+    this.loaded = this._load();
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const seed = await this.app.vault.readSeed();
+      if (!seed) return;
+      const key = await deviceKeyFromSeed(seed);
+      if (this.disposed) return;
+      this.key = key;
+      this.notify();
+    } catch {
+      // A malformed stored seed leaves the screen without a key.
+    }
+  }
+
+  async generate(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notify();
+    try {
+      const key = await generateDeviceKey(this.random);
+      await this.app.vault.writeSeed(key.seedB64);
+      if (!this.disposed) {
+        this.key = key;
+        this.message = KeyMessages.generated;
+      }
+    } catch {
+      // Not stored: the key shown is still the stored one.
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    this.notify();
+  }
+
+  openExport(): void {
+    if (!this.key) return;
+    this.backupText = JSON.stringify(this.key.backupJson, null, 2);
+    this.notify();
+  }
+
+  async copyBackup(): Promise<void> {
+    const text = this.backupText;
+    if (text === undefined) return;
+    try {
+      // Started before the dialog closes, while the press still counts as the user's gesture.
+      const copying = this.copy(text);
+      this.closeExport();
+      await copying;
+    } catch {
+      // The dialog is gone either way; the user can export again.
+    }
+  }
+
+  closeExport(): void {
+    this.backupText = undefined;
+    this.notify();
+  }
+
+  async register(): Promise<void> {
+    const key = this.key;
+    if (this.busy || !key) return;
+    this.busy = true;
+    this.message = undefined;
+    this.notify();
+    try {
+      await registerDeviceKey(this.app.api, key, this.now);
+      if (!this.disposed) this.message = KeyMessages.registered;
+    } catch (e) {
+      if (e instanceof ApiException && !this.disposed) this.message = e.message;
+      // Other failures are not shown; the button is free again for another try.
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    this.notify();
+  }
+
+  /** Moves the switch at once; a refusal shows the server's message and the switch stays. */
+  async toggleRequired(on: boolean): Promise<void> {
+    this.required = on;
+    this.notify();
+    try {
+      this.app.setUser(await this.app.api.updateProfile({ signing_required: on }));
+    } catch (e) {
+      if (!(e instanceof ApiException) || this.disposed) return;
+      this.message = e.message;
+      this.notify();
+    }
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}

@@ -1,0 +1,107 @@
+import { ApiException } from "../api/api_exception.ts";
+import type { AppController } from "../state/app_controller.ts";
+import { Observable } from "../util/observable.ts";
+
+/** The self-asserted affiliations, in the order the screen lists and sends them. */
+export const AFFILIATION_KEYS = ["ares", "races", "cert", "skywarn"] as const;
+export type AffiliationKey = (typeof AFFILIATION_KEYS)[number];
+
+export const PROFILE_SAVED = "Profile saved. Affiliations are self-asserted.";
+
+/** The editable profile inputs, filled once when the screen opens. */
+export interface ProfileInputs {
+  _display: string;
+  _first: string;
+  _last: string;
+  _city: string;
+  _state: string;
+  _grid: string;
+  _bio: string;
+}
+
+export class _ProfileScreenState extends Observable {
+  readonly inputs: ProfileInputs;
+  readonly affiliations = new Map<AffiliationKey, boolean>();
+  saving = false;
+  message: string | undefined;
+  private disposed = false;
+  private readonly _unsubscribe: () => void;
+
+  constructor(private readonly app: AppController) {
+    super();
+    const u = app.user;
+    this.inputs = {
+      _display: u?.displayName ?? "",
+      _first: u?.firstName ?? "",
+      _last: u?.lastName ?? "",
+      _city: u?.city ?? "",
+      _state: u?.state ?? "",
+      _grid: u?.grid ?? "",
+      _bio: u?.bio ?? "",
+    };
+    for (const key of AFFILIATION_KEYS) this.affiliations.set(key, false);
+    for (const entry of u?.affiliations ?? []) {
+      if (this.affiliations.has(entry as AffiliationKey)) {
+        this.affiliations.set(entry as AffiliationKey, true);
+      }
+    }
+    this._unsubscribe = app.subscribe(() => this.notify());
+  }
+
+  get callsignLine(): string {
+    return `Callsign ${this.app.user?.callsign ?? ""}`;
+  }
+
+  get roleLine(): string {
+    return `Role ${this.app.user?.role ?? ""}`;
+  }
+
+  setInput(name: keyof ProfileInputs, text: string): void {
+    this.inputs[name] = text;
+    this.notify();
+  }
+
+  toggleAffiliation(key: AffiliationKey): void {
+    this.affiliations.set(key, !this.affiliations.get(key));
+    this.notify();
+  }
+
+  /** The PATCH body, members in the order the server documents. */
+  body(): Record<string, string | string[]> {
+    const i = this.inputs;
+    return {
+      display_name: i._display.trim(),
+      first_name: i._first.trim(),
+      last_name: i._last.trim(),
+      city: i._city.trim(),
+      state: i._state.trim(),
+      grid_square: i._grid.trim().toUpperCase(),
+      bio: i._bio.trim(),
+      affiliations: AFFILIATION_KEYS.filter((k) => this.affiliations.get(k)),
+    };
+  }
+
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.message = undefined;
+    this.notify();
+    try {
+      const profile = await this.app.api.updateProfile(this.body());
+      this.app.setUser(profile);
+      if (!this.disposed) this.message = PROFILE_SAVED;
+    } catch (e) {
+      if (e instanceof ApiException && !this.disposed) this.message = e.message;
+      // Other failures leave the line empty; the inputs keep what was typed.
+    }
+    if (this.disposed) return;
+    this.saving = false;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this._unsubscribe();
+    super.dispose();
+  }
+}

@@ -1,0 +1,60 @@
+import { MemoryNotifications } from "../../platform/notifications/notifications.memory.ts";
+import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
+import { MemorySecureStore } from "../../platform/secure_store/secure_store.memory.ts";
+import { MemorySettingsStore } from "../../platform/settings/settings.memory.ts";
+import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
+import { AppController } from "../../state/app_controller.ts";
+
+/** A request the controller sent: method, path and the body as text. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: string | undefined;
+}
+
+function bodyText(body: RequestInit["body"]): string | undefined {
+  if (typeof body === "string") return body;
+  if (body instanceof Uint8Array) return new TextDecoder("utf-8").decode(body);
+  return undefined;
+}
+
+/** A controller for screen tests, pointed at `base`, recording every request it sends. */
+export function screenApp(base: string) {
+  const settings = new MemorySettingsStore();
+  void settings.setString("server_url", base);
+  const secure = new MemorySecureStore();
+  const sent: SentRequest[] = [];
+  const http = (input: string, init?: RequestInit) => {
+    sent.push({
+      method: init?.method ?? "GET",
+      path: new URL(input).pathname,
+      body: bodyText(init?.body),
+    });
+    return fetch(input, init);
+  };
+  const app = new AppController({
+    settings,
+    secureStore: secure,
+    http,
+    notifications: new MemoryNotifications(),
+    scheduler: new ManualScheduler(),
+    sockets: nodeSocketFactory,
+  });
+  /** The last body sent to `path`, parsed, with its members in sent order. */
+  const lastBody = (path: string): Record<string, unknown> => {
+    const hit = sent.filter((r) => r.path === path).at(-1);
+    if (hit?.body === undefined) throw new Error(`nothing was sent to ${path}`);
+    return JSON.parse(hit.body) as Record<string, unknown>;
+  };
+  return { app, settings, secure, sent, lastBody };
+}
+
+/** A navigation stand-in that counts returns to the first screen. */
+export function fakeNav() {
+  return {
+    returns: 0,
+    returnToFirst() {
+      this.returns++;
+    },
+  };
+}
