@@ -1,14 +1,13 @@
-import jpeg from "jpeg-js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { highDetail, photoLike } from "./testing/images.ts";
-import { encodeTestJpeg, testCodec } from "./testing/jpeg_codec.ts";
+import { memoryImageCodec } from "../platform/image_codec/image_codec.memory.ts";
+import { highDetail, jpegFile, photoLike } from "./testing/images.ts";
 import { tracedCodec } from "./testing/traced_codec.ts";
 import { rfThumbnail, THUMBNAIL_BUDGET, ThumbnailError, thumbnailSize } from "./thumbnail.ts";
 
-const traced = () => tracedCodec(testCodec);
+const traced = () => tracedCodec(memoryImageCodec);
 
-const dimensions = (bytes: Uint8Array): string => {
-  const d = jpeg.decode(bytes, { useTArray: true });
+const dimensions = async (bytes: Uint8Array): Promise<string> => {
+  const d = await memoryImageCodec.decode(bytes);
   return `${d.width}x${d.height}`;
 };
 
@@ -31,10 +30,12 @@ describe("thumbnailSize", () => {
 describe("rfThumbnail", () => {
   let landscape: Uint8Array;
   let portrait: Uint8Array;
-  beforeAll(() => {
+  let cutShort: Uint8Array;
+  beforeAll(async () => {
     // Large photographs take a few seconds each for the pure-JS encoder.
-    landscape = encodeTestJpeg(photoLike(4000, 3000, 3));
-    portrait = encodeTestJpeg(photoLike(3000, 4000, 4));
+    landscape = await jpegFile(photoLike(4000, 3000, 3));
+    portrait = await jpegFile(photoLike(3000, 4000, 4));
+    cutShort = (await jpegFile(photoLike(64, 64))).slice(0, 40);
   }, 60_000);
 
   it.each([
@@ -46,7 +47,7 @@ describe("rfThumbnail", () => {
       const { codec, trace } = traced();
       const out = await rfThumbnail(bytes(), codec);
       expect(trace.resized).toEqual([size]);
-      expect(dimensions(out)).toBe(size);
+      expect(await dimensions(out)).toBe(size);
       expect(out.length).toBeLessThanOrEqual(THUMBNAIL_BUDGET);
       const qualities = trace.encoded.map((e) => e.quality);
       expect([55, 45, 35, 25].slice(0, qualities.length)).toEqual(qualities);
@@ -59,23 +60,23 @@ describe("rfThumbnail", () => {
 
   it("encodes a 200 x 100 image at its own size, once at 55", async () => {
     const { codec, trace } = traced();
-    const out = await rfThumbnail(encodeTestJpeg(photoLike(200, 100)), codec);
+    const out = await rfThumbnail(await jpegFile(photoLike(200, 100)), codec);
     expect(trace.resized).toEqual([]);
     expect(trace.encoded).toEqual([{ size: "200x100", quality: 55, bytes: out.length }]);
-    expect(dimensions(out)).toBe("200x100");
+    expect(await dimensions(out)).toBe("200x100");
   });
 
   it("lowers the quality by 10 until the picture fits", async () => {
     // This picture is a little over budget at 55 and fits at 45.
     const { codec, trace } = traced();
-    const out = await rfThumbnail(encodeTestJpeg(photoLike(320, 240), 100), codec);
+    const out = await rfThumbnail(await jpegFile(photoLike(320, 240), 100), codec);
     expect(trace.encoded.map((e) => e.quality)).toEqual([55, 45]);
     expect(out.length).toBeLessThanOrEqual(THUMBNAIL_BUDGET);
   });
 
   it("redoes a picture still over budget at 25 at 160 wide and quality 25, and keeps it however large", async () => {
     const { codec, trace } = traced();
-    const out = await rfThumbnail(encodeTestJpeg(highDetail(320, 320), 100), codec);
+    const out = await rfThumbnail(await jpegFile(highDetail(320, 320), 100), codec);
     expect(trace.encoded.map((e) => `${e.size}@${e.quality}`)).toEqual([
       "320x320@55",
       "320x320@45",
@@ -84,25 +85,26 @@ describe("rfThumbnail", () => {
       "160x160@25",
     ]);
     expect(trace.resized).toEqual(["160x160"]);
-    expect(dimensions(out)).toBe("160x160");
+    expect(await dimensions(out)).toBe("160x160");
     expect(out.length).toBeGreaterThan(THUMBNAIL_BUDGET);
   });
 
   it("keeps a narrow picture at its width when it is still over budget at 25", async () => {
     const { codec, trace } = traced();
-    const out = await rfThumbnail(encodeTestJpeg(highDetail(150, 300), 100), codec);
+    const out = await rfThumbnail(await jpegFile(highDetail(150, 300), 100), codec);
     expect(trace.resized).toEqual([]);
     expect(trace.encoded.map((e) => e.quality)).toEqual([55, 45, 35, 25]);
-    expect(dimensions(out)).toBe("150x300");
+    expect(await dimensions(out)).toBe("150x300");
     expect(out.length).toBeGreaterThan(THUMBNAIL_BUDGET);
   });
 
   it.each([
     ["bytes that are no image", new TextEncoder().encode("not a picture")],
     ["no bytes at all", new Uint8Array(0)],
-    ["a JPEG cut short", encodeTestJpeg(photoLike(64, 64)).slice(0, 40)],
-  ])("fails on %s with the text the user sees", async (_, bytes) => {
-    const error = await rfThumbnail(bytes, testCodec).catch((e: unknown) => e);
+    ["a JPEG cut short", undefined],
+  ])("fails on %s with the text the user sees", async (_, given) => {
+    const bytes = given ?? cutShort;
+    const error = await rfThumbnail(bytes, memoryImageCodec).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ThumbnailError);
     expect((error as Error).message).toBe("Could not read that image.");
   });

@@ -1,11 +1,4 @@
-/** What the radio thumbnail needs from an image codec: decode, resize and JPEG encode. */
-export interface ThumbnailCodec<Image extends { readonly width: number; readonly height: number }> {
-  /** Fails when the bytes are not an image the codec reads. */
-  decode(bytes: Uint8Array): Promise<Image>;
-  resize(image: Image, width: number, height: number): Promise<Image>;
-  /** Quality on the usual 1–100 scale. */
-  encodeJpeg(image: Image, quality: number): Promise<Uint8Array>;
-}
+import type { ImageCodec } from "../platform/image_codec/types.ts";
 
 /** The most a thumbnail may weigh on the radio path, in bytes. */
 export const THUMBNAIL_BUDGET = 8000;
@@ -44,9 +37,7 @@ export function thumbnailSize(width: number, height: number): { width: number; h
  * an image that still does not fit is redone 160 pixels wide at quality 25
  * and used whatever its size. Any codec failure is a `ThumbnailError`.
  */
-export async function rfThumbnail<
-  Image extends { readonly width: number; readonly height: number },
->(bytes: Uint8Array, codec: ThumbnailCodec<Image>): Promise<Uint8Array> {
+export async function rfThumbnail(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
   try {
     let image = await codec.decode(bytes);
     const size = thumbnailSize(image.width, image.height);

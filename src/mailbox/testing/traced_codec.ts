@@ -1,4 +1,4 @@
-import type { ThumbnailCodec } from "../thumbnail.ts";
+import type { ImageCodec } from "../../platform/image_codec/types.ts";
 
 /** What the thumbnail asked of its codec, in order. */
 export interface CodecTrace {
@@ -7,9 +7,7 @@ export interface CodecTrace {
 }
 
 /** The same codec, noting every resize and encode it is asked for. */
-export function tracedCodec<Image extends { readonly width: number; readonly height: number }>(
-  codec: ThumbnailCodec<Image>,
-): { codec: ThumbnailCodec<Image>; trace: CodecTrace } {
+export function tracedCodec(codec: ImageCodec): { codec: ImageCodec; trace: CodecTrace } {
   const trace: CodecTrace = { resized: [], encoded: [] };
   return {
     trace,

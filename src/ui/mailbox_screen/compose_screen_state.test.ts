@@ -13,18 +13,20 @@ import { base64Decode } from "../../bundles/base64.ts";
 import { FLAG_ATTACHMENTS, FLAG_SIGNED, FLAG_TOPIC } from "../../bundles/bundle_codec.ts";
 import { generateDeviceKey } from "../../keys/device_keys.ts";
 import { registerDeviceKey } from "../../keys/key_registration.ts";
-import { photoLike } from "../../mailbox/testing/images.ts";
-import { encodeTestJpeg, testCodec } from "../../mailbox/testing/jpeg_codec.ts";
+import { jpegFile, photoLike } from "../../mailbox/testing/images.ts";
+import { memoryImageCodec } from "../../platform/image_codec/image_codec.memory.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { _ComposeScreenState, type ImageSource, type PickedImage } from "./compose_screen_state.ts";
 
 let running: RunningServer;
 let sender: AppController;
 let recipient: AppController;
-const photo = encodeTestJpeg(photoLike(640, 480));
-const otherPhoto = encodeTestJpeg(photoLike(100, 80, 9));
+let photo: Uint8Array;
+let otherPhoto: Uint8Array;
 
 beforeAll(async () => {
+  photo = await jpegFile(photoLike(640, 480));
+  otherPhoto = await jpegFile(photoLike(100, 80, 9));
   running = await startServer();
   sender = await verifiedHam(running, "K1SND");
   recipient = await verifiedHam(running, "K2RCV");
@@ -63,7 +65,7 @@ function compose(app: AppController = sender): Screen {
   };
   const state = new _ComposeScreenState(
     app,
-    { codec: testCodec, pickFile: source, pickFromGallery: source },
+    { codec: memoryImageCodec, pickFile: source, pickFromGallery: source },
     () => closes++,
   );
   return {

@@ -5,7 +5,8 @@ import {
   fullSubmissionBody,
 } from "../../bundles/bundle_codec.ts";
 import { deviceKeyFromSeed } from "../../keys/device_keys.ts";
-import { rfThumbnail, type ThumbnailCodec, UNREADABLE_IMAGE } from "../../mailbox/thumbnail.ts";
+import { rfThumbnail, UNREADABLE_IMAGE } from "../../mailbox/thumbnail.ts";
+import type { ImageCodec } from "../../platform/image_codec/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { ScreenState, sendErrorText } from "../screen_state.ts";
 
@@ -29,8 +30,7 @@ export interface PickedImage {
 export type ImageSource = () => Promise<PickedImage | undefined>;
 
 export interface ComposeServices {
-  // biome-ignore lint/suspicious/noExplicitAny: each platform codec has its own image type
-  codec: ThumbnailCodec<any>;
+  codec: ImageCodec;
   /** "Attach image": the file picker limited to images. */
   pickFile: ImageSource;
   /** "Camera roll": the photo gallery. */

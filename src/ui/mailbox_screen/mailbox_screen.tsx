@@ -10,7 +10,7 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from "@ionic/react";
-import { createOutline, refreshOutline } from "ionicons/icons";
+import { pencil, refreshOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import type { MailThread } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
@@ -62,40 +62,42 @@ export function MailboxScreen() {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="ion-padding-horizontal">
-        <p className="mail-note">
-          Mail waits here even when the other station is off the air. A valid signature shows a key
-          mark. Unsigned mail is normal.
-        </p>
-        <ErrorLine error={state.error} />
+      <div className="mail-screen">
+        <div className="ion-padding-horizontal">
+          <p className="mail-note">
+            Mail waits here even when the other station is off the air. A valid signature shows a
+            key mark. Unsigned mail is normal.
+          </p>
+          <ErrorLine error={state.error} />
+        </div>
+        {state.loading ? (
+          <IonProgressBar type="indeterminate" aria-label="Loading mail" />
+        ) : (
+          <div className="mail-progress-space" />
+        )}
+        <IonButton fill="clear" className="mailbox-view" onClick={() => state.toggleView()}>
+          {state.showUnverified ? "Showing unverified" : "Showing main threads"}
+        </IonButton>
+        <IonList lines="full" className="mailbox-threads">
+          {state.threads.map((t) => (
+            <IonItem key={t.key} button detail={false} onClick={() => void open(t)}>
+              <IonLabel>
+                <h2 className={`mono mailbox-title${t.unread >= 1 ? " unread" : ""}`}>{t.title}</h2>
+                <p>{subtitle(t)}</p>
+              </IonLabel>
+              {t.unread >= 1 && (
+                <IonBadge slot="end" className="mailbox-badge" aria-label={`${t.unread} unread`}>
+                  {t.unread}
+                </IonBadge>
+              )}
+            </IonItem>
+          ))}
+        </IonList>
+        <div className="mail-fab-space" />
       </div>
-      {state.loading ? (
-        <IonProgressBar type="indeterminate" aria-label="Loading mail" />
-      ) : (
-        <div className="mail-progress-space" />
-      )}
-      <IonButton fill="clear" className="mailbox-view" onClick={() => state.toggleView()}>
-        {state.showUnverified ? "Showing unverified" : "Showing main threads"}
-      </IonButton>
-      <IonList lines="full" className="mailbox-threads">
-        {state.threads.map((t) => (
-          <IonItem key={t.key} button detail={false} onClick={() => void open(t)}>
-            <IonLabel>
-              <h2 className={`mono mailbox-title${t.unread >= 1 ? " unread" : ""}`}>{t.title}</h2>
-              <p>{subtitle(t)}</p>
-            </IonLabel>
-            {t.unread >= 1 && (
-              <IonBadge slot="end" className="mailbox-badge" aria-label={`${t.unread} unread`}>
-                {t.unread}
-              </IonBadge>
-            )}
-          </IonItem>
-        ))}
-      </IonList>
-      <div className="mail-fab-space" />
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonButton shape="round" size="large" className="mail-fab" onClick={() => void compose()}>
-          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          <IonIcon slot="start" icon={pencil} aria-hidden="true" />
           Compose
         </IonButton>
       </IonFab>

@@ -2,30 +2,35 @@ import { MailThread } from "../../api/models.ts";
 import type { AppNavigator } from "../navigation/navigator.ts";
 import { paths } from "../navigation/paths.ts";
 
-const UNVERIFIED = "unverified";
-
-/** The thread's address: its key as the last segment, its title and the view in the query. */
-export function threadAddress(thread: MailThread, showUnverified: boolean): string {
-  const query = new URLSearchParams({ title: thread.title, kind: thread.kind });
-  if (showUnverified) query.set("view", UNVERIFIED);
-  return `${paths.thread(thread.key)}?${query}`;
+interface OpenedThread {
+  thread: MailThread;
+  showUnverified: boolean;
 }
 
-/** The thread and view an address names, so a reload shows the same thread. */
-export function threadOfAddress(
-  key: string,
-  search: string,
-): { thread: MailThread; showUnverified: boolean } {
-  const query = new URLSearchParams(search);
-  const thread = new MailThread(key, query.get("title") ?? key, query.get("kind") ?? "direct", "", 0);
-  return { thread, showUnverified: query.get("view") === UNVERIFIED };
-}
+/** The thread each navigator's thread screen was last opened with. */
+const opened = new WeakMap<AppNavigator, OpenedThread>();
 
-/** Opens the thread on top; resolves when it closes. */
+/** Opens the thread on top with the mailbox's view; resolves when it closes. */
 export async function openThread(
   nav: AppNavigator,
   thread: MailThread,
   showUnverified: boolean,
 ): Promise<void> {
-  await nav.open(threadAddress(thread, showUnverified));
+  opened.set(nav, { thread, showUnverified });
+  await nav.open(paths.thread(thread.key));
+}
+
+/**
+ * The thread the screen at `key` shows. Reloaded at its address, the app has
+ * only the key: the thread is titled as the mailbox would title it, in the main view.
+ */
+export function threadToShow(nav: AppNavigator, key: string): OpenedThread {
+  const last = opened.get(nav);
+  if (last?.thread.key === key) return last;
+  const channel = key.startsWith("ch:");
+  const title = channel ? `Channel ${key.slice(3)}`.trim() : key;
+  return {
+    thread: new MailThread(key, title, channel ? "channel" : "direct", "", 0),
+    showUnverified: false,
+  };
 }

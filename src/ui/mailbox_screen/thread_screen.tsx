@@ -1,14 +1,14 @@
 import { IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useEffect } from "react";
-import { useLocation, useParams } from "react-router-dom";
+import { useParams } from "react-router-dom";
 import type { MailMessage } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { ErrorLine } from "./error_line.tsx";
 import { _ThreadScreenState, statusLine } from "./mailbox_screen_state.ts";
-import { threadOfAddress } from "./open_thread.ts";
+import { threadToShow } from "./open_thread.ts";
 import "./mail.css";
 
 function Bubble({ message }: { message: MailMessage }) {
@@ -32,14 +32,13 @@ function Bubble({ message }: { message: MailMessage }) {
 /** One thread's messages as bubbles; opening it marks the thread read. */
 export function ThreadScreen() {
   const { threadKey = "" } = useParams<{ threadKey: string }>();
-  const { search } = useLocation();
-  return <ThreadPage key={`${threadKey}?${search}`} threadKey={threadKey} search={search} />;
+  return <ThreadPage key={threadKey} threadKey={threadKey} />;
 }
 
-function ThreadPage({ threadKey, search }: { threadKey: string; search: string }) {
-  const { app } = useAppScope();
+function ThreadPage({ threadKey }: { threadKey: string }) {
+  const { app, nav } = useAppScope();
   const state = useScreenState(() => {
-    const { thread, showUnverified } = threadOfAddress(threadKey, search);
+    const { thread, showUnverified } = threadToShow(nav, threadKey);
     return new _ThreadScreenState(app, thread, showUnverified);
   });
   useEffect(() => {

@@ -2,12 +2,15 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { volumeHighOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import { Announcer } from "../../speech/announcer.ts";
-import { ErrorLine } from "../mailbox_screen/error_line.tsx";
 import { useAppScope } from "../app_scope.tsx";
+import { ErrorLine } from "../mailbox_screen/error_line.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { SENDING } from "../screen_state.ts";
 import { useScreenState } from "../use_screen_state.ts";
-import { _MessageConfirmScreenState, type MessageConfirmRequest } from "./message_confirm_screen_state.ts";
+import {
+  _MessageConfirmScreenState,
+  type MessageConfirmRequest,
+} from "./message_confirm_screen_state.ts";
 import { confirmRequestOf } from "./open_message_confirm.ts";
 import "../mailbox_screen/mail.css";
 
@@ -33,30 +36,24 @@ function ConfirmPage({ request }: { request: MessageConfirmRequest }) {
   );
   return (
     <ScreenPage title="Confirm message">
-      <div className="mail-field-label" id="confirm-to">
-        To
-      </div>
-      <p className="mono confirm-recipient" aria-labelledby="confirm-to">
-        {state.recipient}
-      </p>
-      <div className="mail-field-label" id="confirm-message">
-        Message
-      </div>
-      <p className="confirm-text" aria-labelledby="confirm-message">
-        {state.text}
-      </p>
-      <IonButton fill="outline" onClick={() => void state.readBack()}>
-        <IonIcon slot="start" icon={volumeHighOutline} aria-hidden="true" />
-        Read back
-      </IonButton>
-      <ErrorLine error={state.error} />
-      <div className="confirm-actions">
-        <IonButton disabled={state.sending} onClick={() => void state.send()}>
-          {state.sending ? SENDING : "Send"}
+      <div className="mail-screen">
+        <div className="mail-field-label">To</div>
+        <p className="mono confirm-recipient">{state.recipient}</p>
+        <div className="mail-field-label">Message</div>
+        <p className="confirm-text">{state.text}</p>
+        <IonButton fill="outline" onClick={() => void state.readBack()}>
+          <IonIcon slot="start" icon={volumeHighOutline} aria-hidden="true" />
+          Read back
         </IonButton>
-        <IonButton fill="outline" disabled={state.sending} onClick={() => state.cancel()}>
-          Cancel
-        </IonButton>
+        <ErrorLine error={state.error} />
+        <div className="confirm-actions">
+          <IonButton disabled={state.sending} onClick={() => void state.send()}>
+            {state.sending ? SENDING : "Send"}
+          </IonButton>
+          <IonButton fill="outline" disabled={state.sending} onClick={() => state.cancel()}>
+            Cancel
+          </IonButton>
+        </div>
       </div>
     </ScreenPage>
   );

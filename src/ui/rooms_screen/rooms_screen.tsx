@@ -115,23 +115,31 @@ export function RoomsScreen() {
   const state = useScreenState(() => new _RoomsScreenState());
   return (
     <ScreenPage title="Rooms" back={false} padding={false}>
-      <div className="ion-padding-horizontal rooms-switch">
-        <IonSegment
-          aria-label="Rooms or bulletins"
-          value={String(state.section)}
-          onIonChange={(e) =>
-            state.select(e.detail.value === String(BULLETINS_SECTION) ? BULLETINS_SECTION : ROOMS_SECTION)
-          }
-        >
-          <IonSegmentButton value={String(ROOMS_SECTION)}>
-            <IonLabel>Rooms</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value={String(BULLETINS_SECTION)}>
-            <IonLabel>Bulletins</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+      <div className="rooms-screen">
+        <div className="ion-padding-horizontal rooms-switch">
+          <IonSegment
+            aria-label="Rooms or bulletins"
+            value={String(state.section)}
+            onIonChange={(e) =>
+              state.select(
+                e.detail.value === String(BULLETINS_SECTION) ? BULLETINS_SECTION : ROOMS_SECTION,
+              )
+            }
+          >
+            <IonSegmentButton value={String(ROOMS_SECTION)}>
+              <IonLabel>Rooms</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value={String(BULLETINS_SECTION)}>
+              <IonLabel>Bulletins</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </div>
+        {state.section === ROOMS_SECTION ? (
+          <RoomsList key="rooms" />
+        ) : (
+          <Bulletins key="bulletins" />
+        )}
       </div>
-      {state.section === ROOMS_SECTION ? <RoomsList key="rooms" /> : <Bulletins key="bulletins" />}
     </ScreenPage>
   );
 }
