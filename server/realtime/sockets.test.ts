@@ -292,3 +292,107 @@ describe("a slow listener", () => {
     expect(slow.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
+
+describe("echo sockets opened by the dozen", () => {
+  it("hold at most two recordings of bounded size for one account, refusing the rest with a message", async () => {
+    // Past the cap on sockets per account, which would otherwise refuse most of them first.
+    const r = await start(open, {}, { channelSocketsPerAccount: 40 });
+    const l = addUser(r, { accountKind: "listener", licenseStatus: "listener" });
+    const sockets = Array.from({ length: 40 }, () => connect(r, channelPath(l.token, "echo-test")));
+    await Promise.all(sockets.map(opened));
+    for (const c of sockets) c.ws.send(JSON.stringify({ type: "floor.request" }));
+    const answer = (c: Client) =>
+      c.texts.find((m) => m.type === "floor.grant" || m.type === "floor.deny");
+    await until(() => sockets.every((c) => answer(c) !== undefined));
+    const granted = sockets.filter((c) => answer(c)!.type === "floor.grant");
+    expect(granted).toHaveLength(2);
+    for (const c of sockets.filter((s) => !granted.includes(s))) {
+      expect(answer(c)).toMatchObject({ reason: "recording_limit" });
+      expect(c.texts.find((m) => m.type === "error")).toMatchObject({
+        code: "recording_limit",
+        message: "You have enough recordings waiting; let one finish first.",
+      });
+    }
+    // Every socket sends 125 ms frames a little faster than real time for 70 seconds.
+    const stats = r.realtime.hub.stats;
+    const frame = (c: Client, seq: number) => {
+      const grant = c.texts.find((m) => m.type === "floor.grant");
+      const f = Buffer.alloc(8 + 4000);
+      f[0] = 0x51;
+      f[1] = 1;
+      f.writeUInt16LE(seq & 0xffff, 2);
+      f.writeUInt32LE((grant?.media_epoch as number | undefined) ?? 0, 4);
+      return f;
+    };
+    let seq = 0;
+    let most = 0;
+    for (let second = 0; second < 70; second++) {
+      const before = stats.framesIn;
+      for (const c of sockets) {
+        c.ws.send(JSON.stringify({ type: "floor.heartbeat" }));
+        for (let i = 0; i < 10; i++) c.ws.send(frame(c, seq + i));
+      }
+      seq += 10;
+      await until(() => stats.framesIn === before + 400);
+      most = Math.max(most, r.realtime.hub.recordingBytes);
+      r.clock.advance(1000);
+    }
+    const limit = 60 * 50 * 648;
+    expect(most).toBeGreaterThan(limit);
+    expect(most).toBeLessThanOrEqual(2 * limit);
+    // Played back and let go: nothing stays held.
+    for (const c of granted) c.ws.send(JSON.stringify({ type: "floor.release" }));
+    await until(() => granted.every((c) => c.texts.some((m) => m.type === "echo.playback")));
+    r.clock.advance(70_000);
+    expect(r.realtime.hub.recordingBytes).toBe(0);
+  }, 30_000);
+});
+
+describe("channel sockets by the hundred", () => {
+  it.each<[string, Parameters<typeof start>[2], number]>([
+    ["one account's ninth", {}, 1],
+    ["one address's fifth, over five accounts", { channelSocketsPerAddress: 4 }, 5],
+  ])(
+    "refuses %s with a close code and a reason, and takes one again after a close",
+    async (_why, settings, accounts) => {
+      const r = await start(open, {}, settings);
+      const users = Array.from({ length: accounts }, () =>
+        addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+      );
+      const limit = accounts === 1 ? 8 : 4;
+      const tokenOf = (i: number) => users[i % accounts]!.token;
+      const accepted = Array.from({ length: limit }, (_, i) => connect(r, channelPath(tokenOf(i))));
+      await Promise.all(accepted.map(opened));
+      await until(() => accepted.every((c) => c.texts.some((m) => m.type === "session.welcome")));
+      const refused = connect(r, channelPath(tokenOf(limit)));
+      expect(await refused.closed).toEqual({ code: 4429, reason: "too_many_sockets" });
+      expect(refused.texts[0]).toMatchObject({ type: "error", code: "too_many_sockets" });
+      accepted[0]!.ws.close();
+      await accepted[0]!.closed;
+      await until(() => r.realtime.hub.listeners("calling-100") === limit - 1);
+      const again = connect(r, channelPath(tokenOf(limit)));
+      await until(() => again.texts.some((m) => m.type === "session.welcome"));
+    },
+  );
+});
+
+describe("live text from an account whose e-mail is not verified", () => {
+  it("is refused as a post would be, until the address is verified", async () => {
+    const r = await start(open);
+    const u = addUser(r, { callsign: "K1UNV", emailVerified: false });
+    const other = ham(r, "K2OTH");
+    const [a, b] = [connect(r, channelPath(u.token)), connect(r, channelPath(other.token))];
+    await Promise.all([opened(a), opened(b)]);
+    await until(() => [a, b].every((c) => c.texts.some((m) => m.type === "session.welcome")));
+    a.ws.send(JSON.stringify({ type: "text.send", text: "hello from nowhere" }));
+    await until(() => a.texts.some((m) => m.type === "error"));
+    expect(a.texts.find((m) => m.type === "error")).toMatchObject({
+      code: "account_not_active",
+      message: "Verify your e-mail address before posting.",
+    });
+    r.server.ctx.store.updateUser(u.user.id, { emailVerified: true });
+    a.ws.send(JSON.stringify({ type: "text.send", text: "verified now" }));
+    await until(() => b.texts.some((m) => m.type === "text"));
+    expect(b.texts.filter((m) => m.type === "text").map((m) => m.text)).toEqual(["verified now"]);
+  });
+});

@@ -315,7 +315,7 @@ describe("MeHub reconnection", () => {
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub("not an address", when, factory);
     await hub.start();
-    expect(hub.retryTimer).toBeDefined();
+    expect(hub.retryPending).toBe(true);
     scheduler.advance(500 + 1000);
     expect(hub.attempts).toBe(3);
     expect(made).toHaveLength(0);

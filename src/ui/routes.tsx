@@ -17,7 +17,9 @@ function placeholder(title: string, back = true): LazyScreen {
  * inside the shell: no back button, built afresh whenever the tab is chosen.
  * Replace a placeholder with `lazy(() => import("./x_screen/x_screen.tsx"))`.
  */
-export const channelsTabScreen: LazyScreen = placeholder("Channels", false);
+export const channelsTabScreen: LazyScreen = lazy(
+  () => import("./channels_screen/channels_screen.tsx"),
+);
 export const mailboxTabScreen: LazyScreen = lazy(
   () => import("./mailbox_screen/mailbox_screen.tsx"),
 );
@@ -33,7 +35,10 @@ export const welcomeScreen: LazyScreen = placeholder("Talvora", false);
  * replace its placeholder with a lazy import of the screen's module.
  */
 export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
-  { path: "/channels/:channelId", screen: placeholder("Channel") },
+  {
+    path: "/channels/:channelId",
+    screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
+  },
   { path: paths.compose, screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")) },
   {
     path: paths.confirmMessage,

@@ -6,6 +6,7 @@ import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts"
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import type { SocketFactory } from "../../platform/websocket/types.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import { ChannelSession, type ChannelSessionInputs } from "../channel_session.ts";
 
@@ -167,6 +168,8 @@ export interface SessionRig {
 export interface RigOptions extends Partial<Omit<ChannelSessionInputs, "channel">> {
   channel?: Record<string, unknown>;
   clockStart?: number;
+  /** Where the session's sockets come from; real loopback sockets by default. */
+  socketFactory?: SocketFactory;
 }
 
 /** Builds a session against `server`; it is not started. */
@@ -179,11 +182,33 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
   const fetches: string[] = [];
   const switches: string[] = [];
   const opens: string[] = [];
-  const socketFactory = (url: string) => {
-    opens.push(url);
-    return nodeSocketFactory(url);
+  let handled = 0;
+  let waiters: { at: number; resolve: () => void }[] = [];
+  const handledOne = () => {
+    handled++;
+    const ready = waiters.filter((w) => w.at <= handled);
+    waiters = waiters.filter((w) => w.at > handled);
+    for (const w of ready) w.resolve();
   };
-  const { channel, clockStart: _clock, ...inputs } = options;
+  const sockets = options.socketFactory ?? nodeSocketFactory;
+  // Counts what the session was handed through its socket, after it handled each.
+  const socketFactory: SocketFactory = (url) => {
+    opens.push(url);
+    const socket = sockets(url);
+    return {
+      listen: (handlers) =>
+        socket.listen({
+          ...handlers,
+          onData: (message) => {
+            handlers.onData(message);
+            handledOne();
+          },
+        }),
+      send: (message) => socket.send(message),
+      close: () => socket.close(),
+    };
+  };
+  const { channel, clockStart: _clock, socketFactory: _sockets, ...inputs } = options;
   const session = new ChannelSession(
     {
       serverBase: server.base,
@@ -201,16 +226,6 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
     },
     { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory },
   );
-  let handled = 0;
-  let waiters: { at: number; resolve: () => void }[] = [];
-  const original = session._onData.bind(session);
-  session._onData = (message: unknown) => {
-    original(message);
-    handled++;
-    const ready = waiters.filter((w) => w.at <= handled);
-    waiters = waiters.filter((w) => w.at > handled);
-    for (const w of ready) w.resolve();
-  };
   const incoming = (count = 1) =>
     new Promise<void>((resolve) => waiters.push({ at: handled + count, resolve }));
   return {
