@@ -19,6 +19,7 @@ import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
+import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
@@ -183,7 +184,8 @@ export async function buildServer(
     origin: (origin, cb) =>
       cb(null, origin === undefined || settings.allowedOrigins.includes(origin)),
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["authorization", "content-type", "accept"],
+    allowedHeaders: ["authorization", "content-type", "accept", IDEMPOTENCY_HEADER],
+    exposedHeaders: ["idempotent-replayed"],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -202,6 +204,7 @@ export async function buildServer(
   // silently drops a field the client reads.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerDocs(app);
+  registerIdempotency(app, ctx);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;

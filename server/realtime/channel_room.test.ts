@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import { settle } from "../../src/testing/loopback.ts";
 import { LocalChannelHub } from "./channel_hub.ts";
 import type { RoomSettings } from "./channel_room.ts";
 import {
@@ -49,9 +50,6 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
 }
 
 const ham = talker;
-
-/** Lets DTMF answers, which may wait on the directory, arrive. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("joining", () => {
   it("welcomes with the connection, role and roster, and tells everyone on join and leave", () => {

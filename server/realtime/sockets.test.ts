@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MeHub } from "../../src/channel/me_hub.ts";
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
-import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
+import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import type { SocketFactory } from "../../src/platform/websocket/types.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import { arrived, observedSockets, TcpRelay } from "../../src/testing/loopback.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
 import { addUser, ham, type Running, start, until } from "./server_rig.ts";
@@ -28,7 +30,9 @@ function connect(r: Running, path: string, headers: Record<string, string> = {})
   const texts: Record<string, unknown>[] = [];
   ws.on("message", (data, isBinary) => {
     if (!isBinary) texts.push(JSON.parse(String(data)) as Record<string, unknown>);
+    arrived();
   });
+  ws.on("close", arrived);
   const closed = new Promise<{ code: number; reason: string }>((res) =>
     ws.on("close", (code, reason) => res({ code, reason: String(reason) })),
   );
@@ -211,20 +215,46 @@ describe("a synchronised reconnect", () => {
     // The sessions must survive the restart, so the data lives on disk.
     const dir = mkdtempSync(join(tmpdir(), "talvora-reconnect-"));
     open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
-    const first = await start(open, { scheduler: realScheduler }, { dataDir: dir });
-    const port = Number(new URL(first.base).port);
+    // The hubs keep one address while the server behind it restarts on a port of its own.
+    const relay = await TcpRelay.start();
+    open.push(relay);
+    const first = await start(open, {}, { dataDir: dir });
+    relay.target = Number(new URL(first.base).port);
     const users = Array.from({ length: 200 }, (_, i) => ham(first, `K${i}RC`));
+    // The hubs back off on a clock the test steps; every link they lose is counted.
+    const clock = new ManualScheduler(Date.now());
+    let ends = 0;
+    const counted: SocketFactory = (url) => {
+      const socket = nodeSocketFactory(url);
+      return {
+        listen: (h) =>
+          socket.listen({
+            onData: h.onData,
+            onError: (e) => {
+              ends++;
+              h.onError(e);
+            },
+            onDone: () => {
+              ends++;
+              h.onDone();
+            },
+          }),
+        send: (m) => socket.send(m),
+        close: () => socket.close(),
+      };
+    };
+    const sockets = observedSockets(counted);
     const hubs = users.map(
       (u) =>
         new MeHub(
-          first.base,
+          relay.base,
           () => false,
           () => undefined,
           u.token,
           {
             notifications: new MemoryNotifications(),
-            scheduler: realScheduler,
-            sockets: nodeSocketFactory,
+            scheduler: clock,
+            sockets,
           },
         ),
     );
@@ -234,15 +264,25 @@ describe("a synchronised reconnect", () => {
       },
     });
     await Promise.all(hubs.map((h) => h.start()));
-    await until(() => first.realtime.sessions.size === 200);
-    const stopped = Date.now();
+    await until(() => first.realtime.sessions.size === 200, "200 hubs on the first server");
+
+    const stopped = clock.now();
+    relay.target = undefined;
     await first.server.close();
-    await new Promise((res) => setTimeout(res, 1000));
-    const second = await start(open, { scheduler: realScheduler }, { dataDir: dir, port });
-    expect(second.base).toBe(first.base);
-    await until(() => second.realtime.sessions.size === 200);
-    expect(Date.now() - stopped).toBeLessThanOrEqual(1000 + 2500);
-  }, 15_000);
+    await until(() => ends === 200, "every hub to lose its link");
+    // A second of downtime: every hub tries again after 500 ms and is turned away.
+    for (const turnedAway of [400, 600]) {
+      clock.advance(500);
+      await until(() => ends === turnedAway, `${turnedAway} links lost`);
+    }
+    const second = await start(open, {}, { dataDir: dir });
+    relay.target = Number(new URL(second.base).port);
+    const downtime = clock.now() - stopped;
+    clock.advance(500);
+    await until(() => second.realtime.sessions.size === 200, "200 hubs on the second server");
+    expect(downtime).toBe(1000);
+    expect(clock.now() - stopped).toBeLessThanOrEqual(downtime + 2500);
+  }, 30_000);
 });
 
 describe("a slow listener", () => {

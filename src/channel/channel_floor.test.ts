@@ -128,7 +128,7 @@ describe("asking for and giving up the floor", () => {
     expect(rig.recorder.heldStarts).toBe(1);
     rig.session.releaseFloor();
     rig.recorder.releaseStart();
-    await settle(10);
+    await settle();
     expect([rig.recorder.capturing, rig.recorder.listenerCount]).toEqual([undefined, 0]);
     rig.session.dispose();
   });

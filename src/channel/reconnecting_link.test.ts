@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
-import { LoopbackServer, Waits } from "../testing/loopback.ts";
+import { LoopbackServer, until, Waits } from "../testing/loopback.ts";
 import {
   ReconnectingLink,
   reconnectBaseMs,
@@ -118,7 +118,7 @@ describe("the reconnecting link", () => {
     open.link.open();
     const conn = await server.received(open.conn(0));
     open.link.dispose();
-    await server.waits.until(() => (conn.closed ? true : undefined), "the close");
+    await until(() => conn.closed, "the close");
     expect([open.link.connected, open.scheduler.pending]).toEqual([false, 0]);
     expect(open.link.send("late")).toBe(false);
 

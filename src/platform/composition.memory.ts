@@ -6,6 +6,7 @@ import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
 import { MemoryNotifications } from "./notifications/notifications.memory.ts";
 import { MemoryLinkOpener } from "./open_link/open_link.memory.ts";
+import { MemoryOutboxStore } from "./outbox_store/outbox_store.memory.ts";
 import { MemoryPcmOutput } from "./pcm_output/pcm_output.memory.ts";
 import { MemoryPickers } from "./pickers/pickers.memory.ts";
 import { MemoryRecorder } from "./recorder/recorder.memory.ts";
@@ -28,6 +29,7 @@ export interface MemoryServices extends PlatformServices {
   clipboard: MemoryClipboard;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
+  outboxStore: MemoryOutboxStore;
   systemBars: MemorySystemBars;
   backgroundRadio: MemoryBackgroundRadio;
   speechDevice: MemorySpeech;
@@ -60,6 +62,7 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),
+    outboxStore: new MemoryOutboxStore(),
     systemBars: new MemorySystemBars(),
     backgroundRadio: new MemoryBackgroundRadio(),
     defaultServerUrl: serverUrl ?? "",

@@ -7,6 +7,7 @@ import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
 import { webLinkOpener } from "./open_link/open_link.web.ts";
+import { createWebOutboxStore } from "./outbox_store/outbox_store.web.ts";
 import { createWebPcmOutput } from "./pcm_output/pcm_output.web.ts";
 import { webPickers } from "./pickers/pickers.web.ts";
 import { webSecureRandom } from "./random/random.web.ts";
@@ -44,6 +45,7 @@ export async function createWebServices(): Promise<PlatformServices> {
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),
+    outboxStore: createWebOutboxStore(),
     systemBars: webSystemBars,
     backgroundRadio: webBackgroundRadio,
     defaultServerUrl: webDefaultServerUrl(productionServerBuildValue),

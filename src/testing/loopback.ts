@@ -1,8 +1,9 @@
 // The loopback test kit: one event-driven wait, and a `ws` server on 127.0.0.1
 // at a port the system chose that records, drops or refuses its clients.
 import type { IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { SocketFactory } from "../platform/websocket/types.ts";
 
 /** How long a wait may take before the test fails; far above any healthy exchange. */
 export const waitBoundMs = 10_000;
@@ -57,6 +58,132 @@ export function whenObserved(
   return done.finally(stop).then(() => undefined);
 }
 
+/** The kit's one wait: every recorder and observed socket here pokes it when something arrives. */
+const arrivals = new Waits();
+let pokeQueued = false;
+
+/**
+ * Something arrived (a message, a connection, a close). The check runs once
+ * the event's other listeners and the promise jobs they started have run.
+ */
+export function arrived(): void {
+  if (pokeQueued) return;
+  pokeQueued = true;
+  setImmediate(() => {
+    pokeQueued = false;
+    arrivals.poke();
+  });
+}
+
+/** Resolves once `test` holds, checked now and after every arrival; fails after `boundMs`. */
+export function until(
+  test: () => boolean,
+  what = "a condition",
+  boundMs = waitBoundMs,
+): Promise<void> {
+  return arrivals.until(() => (test() ? true : undefined), what, boundMs).then(() => undefined);
+}
+
+/** Resolves with the first defined value of `read`, checked after every arrival. */
+export function first<T>(
+  read: () => T | undefined,
+  what = "a value",
+  boundMs = waitBoundMs,
+): Promise<T> {
+  return arrivals.until(read, what, boundMs);
+}
+
+/** Lets every promise job already started run to its end (one turn of the event loop). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Wraps a socket factory so every message and end a client receives counts as an arrival. */
+export function observedSockets(sockets: SocketFactory): SocketFactory {
+  return (url) => {
+    const socket = sockets(url);
+    return {
+      listen: (handlers) =>
+        socket.listen({
+          onData: (message) => {
+            handlers.onData(message);
+            arrived();
+          },
+          onError: (error) => {
+            handlers.onError(error);
+            arrived();
+          },
+          onDone: () => {
+            handlers.onDone();
+            arrived();
+          },
+        }),
+      send: (message) => socket.send(message),
+      close: () => socket.close(),
+    };
+  };
+}
+
+/** Makes every event of a `ws` server's connections count as an arrival. */
+export function observeServer(wss: WebSocketServer): void {
+  wss.on("connection", (ws) => {
+    arrived();
+    ws.on("message", arrived);
+    ws.on("close", arrived);
+  });
+}
+
+/** A TCP relay on 127.0.0.1 for a server that restarts: clients keep one address while the server behind it changes. */
+export class TcpRelay {
+  /** The port the current server listens on; none turns clients away. */
+  target: number | undefined;
+  private readonly open = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static start(): Promise<TcpRelay> {
+    return new Promise((resolve) => {
+      let relay: TcpRelay | undefined;
+      const server = createServer((client) => relay?.accept(client));
+      server.listen(0, "127.0.0.1", () => {
+        relay = new TcpRelay(server, (server.address() as AddressInfo).port);
+        resolve(relay);
+      });
+    });
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  close(): Promise<void> {
+    for (const s of this.open) s.destroy();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+
+  private accept(client: Socket): void {
+    this.open.add(client);
+    client.on("close", () => this.open.delete(client));
+    client.on("error", () => client.destroy());
+    if (this.target === undefined) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(this.target, "127.0.0.1");
+    this.open.add(upstream);
+    upstream.on("close", () => {
+      this.open.delete(upstream);
+      client.destroy();
+    });
+    upstream.on("error", () => upstream.destroy());
+    client.on("close", () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  }
+}
+
 /** One client connection as the loopback server saw it. */
 export class LoopbackConnection {
   /** Text messages as received, and binary ones as bytes. */
@@ -67,7 +194,6 @@ export class LoopbackConnection {
   constructor(
     readonly ws: WebSocket,
     request: IncomingMessage,
-    waits: Waits,
   ) {
     this.url = new URL(request.url ?? "/", "http://127.0.0.1");
     ws.on("message", (data, isBinary) => {
@@ -77,11 +203,11 @@ export class LoopbackConnection {
           ? Buffer.concat(data)
           : Buffer.from(data);
       this.received.push(isBinary ? new Uint8Array(buf) : buf.toString("utf8"));
-      waits.poke();
+      arrived();
     });
     ws.on("close", () => {
       this.closed = true;
-      waits.poke();
+      arrived();
     });
   }
 }
@@ -89,7 +215,6 @@ export class LoopbackConnection {
 /** A `ws` server on 127.0.0.1; `refusing` turns new clients away at the handshake. */
 export class LoopbackServer {
   readonly connections: LoopbackConnection[] = [];
-  readonly waits = new Waits();
   /** Handshakes turned away so far. */
   refused = 0;
   refusing = false;
@@ -101,10 +226,10 @@ export class LoopbackServer {
     readonly port: number,
   ) {
     wss.on("connection", (ws, request) => {
-      const connection = new LoopbackConnection(ws, request, this.waits);
+      const connection = new LoopbackConnection(ws, request);
       this.connections.push(connection);
       this.onConnect?.(connection);
-      this.waits.poke();
+      arrived();
     });
   }
 
@@ -120,7 +245,7 @@ export class LoopbackServer {
             if (!server?.refusing) return done(true);
             server.refused++;
             done(false, 503);
-            server.waits.poke();
+            arrived();
           },
         },
         () => {
@@ -138,12 +263,12 @@ export class LoopbackServer {
 
   /** The `index`-th connection, once it has been made. */
   connection(index: number): Promise<LoopbackConnection> {
-    return this.waits.until(() => this.connections[index], `connection ${index}`);
+    return first(() => this.connections[index], `connection ${index}`);
   }
 
   /** The `index`-th connection once it has received `count` messages. */
   received(index: number, count = 1): Promise<LoopbackConnection> {
-    return this.waits.until(() => {
+    return first(() => {
       const c = this.connections[index];
       return c && c.received.length >= count ? c : undefined;
     }, `${count} messages on connection ${index}`);
