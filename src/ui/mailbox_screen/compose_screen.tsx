@@ -44,7 +44,7 @@ const galleryPick =
   };
 
 /** Writes a bundle to any callsign, with an optional topic and picture; closes once sent. */
-export function ComposeScreen() {
+export default function ComposeScreen() {
   const { app, services, nav } = useAppScope();
   const state = useScreenState(
     () =>
@@ -133,5 +133,3 @@ export function ComposeScreen() {
     </ScreenPage>
   );
 }
-
-export default ComposeScreen;

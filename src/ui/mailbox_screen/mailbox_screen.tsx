@@ -26,7 +26,7 @@ const subtitle = (t: MailThread): string =>
   `${t.isChannel ? "Channel thread" : "Direct"}${t.preview === "" ? "" : ` · ${t.preview}`}`;
 
 /** The Mailbox tab: threads with unread badges, the view switch, and Compose. */
-export function MailboxScreen() {
+export default function MailboxScreen() {
   const { app, nav } = useAppScope();
   const state = useScreenState(() => new _MailboxScreenState(app));
   useEffect(() => {
@@ -104,5 +104,3 @@ export function MailboxScreen() {
     </ScreenPage>
   );
 }
-
-export default MailboxScreen;

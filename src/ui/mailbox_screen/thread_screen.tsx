@@ -30,7 +30,7 @@ function Bubble({ message }: { message: MailMessage }) {
 }
 
 /** One thread's messages as bubbles; opening it marks the thread read. */
-export function ThreadScreen() {
+export default function ThreadScreen() {
   const { threadKey = "" } = useParams<{ threadKey: string }>();
   return <ThreadPage key={threadKey} threadKey={threadKey} />;
 }
@@ -57,5 +57,3 @@ function ThreadPage({ threadKey }: { threadKey: string }) {
     </ScreenPage>
   );
 }
-
-export default ThreadScreen;

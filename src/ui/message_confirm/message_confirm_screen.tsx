@@ -15,7 +15,7 @@ import { confirmRequestOf } from "./open_message_confirm.ts";
 import "../mailbox_screen/mail.css";
 
 /** The confirmation before a keypad message goes out; its opener awaits true (sent) or false. */
-export function MessageConfirmScreen() {
+export default function MessageConfirmScreen() {
   const { nav } = useAppScope();
   const request = confirmRequestOf(nav);
   useEffect(() => {
@@ -58,5 +58,3 @@ function ConfirmPage({ request }: { request: MessageConfirmRequest }) {
     </ScreenPage>
   );
 }
-
-export default MessageConfirmScreen;

@@ -111,7 +111,7 @@ function Bulletins() {
 }
 
 /** The Rooms tab: rooms to post to, and the bulletin board. Each part loads whenever it is shown. */
-export function RoomsScreen() {
+export default function RoomsScreen() {
   const state = useScreenState(() => new _RoomsScreenState());
   return (
     <ScreenPage title="Rooms" back={false} padding={false}>
@@ -143,5 +143,3 @@ export function RoomsScreen() {
     </ScreenPage>
   );
 }
-
-export default RoomsScreen;

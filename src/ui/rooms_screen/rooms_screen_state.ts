@@ -1,5 +1,5 @@
 import { ApiException } from "../../api/api_exception.ts";
-import type { Bulletin, RoomSummary } from "../../api/models.ts";
+import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
 
