@@ -13,8 +13,9 @@ import {
   LICENCE_EXTENSIONS,
   licenceContentType,
   type PickedFile,
+  type PickResult,
 } from "./account_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
+import { recordingOpener, screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -24,34 +25,39 @@ afterAll(() => running.close());
 
 let serial = 0;
 
-/** A picker stand-in handing out `next` and recording what each call asked for. */
-function pickers(next: PickedFile | undefined | Error) {
+type Picked = Omit<PickedFile, "type"> | undefined | Error;
+
+/** A picker stand-in handing out `next` (none: cancelled) and recording what each call asked for. */
+function pickers(next: Picked) {
   const asked: unknown[] = [];
-  const give = () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next));
+  const give = (): Promise<PickResult> => {
+    if (next instanceof Error) return Promise.reject(next);
+    return Promise.resolve(
+      next ? { kind: "picked", file: { ...next, type: "" } } : { kind: "cancelled" },
+    );
+  };
   return {
     asked,
-    pickFile(extensions: readonly string[]) {
-      asked.push(["file", [...extensions]]);
+    pickFile(options: { extensions: readonly string[] }) {
+      asked.push(["file", [...options.extensions]]);
       return give();
     },
-    takePhoto(quality: number) {
-      asked.push(["camera", quality]);
+    pickImage(options: { source: "camera"; quality: number }) {
+      asked.push([options.source, options.quality]);
       return give();
     },
   };
 }
 
-async function screen(kind: "ham" | "listener" | "none", picked?: PickedFile | Error) {
+async function screen(kind: "ham" | "listener" | "none", picked?: Picked) {
   const ctx = screenApp(running.base);
   const n = ++serial;
   if (kind === "ham") await ctx.app.signup(hamBody(`K${n}ABC`, `ham${n}@example.org`));
   if (kind === "listener") await ctx.app.signup(listenerBody(`Lis${n}`, `lis${n}@example.org`));
   const picks = pickers(picked);
-  const opened: string[] = [];
-  const state = new _AccountStatusScreenState(ctx.app, picks, (u) => {
-    opened.push(u);
-  });
-  return { ...ctx, state, picks, opened };
+  const opener = recordingOpener();
+  const state = new _AccountStatusScreenState(ctx.app, picks, opener);
+  return { ...ctx, state, picks, opened: opener.opened };
 }
 
 const rowMap = (state: _AccountStatusScreenState) =>

@@ -4,16 +4,19 @@ import { Observable } from "../util/observable.ts";
 import { type LinkOpener, openUrl } from "./auth_screens_state.ts";
 import { failureText } from "./failure_text.ts";
 
-/** A file the user picked; `bytes` is absent when the picker could not read it. */
+/** A file the user picked; `bytes` is absent when the platform could not read it. */
 export interface PickedFile {
   name: string;
+  type: string;
   bytes: Uint8Array | undefined;
 }
 
-/** The two ways to hand over a licence document. Both resolve to none when the user cancels. */
+export type PickResult = { kind: "picked"; file: PickedFile } | { kind: "cancelled" };
+
+/** The platform's pickers, as far as the licence upload uses them. */
 export interface LicencePickers {
-  pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
-  takePhoto(jpegQuality: number): Promise<PickedFile | undefined>;
+  pickFile(options: { extensions: readonly string[] }): Promise<PickResult>;
+  pickImage(options: { source: "camera"; quality: number }): Promise<PickResult>;
 }
 
 /** Shown for a value the profile leaves empty. */
@@ -131,23 +134,27 @@ export class _AccountStatusScreenState extends Observable {
   }
 
   chooseFile(): Promise<void> {
-    return this._upload(() => this.pickers.pickFile(LICENCE_EXTENSIONS), licenceContentType);
+    return this._upload(
+      () => this.pickers.pickFile({ extensions: LICENCE_EXTENSIONS }),
+      licenceContentType,
+    );
   }
 
   takePhoto(): Promise<void> {
     return this._upload(
-      () => this.pickers.takePhoto(PHOTO_JPEG_QUALITY),
+      () => this.pickers.pickImage({ source: "camera", quality: PHOTO_JPEG_QUALITY }),
       () => "image/jpeg",
     );
   }
 
   private _upload(
-    pick: () => Promise<PickedFile | undefined>,
+    pick: () => Promise<PickResult>,
     contentType: (name: string) => string,
   ): Promise<void> {
     return this._run(async () => {
-      const file = await pick();
-      if (file === undefined) return;
+      const picked = await pick();
+      if (picked.kind === "cancelled") return;
+      const { file } = picked;
       if (file.bytes === undefined) {
         this.message = AccountMessages.unreadable;
         return;

@@ -7,7 +7,7 @@ import {
   openUrl,
   type RegisterFields,
 } from "./auth_screens_state.ts";
-import { fakeNav, screenApp } from "./testing/screen_app.ts";
+import { fakeNav, recordingOpener, screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -23,10 +23,9 @@ async function register(configured = true) {
   const ctx = screenApp(running.base);
   if (configured) await ctx.app.refreshConfig();
   const nav = fakeNav();
-  const opened: string[] = [];
-  const state = new _RegisterScreenState(ctx.app, nav, (url) => {
-    opened.push(url);
-  });
+  const opener = recordingOpener();
+  const opened = opener.opened;
+  const state = new _RegisterScreenState(ctx.app, nav, opener);
   const fill = (fields: Partial<RegisterFields>) => {
     for (const [k, v] of Object.entries(fields)) state.setField(k as keyof RegisterFields, v);
   };
@@ -39,21 +38,24 @@ describe("openUrl", () => {
     ["white space around it", "  https://a.example/x  ", ["https://a.example/x"]],
     ["text that is no address", "not a link", []],
   ])("with %s", (_why, text, expected) => {
-    const opened: string[] = [];
-    openUrl((u) => {
-      opened.push(u);
-    }, text);
-    expect(opened).toEqual(expected);
+    const opener = recordingOpener();
+    openUrl(opener, text);
+    expect(opener.opened).toEqual(expected);
   });
 
   it("swallows an opener that refuses", async () => {
     expect(() =>
-      openUrl(() => Promise.reject(new Error("no browser")), "https://a.example/"),
+      openUrl({ open: () => Promise.reject(new Error("no browser")) }, "https://a.example/"),
     ).not.toThrow();
     expect(() =>
-      openUrl(() => {
-        throw new Error("no browser");
-      }, "https://a.example/"),
+      openUrl(
+        {
+          open: () => {
+            throw new Error("no browser");
+          },
+        },
+        "https://a.example/",
+      ),
     ).not.toThrow();
   });
 });

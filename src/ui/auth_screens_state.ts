@@ -3,8 +3,10 @@ import type { AppController } from "../state/app_controller.ts";
 import { Observable } from "../util/observable.ts";
 import { failureText } from "./failure_text.ts";
 
-/** Opens a link with the platform's default handler (normally the browser). */
-export type LinkOpener = (url: string) => Promise<void> | void;
+/** The platform's link opener (normally the browser). */
+export interface LinkOpener {
+  open(url: string): Promise<void>;
+}
 
 /**
  * Opens `text` when it parses as an absolute address (surrounding white space
@@ -18,7 +20,7 @@ export function openUrl(open: LinkOpener, text: string): void {
     return;
   }
   try {
-    void Promise.resolve(open(url.href)).catch(() => {
+    void Promise.resolve(open.open(url.href)).catch(() => {
       // A link that cannot be opened does nothing visible.
     });
   } catch {
@@ -28,8 +30,8 @@ export function openUrl(open: LinkOpener, text: string): void {
 
 /** The one navigation step the sign-in screens take on their own. */
 export interface ReturnToFirst {
-  /** Pops every screen above the first one of the stack. */
-  returnToFirst(): void;
+  /** Closes every screen above the first one of the stack. */
+  popToFirst(): void;
 }
 
 /** Shared by the sign-in forms: one request at a time under a busy flag, its failure in the error line. */
@@ -51,7 +53,7 @@ abstract class SessionFormState extends Observable {
     this.notify();
     try {
       await request();
-      if (!this.disposed) this.nav.returnToFirst();
+      if (!this.disposed) this.nav.popToFirst();
     } catch (e) {
       if (this.disposed) return;
       this.error = failureText(e);

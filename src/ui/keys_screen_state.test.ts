@@ -22,10 +22,13 @@ async function keysScreen(signIn = true) {
   const n = ++serial;
   if (signIn) await ctx.app.signup(listenerBody(`Key${n}`, `key${n}@example.org`));
   const copied: string[] = [];
-  const open = () =>
-    new _KeysScreenState(ctx.app, secureRandom, (t) => {
-      copied.push(t);
-    });
+  const clipboard = {
+    writeText(text: string) {
+      copied.push(text);
+      return Promise.resolve();
+    },
+  };
+  const open = () => new _KeysScreenState(ctx.app, secureRandom, clipboard);
   const state = open();
   await state.loaded;
   return { ...ctx, state, copied, open };
@@ -40,7 +43,7 @@ describe("keys screen", () => {
   it("leaves a malformed stored seed unshown", async () => {
     const { app, secure } = await keysScreen(false);
     secure.values.set(SEED_STORAGE_KEY, "not base64!");
-    const state = new _KeysScreenState(app, secureRandom, () => {});
+    const state = new _KeysScreenState(app, secureRandom, { writeText: () => Promise.resolve() });
     await state.loaded;
     expect(state.key).toBeUndefined();
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenerBody, type RunningServer, startServer } from "../../server/testing.ts";
 import { UserProfile } from "../api/models.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
+import { recordingOpener, screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 let other: RunningServer;
@@ -17,14 +17,13 @@ afterAll(async () => {
 
 function settingsScreen(adminCallsign = "") {
   const ctx = screenApp(running.base);
-  const opened: string[] = [];
-  const state = new _SettingsScreenState(
-    ctx.app,
-    (u) => {
-      opened.push(u);
-    },
-    { productionServerUrl: running.base, developmentServerUrl: other.base, adminCallsign },
-  );
+  const opener = recordingOpener();
+  const opened = opener.opened;
+  const state = new _SettingsScreenState(ctx.app, opener, {
+    productionServerUrl: running.base,
+    developmentServerUrl: other.base,
+    adminCallsign,
+  });
   return { ...ctx, state, opened };
 }
 

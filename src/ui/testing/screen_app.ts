@@ -53,8 +53,20 @@ export function screenApp(base: string) {
 export function fakeNav() {
   return {
     returns: 0,
-    returnToFirst() {
+    popToFirst() {
       this.returns++;
+    },
+  };
+}
+
+/** A link opener that records what it was asked to open. */
+export function recordingOpener() {
+  const opened: string[] = [];
+  return {
+    opened,
+    open(url: string) {
+      opened.push(url);
+      return Promise.resolve();
     },
   };
 }
