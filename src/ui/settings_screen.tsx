@@ -62,10 +62,10 @@ export function SettingsScreen() {
         <IonButton expand="block" onClick={() => void s.saveServer()}>
           Save server
         </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => void s.useProduction()}>
+        <IonButton expand="block" fill="outline" onClick={() => void s.chooseProduction()}>
           {productionServerUrl}
         </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => void s.useDevelopment()}>
+        <IonButton expand="block" fill="outline" onClick={() => void s.chooseDevelopment()}>
           {`Emulator ${developmentServerUrl}`}
         </IonButton>
       </div>

@@ -50,13 +50,13 @@ describe("settings screen", () => {
   it("switches server with a preset and leaves the field as it was", async () => {
     const { app, state } = settingsScreen();
     state.setServerField("http://somewhere.example");
-    await state.useDevelopment();
+    await state.chooseDevelopment();
     expect([app.api.baseUrl, state.serverField, app.termsVersion]).toEqual([
       other.base,
       "http://somewhere.example",
       "2027-04",
     ]);
-    await state.useProduction();
+    await state.chooseProduction();
     expect([app.api.baseUrl, app.termsVersion]).toEqual([running.base, "2027-03"]);
   });
 

@@ -64,11 +64,11 @@ export class _SettingsScreenState extends Observable {
     return this._quietly(this.app.setServerUrl(this.serverField));
   }
 
-  useProduction(): Promise<void> {
+  chooseProduction(): Promise<void> {
     return this._quietly(this.app.setServerUrl(this.build.productionServerUrl));
   }
 
-  useDevelopment(): Promise<void> {
+  chooseDevelopment(): Promise<void> {
     return this._quietly(this.app.setServerUrl(this.build.developmentServerUrl));
   }
 
