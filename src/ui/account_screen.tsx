@@ -9,7 +9,7 @@ import { useScreenState } from "./use_screen_state.ts";
 export function AccountStatusScreen() {
   const { app, services } = useAppScope();
   const s = useScreenState(
-    () => new _AccountStatusScreenState(app, services.pickers, services.links),
+    () => new _AccountStatusScreenState(app, services.pickers, services.links, services.images),
   );
   return (
     <ScreenPage title="Account">

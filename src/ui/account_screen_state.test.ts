@@ -25,6 +25,13 @@ afterAll(() => running.close());
 
 let serial = 0;
 
+/** Reads only the PNG fixture, and encodes anything as the JPEG fixture. */
+const codec = {
+  decode: (bytes: Uint8Array) =>
+    bytes[0] === 0x89 ? Promise.resolve({}) : Promise.reject(new Error("not an image")),
+  encodeJpeg: () => Promise.resolve(fixtures.jpeg),
+};
+
 type Picked = Omit<PickedFile, "type"> | undefined | Error;
 
 /** A picker stand-in handing out `next` (none: cancelled) and recording what each call asked for. */
@@ -56,7 +63,7 @@ async function screen(kind: "ham" | "listener" | "none", picked?: Picked) {
   if (kind === "listener") await ctx.app.signup(listenerBody(`Lis${n}`, `lis${n}@example.org`));
   const picks = pickers(picked);
   const opener = recordingOpener();
-  const state = new _AccountStatusScreenState(ctx.app, picks, opener);
+  const state = new _AccountStatusScreenState(ctx.app, picks, opener, codec);
   return { ...ctx, state, picks, opened: opener.opened };
 }
 
@@ -216,6 +223,18 @@ describe("licence upload", () => {
     expect(picks.asked).toEqual([["camera", 85]]);
     expect(sentPartType(sent)).toBe("image/jpeg");
     expect(state.message).toBe("Upload received.");
+  });
+
+  it("re-encodes a camera picture that is not a JPEG; one that cannot be read is not sent", async () => {
+    const png = await screen("ham", { name: "capture.png", bytes: fixtures.png });
+    await png.state.takePhoto();
+    const upload = png.sent.find((r) => r.path === "/api/me/license-doc");
+    expect(upload?.body).toContain("JFIF");
+    expect(sentPartType(png.sent)).toBe("image/jpeg");
+    const text = await screen("ham", { name: "capture.heic", bytes: fixtures.text });
+    await text.state.takePhoto();
+    expect(text.sent.filter((r) => r.path === "/api/me/license-doc")).toEqual([]);
+    expect(text.state.message).toBe("Could not read that file.");
   });
 
   it.each([

@@ -19,6 +19,14 @@ export interface LicencePickers {
   pickImage(options: { source: "camera"; quality: number }): Promise<PickResult>;
 }
 
+/** Decoding and JPEG encoding, for a camera that hands over another format. */
+export interface PhotoCodec {
+  decode(bytes: Uint8Array): Promise<unknown>;
+  encodeJpeg(image: never, quality: number): Promise<Uint8Array>;
+}
+
+const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
 /** Shown for a value the profile leaves empty. */
 export const EMPTY_VALUE = "—";
 
@@ -59,6 +67,7 @@ export class _AccountStatusScreenState extends Observable {
     private readonly app: AppController,
     private readonly pickers: LicencePickers,
     private readonly open: LinkOpener,
+    private readonly codec: PhotoCodec,
   ) {
     super();
     this._unsubscribe = app.subscribe(() => this.notify());
@@ -140,26 +149,39 @@ export class _AccountStatusScreenState extends Observable {
     );
   }
 
+  /** A camera that could not honour the JPEG request (a browser's capture) is re-encoded here. */
   takePhoto(): Promise<void> {
     return this._upload(
       () => this.pickers.pickImage({ source: "camera", quality: PHOTO_JPEG_QUALITY }),
       () => "image/jpeg",
+      async (bytes) => {
+        if (isJpeg(bytes)) return bytes;
+        try {
+          const image = await this.codec.decode(bytes);
+          return await this.codec.encodeJpeg(image as never, PHOTO_JPEG_QUALITY);
+        } catch {
+          // Not an image this platform reads: nothing worth sending.
+          return undefined;
+        }
+      },
     );
   }
 
   private _upload(
     pick: () => Promise<PickResult>,
     contentType: (name: string) => string,
+    prepare: (bytes: Uint8Array) => Promise<Uint8Array | undefined> = async (b) => b,
   ): Promise<void> {
     return this._run(async () => {
       const picked = await pick();
       if (picked.kind === "cancelled") return;
       const { file } = picked;
-      if (file.bytes === undefined) {
+      const bytes = file.bytes && (await prepare(file.bytes));
+      if (bytes === undefined) {
         this.message = AccountMessages.unreadable;
         return;
       }
-      await this.app.api.uploadLicense(file.bytes, contentType(file.name), file.name);
+      await this.app.api.uploadLicense(bytes, contentType(file.name), file.name);
       await this.app.refreshMe();
       if (!this.disposed) this.message = AccountMessages.uploaded;
     });
