@@ -1,14 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { activeListener, type RunningServer, startServer } from "../server/testing.ts";
-import { buildWebApp, describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
+import { builtApp } from "./app_kit.ts";
+import { describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
 
 describeInBrowser("the account hub in a real browser", () => {
   let running: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    running = await startServer({ webRoot: await buildWebApp() });
+    running = await startServer({ webRoot: await builtApp() });
     browser = await launchBrowser(requireChromium());
   }, 60_000);
 

@@ -1,14 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { activeListener, type RunningServer, startServer } from "../server/testing.ts";
-import { buildWebApp, describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
+import { builtApp } from "./app_kit.ts";
+import { describeInBrowser, launchBrowser, requireChromium } from "./browser.ts";
 
 describeInBrowser("the web app in a real browser", () => {
   let running: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    running = await startServer({ webRoot: await buildWebApp() });
+    running = await startServer({ webRoot: await builtApp() });
     browser = await launchBrowser(requireChromium());
   }, 60_000);
 
@@ -33,7 +34,7 @@ describeInBrowser("the web app in a real browser", () => {
 
   it("starts signed out against a real server", async () => {
     const { page, errors } = await openWith({ server_url: running.base });
-    await page.getByText("Not signed in.").waitFor();
+    await page.locator('[data-first-screen="welcome"]').waitFor();
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -44,7 +45,8 @@ describeInBrowser("the web app in a real browser", () => {
       server_url: running.base,
       "talvora.jwt": listener.api.token!,
     });
-    await page.getByText(/Signed in as Nightowl/).waitFor();
+    await page.locator('[data-first-screen="shell"]').waitFor();
+    await page.getByRole("navigation", { name: "Main" }).waitFor();
     expect(errors).toEqual([]);
     await page.close();
   });

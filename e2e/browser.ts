@@ -1,6 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { describe } from "vitest";
@@ -57,9 +55,11 @@ export async function bundleAsScript(entry: string, name: string): Promise<strin
   return result.output[0].code;
 }
 
-/** Builds the web app into a fresh temporary folder and returns that folder. */
+/**
+ * A private copy of the web app's production build. The build itself is made
+ * once per test run (see `builtApp` in app_kit.ts, which serves most tests).
+ */
 export async function buildWebApp(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "talvora-web-"));
-  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  return outDir;
+  const { copyOfBuiltApp } = await import("./app_kit.ts");
+  return copyOfBuiltApp();
 }

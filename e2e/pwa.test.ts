@@ -68,7 +68,7 @@ describeInBrowser("the installable web app", () => {
     }, running.base);
     if (prepare) await prepare(page);
     await page.goto(running.base);
-    await page.getByText("Not signed in.").waitFor();
+    await page.locator('[data-first-screen="welcome"]').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     return { context, page, errors };
   }
@@ -133,7 +133,7 @@ describeInBrowser("the installable web app", () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByText("Not signed in.").waitFor();
+    await page.locator('[data-first-screen="welcome"]').waitFor();
     const offline = await page.evaluate(() =>
       fetch("/api/config").then(
         (r) => `answered ${r.status}`,
@@ -152,7 +152,7 @@ describeInBrowser("the installable web app", () => {
     try {
       writeFileSync(path, shell.replace("<title>", '<meta name="deploy" content="2" /><title>'));
       await page.reload();
-      await page.getByText("Not signed in.").waitFor();
+      await page.locator('[data-first-screen="welcome"]').waitFor();
       expect(await page.locator('meta[name="deploy"]').count()).toBe(1);
     } finally {
       writeFileSync(path, shell);

@@ -60,8 +60,10 @@ self.addEventListener("notificationclick", (event) => {
   );
 });
 
+/** The app's own addresses (its screens have paths of their own); server pages end in a file name. */
 function isAppPath(path) {
-  return path === scope.pathname || path === `${scope.pathname}index.html`;
+  if (!path.startsWith(scope.pathname) || apiPaths.some((p) => path.startsWith(p))) return false;
+  return path === `${scope.pathname}index.html` || !/\.[A-Za-z0-9]+$/.test(path);
 }
 
 function isShell(response) {
@@ -81,6 +83,15 @@ async function precacheShell() {
       if (asset.origin === scope.origin && asset.pathname.startsWith(assetsPath)) {
         assets.add(asset.href);
       }
+    }
+    // Screens load their code on demand; the build lists every chunk so they open offline too.
+    try {
+      const list = await fetch(new URL("precache.json", scope), { cache: "no-cache" });
+      if (list.ok) {
+        for (const name of await list.json()) assets.add(new URL(name, scope).href);
+      }
+    } catch {
+      // Without the list only the chunks the page names are cached now; the rest as they load.
     }
     await (await caches.open(ASSET_CACHE)).addAll([...assets]);
   } catch {

@@ -362,7 +362,9 @@ describe("licence verification", () => {
       body: JSON.stringify({ suspended: true }),
     });
     expect(suspend.status).toBe(200);
-    await ham.refreshMe();
+    // The suspension ended the session; signing in again shows the suspended account.
+    expect((await refusal(ham.refreshMe())).statusCode).toBe(401);
+    await ham.login("K9ADM", "correct horse battery");
     expect(ham.user).toMatchObject({ suspended: true, isVerifiedHam: false });
     const ch100 = (await ham.api.channels()).find((c) => c.number === "100")!;
     expect(ham.user!.canTransmitOn(ch100)).toBe(false);

@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -20,6 +19,7 @@ import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
+import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -30,10 +30,7 @@ export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
-/**
- * Adds the realtime routes (channel and account sockets). Implemented in
- * server/realtime/index.ts as `registerRealtime`; the server runs without it.
- */
+/** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 export interface BuildOptions {
@@ -41,7 +38,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the structured log goes (tests capture it); default standard output. */
   logStream?: { write(line: string): void };
-  /** Realtime routes to add instead of the ones found in server/realtime. */
+  /** Realtime routes to add instead of the default ones (tests pass short timings or a manual clock). */
   realtime?: RealtimeRegistrar;
   /** Timers of the server's background work (mail retries); tests step a manual one. */
   scheduler?: Scheduler;
@@ -57,13 +54,6 @@ export interface TalvoraServer {
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-async function findRealtime(): Promise<RealtimeRegistrar | undefined> {
-  const path = fileURLToPath(new URL("./realtime/index.ts", import.meta.url));
-  if (!existsSync(path)) return undefined;
-  const mod = (await import(/* @vite-ignore */ path)) as { registerRealtime?: RealtimeRegistrar };
-  return mod.registerRealtime;
 }
 
 function errorBody(error: FastifyError | HttpError): {
@@ -115,7 +105,7 @@ function errorBody(error: FastifyError | HttpError): {
 
 /**
  * Builds the whole server: store (migrated, seeded on first start), plugins,
- * every REST route, the pages and, when present, the realtime sockets.
+ * every REST route, the pages and the realtime sockets.
  */
 export async function buildServer(
   settings: ServerSettings,
@@ -200,8 +190,8 @@ export async function buildServer(
 
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? (await findRealtime());
-  if (realtime) await app.register(async (scope) => realtime(scope, ctx));
+  const realtime = options.realtime ?? registerRealtime;
+  await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;
   const serveApp = webRoot !== undefined && existsSync(join(webRoot, "index.html"));

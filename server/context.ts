@@ -8,6 +8,10 @@ import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { Session, Store, User } from "./store/types.ts";
 
+function refuseSuspended(user: User): void {
+  if (user.suspended) throw new HttpError(403, "account_suspended", "This account is suspended.");
+}
+
 /** A signed-in caller. */
 export interface Authenticated {
   user: User;
@@ -85,8 +89,8 @@ export class ServerContext {
     return senderLabel(user, [this.settings.adminCallsign]);
   }
 
-  /** The caller of a REST request, or a 401. */
-  requireUser(request: FastifyRequest): Authenticated {
+  /** The caller of a REST request, or a 401; a suspended account may still read and sign out. */
+  requireSession(request: FastifyRequest): Authenticated {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     const auth = this.authenticate(match?.[1]);
@@ -100,9 +104,17 @@ export class ServerContext {
     return auth;
   }
 
-  /** The caller, who must hold the administrator or moderator role. */
+  /** The caller of a REST request; a suspended account may read but not act. */
+  requireUser(request: FastifyRequest): Authenticated {
+    const auth = this.requireSession(request);
+    if (request.method !== "GET" && request.method !== "HEAD") refuseSuspended(auth.user);
+    return auth;
+  }
+
+  /** The caller, who must hold the administrator or moderator role and not be suspended. */
   requireStaff(request: FastifyRequest): Authenticated {
-    const auth = this.requireUser(request);
+    const auth = this.requireSession(request);
+    refuseSuspended(auth.user);
     if (auth.user.role !== "admin" && auth.user.role !== "moderator") {
       throw new HttpError(403, "forbidden", "This needs an administrator.");
     }

@@ -1,9 +1,10 @@
+import { SAMPLE_RATE } from "../src/audio/frame_codec.ts";
 import type { ServerContext } from "./context.ts";
 import type { Channel } from "./store/types.ts";
 
 /** A 16 kHz mono 16-bit WAV of a short two-note chime, the uploaded courtesy clip of the demo. */
 export function chimeWav(): Uint8Array {
-  const rate = 16_000;
+  const rate = SAMPLE_RATE;
   const notes: [number, number][] = [
     [988, 0.09],
     [1319, 0.14],

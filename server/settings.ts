@@ -1,3 +1,4 @@
+import { DEFAULT_TERMS_VERSION } from "../src/api/terms.ts";
 import { MIN_PASSWORD_LENGTH } from "./security/passwords.ts";
 
 /** Server settings, read once from the environment at start-up. */
@@ -101,7 +102,7 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
   { name: "LEASE_MS", fallback: "4000", expects: "the floor lease in milliseconds, at least 100" },
   {
     name: "TERMS_VERSION",
-    fallback: "2026-10-07-draft",
+    fallback: DEFAULT_TERMS_VERSION,
     expects: "the version of the terms accounts accept",
   },
   { name: "WEB_ROOT", fallback: "./dist", expects: "the directory of the built web app" },
@@ -263,7 +264,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     devEmailLinks: bool("DEV_EMAIL_LINKS", raw("SMTP_URL") === undefined),
     totSeconds: int("TOT_SECONDS", 180, 1),
     leaseMs: int("LEASE_MS", 4000, 100),
-    termsVersion: raw("TERMS_VERSION") ?? "2026-10-07-draft",
+    termsVersion: raw("TERMS_VERSION") ?? DEFAULT_TERMS_VERSION,
     webRoot: raw("WEB_ROOT") ?? "./dist",
     seedDemo: bool("SEED_DEMO", true),
     authRateLimit: int("AUTH_RATE_LIMIT", 20, 1),

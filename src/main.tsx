@@ -1,13 +1,36 @@
+import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import "./theme/app_styles.ts";
 import { createWebServices } from "./platform/composition.web.ts";
 import { createWebAppWorker } from "./platform/pwa/pwa.web.ts";
 import { AppController } from "./state/app_controller.ts";
-import { AppRoot } from "./ui/app_root.tsx";
+import { themeStyleSheet } from "./theme/theme_css.ts";
+import { AppNavigator } from "./ui/navigation/navigator.ts";
+import { NoticeCenter } from "./ui/notices/notice_center.ts";
+import { TalvoraApp } from "./ui/talvora_app.tsx";
+
+// Material look on every platform, so the app is the same app on every phone.
+setupIonicReact({ mode: "md" });
 
 async function main(): Promise<void> {
-  const app = new AppController(await createWebServices());
+  const theme = document.createElement("style");
+  theme.id = "talvora-theme";
+  theme.textContent = themeStyleSheet();
+  document.head.appendChild(theme);
+
+  const services = await createWebServices();
+  const app = new AppController(services);
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<AppRoot app={app} />);
+  if (root) {
+    createRoot(root).render(
+      <TalvoraApp
+        app={app}
+        services={services}
+        nav={new AppNavigator()}
+        notices={new NoticeCenter()}
+      />,
+    );
+  }
   // Built apps only: the dev server serves no hashed assets. The app works
   // without it; only offline start and phone notifications are lost.
   if (import.meta.env.MODE === "production")

@@ -284,26 +284,45 @@ describe("voice relay", () => {
     });
   });
 
-  it("relays no more than real time allows from a holder that floods, and counts the rest", () => {
-    const r = rig(channel(), { voiceBurst: 100, voicePerSecond: 60 });
+  // 20 seconds of a flood at `perSecond` frames; the budget is 2 s at once and 1.2 s of audio a second.
+  it.each<[string, number, number, number]>([
+    ["many short PCM frames", 1, 640, 200],
+    ["long mu-law frames (500 ms each)", 2, 4000, 60],
+    ["long PCM frames (125 ms each)", 1, 4000, 60],
+  ])(
+    "relays a flood of %s within the audio budget and counts the rest",
+    (_why, codec, size, perSecond) => {
+      const r = rig(channel(), { voiceBurstMs: 2000, voiceMsPerSecond: 1200, totMs: 60_000 });
+      const a = r.join(ham("K1AAA"));
+      const b = r.join(ham("K2BBB"));
+      a.send({ type: "floor.request" });
+      const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+      const frameMs = size / (codec === 1 ? 32 : 8);
+      const sent = 20 * perSecond;
+      for (let i = 0; i < sent; i++) {
+        r.clock.advance(1000 / perSecond);
+        if (i % perSecond === 0) a.send({ type: "floor.heartbeat" });
+        a.m.receiveBinary(voiceFrame(epoch, i, 0, codec, size));
+      }
+      const relayedMs = b.conn.frames.length * frameMs;
+      expect(relayedMs).toBeLessThanOrEqual(2000 + 20 * 1200);
+      expect(relayedMs).toBeGreaterThan(20 * 1000);
+      expect(r.hub.stats.droppedFlood).toBe(sent - b.conn.frames.length);
+    },
+  );
+
+  it("loses nothing of a stream at the normal pace of 50 frames a second", () => {
+    const r = rig(channel(), { totMs: 60_000 });
     const a = r.join(ham("K1AAA"));
     const b = r.join(ham("K2BBB"));
     a.send({ type: "floor.request" });
     const epoch = a.conn.last("floor.grant")!.media_epoch as number;
-    for (let i = 0; i < 150; i++) a.m.receiveBinary(voiceFrame(epoch, i));
-    expect(b.conn.frames).toHaveLength(100);
-    r.clock.advance(1000);
-    a.send({ type: "floor.heartbeat" });
-    for (let i = 0; i < 100; i++) a.m.receiveBinary(voiceFrame(epoch, i));
-    expect(b.conn.frames).toHaveLength(160);
-    expect(r.hub.stats).toMatchObject({ framesDelivered: 160, droppedFlood: 90 });
-    // A stream at the normal pace of 50 frames a second loses nothing.
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 2500; i++) {
       r.clock.advance(20);
       if (i % 50 === 0) a.send({ type: "floor.heartbeat" });
       a.m.receiveBinary(voiceFrame(epoch, i));
     }
-    expect(b.conn.frames).toHaveLength(660);
+    expect([b.conn.frames.length, r.hub.stats.droppedFlood]).toEqual([2500, 0]);
   });
 
   it("drops voice, not control, for a listener that falls behind, and cuts off a hopeless one", () => {

@@ -1,10 +1,11 @@
+import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import { cue, IdTimer } from "./repeater.ts";
 import { type ChannelInfo, type HubConnection, OutFrame, type RealtimeDirectory } from "./types.ts";
-import { voiceFrameEpoch, withEpoch } from "./voice.ts";
+import { voiceFrameInfo, withEpoch } from "./voice.ts";
 import { message, parseIncoming } from "./wire.ts";
 
 export interface RoomSettings {
@@ -16,11 +17,12 @@ export interface RoomSettings {
   /** A listener with more than this queued is cut off: it cannot keep up even with control. */
   controlBacklogBytes: number;
   /**
-   * Voice frames a holder may send at once, and per second after that: a
-   * little over the 50 a second of real time, so a flood is not fanned out.
+   * Audio a holder may send at once, in milliseconds, and the audio relayed
+   * per second of time after that: a little over real time, counted from each
+   * frame's payload, so neither many frames nor long ones are fanned out.
    */
-  voiceBurst: number;
-  voicePerSecond: number;
+  voiceBurstMs: number;
+  voiceMsPerSecond: number;
   /** Longest echo or parrot recording, in frames. */
   maxRecordingFrames: number;
   textBurst: number;
@@ -42,8 +44,8 @@ export const defaultRoomSettings: RoomSettings = {
   totWarningMs: 10_000,
   voiceBacklogBytes: 64 * 1024,
   controlBacklogBytes: 1024 * 1024,
-  voiceBurst: 100,
-  voicePerSecond: 60,
+  voiceBurstMs: 2000,
+  voiceMsPerSecond: 1200,
   maxRecordingFrames: 60 * 50,
   textBurst: 5,
   textPerSecond: 0.5,
@@ -176,7 +178,7 @@ export class ChannelRoom {
       currentRights: info.currentRights,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
-      voice: new TokenBucket(s.voiceBurst, s.voicePerSecond, now),
+      voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
       strikes: 0,
       slot: undefined,
       parrotArmed: false,
@@ -304,18 +306,18 @@ export class ChannelRoom {
     if (!m) return;
     const stats = this.deps.stats;
     stats.framesIn++;
-    const epoch = voiceFrameEpoch(bytes);
-    if (epoch === undefined) {
+    const info = voiceFrameInfo(bytes);
+    if (info === undefined) {
       stats.droppedInvalid++;
       return;
     }
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.advance(this.now()));
-    if (!slot.arbiter.accepts(m.connId, epoch)) {
+    if (!slot.arbiter.accepts(m.connId, info.mediaEpoch)) {
       stats.droppedNotHolder++;
       return;
     }
-    if (!m.voice.take(this.now())) {
+    if (!m.voice.take(this.now(), info.audioMs)) {
       stats.droppedFlood++;
       return;
     }
@@ -501,8 +503,8 @@ export class ChannelRoom {
       this.error(m, "bad_text", "Text is empty.");
       return;
     }
-    if (text.length > 500) {
-      this.error(m, "bad_text", "Text is longer than 500 characters.");
+    if (text.length > textSendLimit) {
+      this.error(m, "bad_text", `Text is longer than ${textSendLimit} characters.`);
       return;
     }
     if (!m.text.take(now)) {

@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type WebSocket from "ws";
+import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { ServerContext } from "../context.ts";
+import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
-import { courtesyPresets } from "../routes/public.ts";
 import type { Channel, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
 import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
@@ -51,20 +52,6 @@ export function realtimeWith(
   return (app, ctx) => {
     const r = mountRealtime(app, ctx, options);
     out?.(r);
-  };
-}
-
-function clockScheduler(now: () => number): Scheduler {
-  return {
-    now,
-    after(ms, fn) {
-      const id = setTimeout(fn, ms);
-      return { cancel: () => clearTimeout(id) };
-    },
-    every(ms, fn) {
-      const id = setInterval(fn, ms);
-      return { cancel: () => clearInterval(id) };
-    },
   };
 }
 
@@ -135,7 +122,8 @@ function mountRealtime(
   ctx: ServerContext,
   options: RealtimeOptions,
 ): Realtime {
-  const scheduler = options.scheduler ?? clockScheduler(ctx.now);
+  // Real timers on the server's clock, which tests may set.
+  const scheduler = options.scheduler ?? { ...realScheduler, now: ctx.now };
   const accounts = new AccountHub(() => scheduler.now(), options.activityIntervalMs);
   const sessions = new SessionRegistry(scheduler);
   const hub = new LocalChannelHub({

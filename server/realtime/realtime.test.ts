@@ -25,7 +25,7 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
-import { courtesyPresets } from "../routes/public.ts";
+import { courtesyPresets } from "../courtesy_presets.ts";
 import type { RealtimeOptions } from "./index.ts";
 import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
 
@@ -440,5 +440,52 @@ describe("surviving a restart", () => {
     rigOf(sa).scheduler.advance(500);
     await waitFor(sa, () => sa.link === "up");
     expect(second.realtime.hub.listeners("calling-100")).toBe(1);
+  });
+});
+
+describe("a talker flooding long frames", () => {
+  it("reaches a listener within the audio budget, and the listener's player stays near real time", async () => {
+    const r = await start({ room: { voiceBurstMs: 2000, voiceMsPerSecond: 1200 } });
+    const [t, l] = [ham(r, "K1FLD"), listenerUser(r, "Lee")];
+    const ear = await joined(r, l.token);
+    const rig = rigOf(ear);
+    rig.output.holdFeeds = true;
+    const ws = new WebSocket(
+      `${r.base.replace("http", "ws")}/api/channels/calling-100/ws?token=${t.token}`,
+    );
+    open.push({ close: () => ws.terminate() });
+    const grant = new Promise<number>((res) =>
+      ws.on("message", (data, isBinary) => {
+        const m = isBinary ? undefined : (JSON.parse(String(data)) as Record<string, unknown>);
+        if (m?.type === "floor.grant") res(m.media_epoch as number);
+      }),
+    );
+    await new Promise((res) => ws.once("open", res));
+    ws.send(JSON.stringify({ type: "floor.request" }));
+    const epoch = await grant;
+    // 60 mu-law frames of 500 ms each per second: 30 times real time, for 20 seconds.
+    const stats = r.realtime.hub.stats;
+    let seq = 0;
+    for (let second = 0; second < 20; second++) {
+      ws.send(JSON.stringify({ type: "floor.heartbeat" }));
+      for (let i = 0; i < 60; i++) {
+        const frame = Buffer.alloc(8 + 4000, 0xff);
+        frame[0] = 0x51;
+        frame[1] = 2;
+        frame.writeUInt16LE(seq++ & 0xffff, 2);
+        frame.writeUInt32LE(epoch, 4);
+        ws.send(frame);
+      }
+      await until(() => stats.framesIn === seq);
+      r.clock.advance(1000);
+    }
+    const relayedMs = stats.framesDelivered * 500;
+    expect(relayedMs).toBeLessThanOrEqual(2000 + 20 * 1200);
+    expect(stats.droppedFlood).toBe(seq - stats.framesDelivered);
+    // The idle follows the last frame relayed, so the listener has handled them all by then.
+    ws.send(JSON.stringify({ type: "floor.release" }));
+    await waitFor(ear, () => ear.phase === "idle");
+    expect(ear.player.waitingVoice).toBeGreaterThan(0);
+    expect(ear.player.waitingVoice).toBeLessThanOrEqual(16_000 + 5 * 320);
   });
 });

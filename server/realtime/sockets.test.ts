@@ -248,7 +248,9 @@ describe("a synchronised reconnect", () => {
 describe("a slow listener", () => {
   it("misses voice, not control, and does not hold back the others", async () => {
     // The talker sends far faster than real time, on a clock that stands still, to fill a buffer.
-    const r = await start(open, { room: { voiceBacklogBytes: 256 * 1024, voiceBurst: 20_000 } });
+    const r = await start(open, {
+      room: { voiceBacklogBytes: 256 * 1024, voiceBurstMs: 20_000 * 20 },
+    });
     const [t, f, s] = [ham(r, "K1TLK"), ham(r, "K2FST"), ham(r, "K3SLO")];
     const talker = connect(r, channelPath(t.token));
     const fast = connect(r, channelPath(f.token));

@@ -77,12 +77,18 @@ export class MemoryDirectory implements RealtimeDirectory {
   }
 }
 
-/** A codec-1 voice frame whose payload starts with `tag` (to tell senders apart). */
-export function voiceFrame(epoch: number, seq: number, tag = 0): Uint8Array {
-  const b = new Uint8Array(8 + 640);
+/** A voice frame (20 ms of codec 1 unless told) whose payload starts with `tag` (to tell senders apart). */
+export function voiceFrame(
+  epoch: number,
+  seq: number,
+  tag = 0,
+  codec = 1,
+  payload = 640,
+): Uint8Array {
+  const b = new Uint8Array(8 + payload);
   const v = new DataView(b.buffer);
   b[0] = 0x51;
-  b[1] = 1;
+  b[1] = codec;
   v.setUint16(2, seq & 0xffff, true);
   v.setUint32(4, epoch >>> 0, true);
   v.setUint32(8, tag >>> 0, true);

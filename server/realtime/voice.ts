@@ -1,9 +1,17 @@
 import { VoiceFrame } from "../../src/audio/frame_codec.ts";
 
-/** The media epoch of a voice frame that passes the frame checks; undefined otherwise. */
-export function voiceFrameEpoch(bytes: Uint8Array): number | undefined {
+/** What the relay needs of a frame that passes the frame checks. */
+export interface VoiceFrameInfo {
+  mediaEpoch: number;
+  /** Audio the payload holds: PCM16 at 16 kHz takes 32 bytes a millisecond, mu-law at 8 kHz 8. */
+  audioMs: number;
+}
+
+/** The epoch and audio length of a voice frame that passes the frame checks; undefined otherwise. */
+export function voiceFrameInfo(bytes: Uint8Array): VoiceFrameInfo | undefined {
   try {
-    return VoiceFrame.decode(bytes).mediaEpoch;
+    const f = VoiceFrame.decode(bytes);
+    return { mediaEpoch: f.mediaEpoch, audioMs: f.payload.length / (f.codec === 1 ? 32 : 8) };
   } catch {
     // A malformed frame is the sender's problem; the caller counts it and moves on.
     return undefined;

@@ -148,7 +148,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const patch: UserPatch = {};
       if (role !== undefined) patch.role = role;
       if (suspended !== undefined) patch.suspended = suspended;
-      const updated = store.updateUser(target.id, patch);
+      const updated = store.transaction(() => {
+        // A suspension ends the account's sessions; its sockets close on "user.changed".
+        if (suspended === true) store.revokeUserSessions(target.id, ctx.now());
+        return store.updateUser(target.id, patch);
+      });
       ctx.events.emit("user.changed", { userId: target.id });
       request.log.info({ target: target.id, actor: actor.id, role, suspended }, "user changed");
       return { ok: true, user: userRow(updated) };

@@ -246,7 +246,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   app.post("/api/auth/logout", async (request) => {
-    const { session, user } = ctx.requireUser(request);
+    const { session, user } = ctx.requireSession(request);
     store.revokeSession(session.id, ctx.now());
     ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
     return { ok: true };

@@ -218,6 +218,8 @@ export interface Store {
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Session | undefined;
   revokeSession(id: number, at: number): void;
+  /** Revokes every live session of an account (suspension). */
+  revokeUserSessions(userId: number, at: number): void;
 
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
   /** Marks an unused, unexpired token used and returns its user id. */

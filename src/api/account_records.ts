@@ -10,8 +10,7 @@ import {
   stringOf,
   textForm,
 } from "./json.ts";
-
-const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
+import { DEFAULT_TERMS_VERSION } from "./terms.ts";
 
 function affiliationsOf(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(textForm);

@@ -1,7 +1,6 @@
 import { roundHalfAway, toSample } from "../util/rounding.ts";
-import { pcm16ToBytes, pcm16View } from "./frame_codec.ts";
+import { pcm16ToBytes, pcm16View, SAMPLE_RATE as RATE } from "./frame_codec.ts";
 
-const RATE = 16000;
 const TONE_SAMPLES = 1600;
 const SEQUENCE_GAP_MS = 50;
 

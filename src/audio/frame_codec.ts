@@ -4,6 +4,9 @@ import { mulawTable } from "./mulaw.ts";
 
 export { FormatError };
 
+/** Samples per second of every voice frame, clip and tone. */
+export const SAMPLE_RATE = 16_000;
+
 const MAGIC = 0x51;
 const HEADER = 8;
 const MAX_PAYLOAD = 4000;

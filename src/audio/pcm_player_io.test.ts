@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPcmOutput } from "../platform/pcm_output/pcm_output.memory.ts";
 import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
-import { PcmMixer, PcmPlayer, playbackUnsupported } from "./pcm_player_io.ts";
+import {
+  maxWaitingVoiceSamples,
+  PcmMixer,
+  PcmPlayer,
+  playbackUnsupported,
+} from "./pcm_player_io.ts";
 
 const pcm = (n: number, value: number | ((i: number) => number)) =>
   pcm16ToBytes(Array.from({ length: n }, (_, i) => (typeof value === "number" ? value : value(i))));
@@ -170,6 +175,19 @@ describe("PcmPlayer feed loop", () => {
     const fed = output.fedSamples();
     expect([fed.length, player.queueLength]).toEqual([3200, 100]);
     expect([fed[1599], fed[1600], fed[2000], fed[2300], fed[3199]]).toEqual([1, 7, 8, 1, 1]);
+  });
+
+  it("keeps at most a second of waiting voice, dropping the oldest, and every cue", async () => {
+    const { output, player } = await startedPlayer();
+    output.holdFeeds = true;
+    // A minute of voice (numbered by second) arrives while the output takes nothing.
+    for (let second = 1; second <= 60; second++) void player.enqueue(pcm(16_000, second));
+    for (let c = 0; c < 20; c++) void player.enqueue(pcm(8000, -1), { priority: true });
+    expect(maxWaitingVoiceSamples).toBe(17_600);
+    expect(player.queueLength).toBe(20 * 8000 + maxWaitingVoiceSamples);
+    const waiting = player.queued();
+    expect([waiting[0], waiting[160_000], waiting.at(-1)]).toEqual([-1, 59, 60]);
+    expect(player.droppedVoiceSamples).toBe(60 * 16_000 - 1600 - maxWaitingVoiceSamples);
   });
 
   it("lets one loop pick up audio enqueued while it waits on a feed", async () => {

@@ -1,14 +1,19 @@
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import { clamp16, toSample } from "../util/rounding.ts";
-import { pcm16FromBytes, pcm16ToBytes, pcm16View } from "./frame_codec.ts";
+import { pcm16FromBytes, pcm16ToBytes, pcm16View, SAMPLE_RATE } from "./frame_codec.ts";
 import { SampleQueue } from "./sample_queue.ts";
 
 export const playbackUnsupported = "Audio playback is not supported on this platform.";
 
-const SAMPLE_RATE = 16000;
 const FRAME_SAMPLES = 320;
 const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
+/**
+ * Voice allowed to wait: one second beyond the jitter buffer's priming (five
+ * frames). A sender or server running ahead of real time loses its oldest
+ * voice instead of making the listener hear it minutes late.
+ */
+export const maxWaitingVoiceSamples = SAMPLE_RATE + 5 * FRAME_SAMPLES;
 
 /** Locally made audio (keyed DTMF digits) waiting to be added into outgoing frames. */
 export class PcmMixer {
@@ -51,6 +56,8 @@ export class PcmPlayer {
   pumping = false;
   private readonly _cues = new SampleQueue();
   private readonly _voice = new SampleQueue();
+  /** Voice samples dropped because too much was waiting. */
+  droppedVoiceSamples = 0;
   private _starting: Promise<void> | undefined;
   private _closed = false;
 
@@ -95,13 +102,20 @@ export class PcmPlayer {
   /**
    * Queues PCM16 bytes and runs the feed loop; ignored while playback is not
    * available. Priority audio (cues) plays before all waiting voice, after any
-   * cue already waiting, so cues keep the order they were given in. The
-   * player reads the bytes until they are played: do not change them meanwhile.
+   * cue already waiting, so cues keep the order they were given in. Voice
+   * beyond `maxWaitingVoiceSamples` drops its oldest part; cues are never
+   * dropped. The player reads the bytes until they are played: do not change
+   * them meanwhile.
    */
   enqueue(bytes: Uint8Array, { priority = false }: { priority?: boolean } = {}): Promise<void> {
     if (!this.available) return Promise.resolve();
     const samples = pcm16View(bytes);
-    (priority ? this._cues : this._voice).push(samples);
+    if (priority) this._cues.push(samples);
+    else {
+      this._voice.push(samples);
+      const excess = this._voice.length - maxWaitingVoiceSamples;
+      if (excess > 0) this.droppedVoiceSamples += this._voice.discard(excess);
+    }
     return this._pump();
   }
 
@@ -133,6 +147,11 @@ export class PcmPlayer {
   /** Samples waiting to be fed. */
   get queueLength(): number {
     return this._cues.length + this._voice.length;
+  }
+
+  /** Voice samples waiting to be fed (cues left out). */
+  get waitingVoice(): number {
+    return this._voice.length;
   }
 
   /** A copy of the waiting samples in the order they will play. */

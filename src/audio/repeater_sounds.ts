@@ -1,7 +1,6 @@
 import { roundHalfAway, toSample } from "../util/rounding.ts";
-import { pcm16ToBytes } from "./frame_codec.ts";
+import { pcm16ToBytes, SAMPLE_RATE as RATE } from "./frame_codec.ts";
 
-const RATE = 16000;
 const FULL_SCALE = 32767;
 const TWO_PI = 2 * Math.PI;
 

@@ -21,13 +21,22 @@ export class SampleQueue {
 
   /** Removes up to `n` samples from the front into `out` starting at `at`; returns how many. */
   takeInto(out: Int16Array, at: number, n: number): number {
+    return this._remove(n, out, at);
+  }
+
+  /** Removes up to `n` samples from the front without reading them; returns how many. */
+  discard(n: number): number {
+    return this._remove(n, undefined, 0);
+  }
+
+  private _remove(n: number, out: Int16Array | undefined, at: number): number {
     let want = Math.min(n, this._length);
     const taken = want;
     while (want > 0) {
       const chunk = this._chunks[this._head]!;
       const avail = chunk.length - this._offset;
       const k = Math.min(avail, want);
-      out.set(chunk.subarray(this._offset, this._offset + k), at);
+      out?.set(chunk.subarray(this._offset, this._offset + k), at);
       at += k;
       want -= k;
       if (k === avail) {

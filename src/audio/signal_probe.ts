@@ -1,10 +1,11 @@
 /** Measurements of rendered audio, for tests and benchmarks. */
+import { SAMPLE_RATE } from "./frame_codec.ts";
 
 /**
  * Amplitude (0..1 of full scale) of the component at `hz` over the samples
  * given, Hann-windowed so neighbouring tones leak little into each other.
  */
-export function toneAmplitude(samples: ArrayLike<number>, hz: number, rate = 16000): number {
+export function toneAmplitude(samples: ArrayLike<number>, hz: number, rate = SAMPLE_RATE): number {
   const n = samples.length;
   const w = (2 * Math.PI * hz) / rate;
   let re = 0;
@@ -20,7 +21,7 @@ export function toneAmplitude(samples: ArrayLike<number>, hz: number, rate = 160
 }
 
 /** Frequency estimated from zero crossings (sign changes) over the samples given. */
-export function zeroCrossingHz(samples: ArrayLike<number>, rate = 16000): number {
+export function zeroCrossingHz(samples: ArrayLike<number>, rate = SAMPLE_RATE): number {
   let crossings = 0;
   let last = 0;
   for (let i = 0; i < samples.length; i++) {

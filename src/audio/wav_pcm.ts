@@ -1,4 +1,4 @@
-import { upsamplePcm16x2 } from "./frame_codec.ts";
+import { SAMPLE_RATE, upsamplePcm16x2 } from "./frame_codec.ts";
 
 /**
  * Turns a downloaded clip into 16 kHz mono PCM16 bytes: a RIFF/WAVE file of
@@ -15,7 +15,7 @@ export function wavToPcm16k(bytes: Uint8Array): Uint8Array | undefined {
 function walkChunks(bytes: Uint8Array): Uint8Array | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let channels = 1;
-  let rate = 16000;
+  let rate = SAMPLE_RATE;
   let data: Uint8Array | undefined;
   let pos = 12;
   while (pos + 8 <= bytes.length) {

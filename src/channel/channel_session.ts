@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
-import { PcmFramer, VoiceFrame } from "../audio/frame_codec.ts";
+import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
 import { JitterBuffer } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
@@ -52,7 +52,7 @@ export type * from "./channel_types.ts";
 /** How the microphone captures for transmission. */
 export const captureSettings: CaptureSettings = {
   encoding: "pcm16",
-  sampleRate: 16_000,
+  sampleRate: SAMPLE_RATE,
   channels: 1,
   autoGain: true,
   echoCancel: false,

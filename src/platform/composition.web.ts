@@ -1,9 +1,18 @@
+import { productionServerBuildValue } from "../config.ts";
+import { createWebAppearance } from "./appearance/appearance.web.ts";
+import { webClipboard } from "./clipboard/clipboard.web.ts";
+import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
+import { webImageCodec } from "./image_codec/image_codec.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
+import { webLinkOpener } from "./open_link/open_link.web.ts";
 import { createWebPcmOutput } from "./pcm_output/pcm_output.web.ts";
+import { webPickers } from "./pickers/pickers.web.ts";
+import { webSecureRandom } from "./random/random.web.ts";
 import { createWebRecorder } from "./recorder/recorder.web.ts";
 import { realScheduler } from "./scheduler/scheduler.real.ts";
 import { createWebSecureStore } from "./secure_store/secure_store.web.ts";
+import { webDefaultServerUrl } from "./server_address.web.ts";
 import type { PlatformServices } from "./services.ts";
 import { createWebSettings } from "./settings/settings.web.ts";
 import { webSpeechEngineFactory } from "./tts/tts.web.ts";
@@ -26,5 +35,13 @@ export async function createWebServices(): Promise<PlatformServices> {
       newPcmOutput: () => createWebPcmOutput(audio.source),
       speech: webSpeechEngineFactory,
     },
+    random: webSecureRandom,
+    links: webLinkOpener,
+    haptics: webHaptics,
+    clipboard: webClipboard,
+    images: webImageCodec,
+    pickers: webPickers,
+    appearance: createWebAppearance(),
+    defaultServerUrl: webDefaultServerUrl(productionServerBuildValue),
   };
 }

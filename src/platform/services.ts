@@ -1,6 +1,13 @@
+import type { SystemAppearance } from "./appearance/types.ts";
+import type { Clipboard } from "./clipboard/types.ts";
+import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
+import type { ImageCodec } from "./image_codec/types.ts";
 import type { LocalNotificationService } from "./notifications/types.ts";
+import type { LinkOpener } from "./open_link/types.ts";
 import type { PcmOutput } from "./pcm_output/types.ts";
+import type { FilePickers } from "./pickers/types.ts";
+import type { SecureRandom } from "./random/types.ts";
 import type { MicrophoneRecorder } from "./recorder/types.ts";
 import type { Scheduler } from "./scheduler/types.ts";
 import type { SecureStore } from "./secure_store/types.ts";
@@ -27,4 +34,14 @@ export interface PlatformServices {
   scheduler: Scheduler;
   sockets: SocketFactory;
   media: MediaServices;
+  /** Cryptographic random bytes: the only source for keys, seeds and nonces. */
+  random: SecureRandom;
+  links: LinkOpener;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  images: ImageCodec;
+  pickers: FilePickers;
+  appearance: SystemAppearance;
+  /** The server a fresh installation talks to until the "server_url" setting names another. */
+  defaultServerUrl: string;
 }

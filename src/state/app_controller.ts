@@ -10,6 +10,7 @@ import {
   type MailThread,
   UserProfile,
 } from "../api/models.ts";
+import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
@@ -30,14 +31,14 @@ export const SettingsKeys = {
   follows: "follows",
 } as const;
 
-export const DEFAULT_TERMS_VERSION = "2026-10-07-draft";
 export const DEFAULT_VOLUME = 0.85;
 
 /** The platform services the controller and its account hub are built on. */
 export type AppServices = Pick<
   PlatformServices,
   "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
->;
+> &
+  Partial<Pick<PlatformServices, "defaultServerUrl">>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -72,7 +73,7 @@ export class AppController extends Observable {
     this.vault = new KeyVault(services.settings, services.secureStore);
     const stored = this.settings.has(SettingsKeys.serverUrl)
       ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
-      : productionServerUrl;
+      : services.defaultServerUrl || productionServerUrl;
     this.api = new ApiClient(stored, services.http);
   }
 

@@ -12,6 +12,7 @@ export type AccountsPart = Pick<
   | "createSession"
   | "sessionByTokenHash"
   | "revokeSession"
+  | "revokeUserSessions"
   | "addEmailToken"
   | "consumeEmailToken"
   | "addLicenseDoc"
@@ -129,6 +130,9 @@ export function accountsPart(db: Db): AccountsPart {
     revokeSession: db.prepare(
       "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
     ),
+    revokeUserSessions: db.prepare(
+      "UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
+    ),
     insertEmailToken: db.prepare(
       "INSERT INTO email_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
     ),
@@ -228,6 +232,9 @@ export function accountsPart(db: Db): AccountsPart {
     },
     revokeSession(id, at) {
       run(s.revokeSession, [at, id]);
+    },
+    revokeUserSessions(userId, at) {
+      run(s.revokeUserSessions, [at, userId]);
     },
 
     addEmailToken(userId, tokenHash, expiresAt) {

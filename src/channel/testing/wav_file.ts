@@ -1,5 +1,7 @@
+import { SAMPLE_RATE } from "../../audio/frame_codec.ts";
+
 /** A mono 16-bit PCM WAV file holding `samples` at `rate`. */
-export function wavFile(samples: ArrayLike<number>, rate = 16_000): Uint8Array {
+export function wavFile(samples: ArrayLike<number>, rate = SAMPLE_RATE): Uint8Array {
   const data = samples.length * 2;
   const out = new Uint8Array(44 + data);
   const v = new DataView(out.buffer);

@@ -34,6 +34,8 @@ export async function openBrowserModule(
   await build({
     configFile: false,
     logLevel: "silent",
+    // Library builds leave this to the user; React (built for JSX in development form here) needs it.
+    define: { "process.env.NODE_ENV": JSON.stringify("development") },
     build: {
       outDir: dir,
       emptyOutDir: false,

@@ -1,0 +1,97 @@
+import { IonButton, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { chatbubblesOutline, ellipsisHorizontal, mailOutline, radioOutline } from "ionicons/icons";
+import { Suspense } from "react";
+import { useAppScope } from "../app_scope.tsx";
+import { paths, TAB_PATHS } from "../navigation/paths.ts";
+import { PlainPageScope } from "../navigation/plain_page_scope.tsx";
+import {
+  channelsTabScreen,
+  type LazyScreen,
+  mailboxTabScreen,
+  moreTabScreen,
+  roomsTabScreen,
+} from "../routes.tsx";
+import { useObservable } from "../use_observable.ts";
+import { INACTIVE_BANNER_ACTION, inactiveBannerText, mailboxBadgeText } from "./shell_texts.ts";
+
+interface Tab {
+  label: string;
+  icon: string;
+  screen: LazyScreen;
+}
+
+const TABS: readonly Tab[] = [
+  { label: "Channels", icon: radioOutline, screen: channelsTabScreen },
+  { label: "Mailbox", icon: mailOutline, screen: mailboxTabScreen },
+  { label: "Rooms", icon: chatbubblesOutline, screen: roomsTabScreen },
+  { label: "More", icon: ellipsisHorizontal, screen: moreTabScreen },
+];
+
+/**
+ * The signed-in user's tabbed shell. The selected tab is the address's
+ * (`/channels`, `/mailbox`, `/rooms`, `/more`; `/` is Channels), so a
+ * resize, a reload or a screen opened on top keeps it. The rail or bottom
+ * bar is chosen by the window width in CSS.
+ */
+export function HomeShell({ tab }: { tab: number }) {
+  const { app, nav } = useAppScope();
+  useObservable(app);
+  const banner = inactiveBannerText(app.user);
+  const badge = mailboxBadgeText(app.mailboxUnread);
+  const Page = TABS[tab]!.screen;
+
+  return (
+    <IonPage className="home-shell">
+      {banner !== undefined && (
+        <div className="shell-banner" role="status">
+          <p className="shell-banner-text">{banner}</p>
+          <IonButton
+            fill="clear"
+            className="shell-banner-action"
+            onClick={() => nav.push(paths.account)}
+          >
+            {INACTIVE_BANNER_ACTION}
+          </IonButton>
+        </div>
+      )}
+      <div className="shell-body">
+        <nav className="shell-nav" aria-label="Main">
+          {TABS.map((t, i) => {
+            const selected = i === tab;
+            const tabBadge = i === 1 ? badge : undefined;
+            return (
+              <button
+                key={t.label}
+                type="button"
+                className="shell-destination"
+                aria-current={selected ? "page" : undefined}
+                aria-label={tabBadge ? `${t.label}, ${tabBadge} unread` : t.label}
+                onClick={() => {
+                  if (!selected) nav.replace(TAB_PATHS[i]!);
+                }}
+              >
+                <span className="shell-indicator">
+                  <IonIcon icon={t.icon} aria-hidden="true" />
+                  {tabBadge && (
+                    <span className="shell-badge" data-testid="mailbox-badge">
+                      {tabBadge}
+                    </span>
+                  )}
+                </span>
+                <span className="shell-label">{t.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <div className="shell-divider" aria-hidden="true" />
+        <main className="shell-page">
+          <PlainPageScope>
+            <Suspense fallback={<IonSpinner className="centered-spinner" aria-label="Loading" />}>
+              <Page key={tab} />
+            </Suspense>
+          </PlainPageScope>
+        </main>
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,13 @@
+import { NavContext } from "@ionic/react";
+import { type ReactNode, useContext, useMemo } from "react";
+
+/**
+ * Pages rendered inside another page (the shell's tab page, the first
+ * screen's welcome or shell) use IonPage like any screen; here it is a
+ * plain page, not another page of the router's stack.
+ */
+export function PlainPageScope({ children }: { children: ReactNode }) {
+  const outer = useContext(NavContext);
+  const inner = useMemo(() => ({ ...outer, hasIonicRouter: () => false }), [outer]);
+  return <NavContext.Provider value={inner}>{children}</NavContext.Provider>;
+}

@@ -1,0 +1,38 @@
+import { useIonRouter } from "@ionic/react";
+import { useEffect, useRef } from "react";
+import { useLocation, useNavigate, useNavigationType } from "react-router-dom";
+import type { AppNavigator } from "./navigator.ts";
+
+/**
+ * Connects the app's navigator to the router: the navigator's moves become
+ * router moves with Ionic's page transitions, and every move of the
+ * router (browser back, links) is reported back to the navigator.
+ */
+export function RouterBridge({ nav }: { nav: AppNavigator }) {
+  const router = useIonRouter();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const action = useNavigationType();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const first = useRef(location.pathname);
+
+  useEffect(
+    () =>
+      nav.attach(
+        {
+          push: (path) => routerRef.current.push(path, "forward", "push"),
+          replace: (path) => routerRef.current.push(path, "none", "replace"),
+          go: (delta) => navigate(delta),
+        },
+        first.current,
+      ),
+    [nav, navigate],
+  );
+
+  useEffect(() => {
+    nav.locationChanged(location.pathname, action);
+  }, [nav, location, action]);
+
+  return null;
+}

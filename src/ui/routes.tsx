@@ -1,0 +1,45 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { paths } from "./navigation/paths.ts";
+
+/** A screen's code, loaded when first shown. Its module's default export is the screen. */
+export type LazyScreen = LazyExoticComponent<ComponentType>;
+
+/** A page standing in for a screen not built yet: a title bar and nothing else. */
+function placeholder(title: string, back = true): LazyScreen {
+  return lazy(async () => {
+    const { PlaceholderScreen } = await import("./navigation/placeholder_screen.tsx");
+    return { default: () => <PlaceholderScreen title={title} back={back} /> };
+  });
+}
+
+/*
+ * The screens of the four tabs, in tab order. A tab's screen is its page
+ * inside the shell: no back button, built afresh whenever the tab is chosen.
+ * Replace a placeholder with `lazy(() => import("./x_screen/x_screen.tsx"))`.
+ */
+export const channelsTabScreen: LazyScreen = placeholder("Channels", false);
+export const mailboxTabScreen: LazyScreen = placeholder("Mailbox", false);
+export const roomsTabScreen: LazyScreen = placeholder("Rooms", false);
+export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
+
+/** The welcome screen the root shows signed out. */
+export const welcomeScreen: LazyScreen = placeholder("Talvora", false);
+
+/**
+ * Every screen opened on top of the first one, by address pattern
+ * (react-router syntax; more specific patterns first). One line per screen:
+ * replace its placeholder with a lazy import of the screen's module.
+ */
+export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
+  { path: "/channels/:channelId", screen: placeholder("Channel") },
+  { path: paths.compose, screen: placeholder("Compose") },
+  { path: paths.confirmMessage, screen: placeholder("Confirm message") },
+  { path: "/mailbox/:threadKey", screen: placeholder("Thread") },
+  { path: "/rooms/:roomId", screen: placeholder("Room") },
+  { path: paths.keys, screen: placeholder("Keys") },
+  { path: paths.profile, screen: placeholder("Profile") },
+  { path: paths.account, screen: placeholder("Account status") },
+  { path: paths.settings, screen: placeholder("Settings") },
+  { path: paths.login, screen: placeholder("Sign in") },
+  { path: paths.register, screen: placeholder("Register") },
+];
