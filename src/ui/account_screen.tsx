@@ -47,7 +47,7 @@ export function AccountStatusScreen() {
           onText={(t) => s.setLotwUsername(t)}
           autocomplete="off"
           autocapitalize="off"
-          autocorrect="off"
+          autocorrect={false}
           spellcheck={false}
         />
         <Field
@@ -57,7 +57,7 @@ export function AccountStatusScreen() {
           onText={(t) => s.setLotwPassword(t)}
           autocomplete="off"
           autocapitalize="off"
-          autocorrect="off"
+          autocorrect={false}
           spellcheck={false}
         />
         <IonCheckbox

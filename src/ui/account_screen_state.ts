@@ -1,29 +1,11 @@
 import { asString } from "../api/json.ts";
+import type { ImageCodec } from "../platform/image_codec/types.ts";
+import type { LinkOpener } from "../platform/open_link/types.ts";
+import type { FilePickers, PickResult } from "../platform/pickers/types.ts";
 import type { AppController } from "../state/app_controller.ts";
 import { Observable } from "../util/observable.ts";
-import { type LinkOpener, openUrl } from "./auth_screens_state.ts";
+import { openUrl } from "./auth_screens_state.ts";
 import { failureText } from "./failure_text.ts";
-
-/** A file the user picked; `bytes` is absent when the platform could not read it. */
-export interface PickedFile {
-  name: string;
-  type: string;
-  bytes: Uint8Array | undefined;
-}
-
-export type PickResult = { kind: "picked"; file: PickedFile } | { kind: "cancelled" };
-
-/** The platform's pickers, as far as the licence upload uses them. */
-export interface LicencePickers {
-  pickFile(options: { extensions: readonly string[] }): Promise<PickResult>;
-  pickImage(options: { source: "camera"; quality: number }): Promise<PickResult>;
-}
-
-/** Decoding and JPEG encoding, for a camera that hands over another format. */
-export interface PhotoCodec {
-  decode(bytes: Uint8Array): Promise<unknown>;
-  encodeJpeg(image: never, quality: number): Promise<Uint8Array>;
-}
 
 const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
@@ -65,9 +47,9 @@ export class _AccountStatusScreenState extends Observable {
 
   constructor(
     private readonly app: AppController,
-    private readonly pickers: LicencePickers,
+    private readonly pickers: FilePickers,
     private readonly open: LinkOpener,
-    private readonly codec: PhotoCodec,
+    private readonly codec: Pick<ImageCodec, "decode" | "encodeJpeg">,
   ) {
     super();
     this._unsubscribe = app.subscribe(() => this.notify());
@@ -158,7 +140,7 @@ export class _AccountStatusScreenState extends Observable {
         if (isJpeg(bytes)) return bytes;
         try {
           const image = await this.codec.decode(bytes);
-          return await this.codec.encodeJpeg(image as never, PHOTO_JPEG_QUALITY);
+          return await this.codec.encodeJpeg(image, PHOTO_JPEG_QUALITY);
         } catch {
           // Not an image this platform reads: nothing worth sending.
           return undefined;

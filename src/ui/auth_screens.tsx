@@ -80,7 +80,7 @@ export function LoginScreen() {
           onText={(t) => s.setLogin(t)}
           autocomplete="username"
           autocapitalize="off"
-          autocorrect="off"
+          autocorrect={false}
           spellcheck={false}
           enterkeyhint="next"
           autofocus
@@ -94,7 +94,7 @@ export function LoginScreen() {
           onText={(t) => s.setPassword(t)}
           autocomplete="current-password"
           autocapitalize="off"
-          autocorrect="off"
+          autocorrect={false}
           enterkeyhint="go"
           onEnter={submit}
         />
@@ -126,7 +126,7 @@ export function RegisterScreen() {
       {...extra}
     />
   );
-  const noCorrection = { autocorrect: "off", spellcheck: false };
+  const noCorrection = { autocorrect: false, spellcheck: false };
   return (
     <ScreenPage title="Create account">
       <form className="account-form" onSubmit={submitted(submit)}>

@@ -34,6 +34,7 @@ export function Field({ label, value, onText, onEnter, inputRef, ...rest }: Fiel
       value={value}
       onIonInput={(e) => onText(String(e.detail.value ?? ""))}
       onKeyDown={onKeyDown}
+      clearOnEdit={false}
       {...rest}
     />
   );

@@ -1,14 +1,10 @@
 import { ApiException } from "../api/api_exception.ts";
 import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../keys/device_keys.ts";
 import { registerDeviceKey } from "../keys/key_registration.ts";
+import type { Clipboard } from "../platform/clipboard/types.ts";
 import type { SecureRandom } from "../platform/random/types.ts";
 import type { AppController } from "../state/app_controller.ts";
 import { Observable } from "../util/observable.ts";
-
-/** The platform's clipboard. */
-export interface TextClipboard {
-  writeText(text: string): Promise<void>;
-}
 
 export const KeyMessages = {
   generated: "New key generated. It stays on this device until you export a backup.",
@@ -29,7 +25,7 @@ export class _KeysScreenState extends Observable {
   constructor(
     private readonly app: AppController,
     private readonly random: SecureRandom,
-    private readonly clipboard: TextClipboard,
+    private readonly clipboard: Clipboard,
     private readonly now: () => number = Date.now,
   ) {
     super();

@@ -15,7 +15,7 @@ const INPUTS: { name: Exclude<keyof ProfileInputs, "_bio">; label: string; extra
   {
     name: "_grid",
     label: "Grid square",
-    extra: { autocapitalize: "characters", autocorrect: "off", spellcheck: false },
+    extra: { autocapitalize: "characters", autocorrect: false, spellcheck: false },
   },
 ];
 

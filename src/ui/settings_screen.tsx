@@ -56,7 +56,7 @@ export function SettingsScreen() {
           onText={(t) => s.setServerField(t)}
           onEnter={() => void s.saveServer()}
           autocapitalize="off"
-          autocorrect="off"
+          autocorrect={false}
           spellcheck={false}
         />
         <IonButton expand="block" onClick={() => void s.saveServer()}>

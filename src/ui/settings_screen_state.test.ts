@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenerBody, type RunningServer, startServer } from "../../server/testing.ts";
 import { UserProfile } from "../api/models.ts";
+import { MemoryLinkOpener } from "../platform/open_link/open_link.memory.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
-import { recordingOpener, screenApp } from "./testing/screen_app.ts";
+import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 let other: RunningServer;
@@ -17,7 +18,7 @@ afterAll(async () => {
 
 function settingsScreen(adminCallsign = "") {
   const ctx = screenApp(running.base);
-  const opener = recordingOpener();
+  const opener = new MemoryLinkOpener();
   const opened = opener.opened;
   const state = new _SettingsScreenState(ctx.app, opener, {
     productionServerUrl: running.base,

@@ -3,9 +3,10 @@ import {
   developmentServerUrl,
   productionServerUrl,
 } from "../config.ts";
+import type { LinkOpener } from "../platform/open_link/types.ts";
 import type { AppController, ThemeMode } from "../state/app_controller.ts";
 import { Observable } from "../util/observable.ts";
-import { type LegalPages, type LinkOpener, openUrl } from "./auth_screens_state.ts";
+import { type LegalPages, openUrl } from "./auth_screens_state.ts";
 
 export const ADMIN_PAGE = "admin.html";
 
