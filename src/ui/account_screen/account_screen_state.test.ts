@@ -6,17 +6,17 @@ import {
   openLink,
   type RunningServer,
   startServer,
-} from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
-import { memoryImageCodec } from "../platform/image_codec/image_codec.memory.ts";
-import { MemoryLinkOpener } from "../platform/open_link/open_link.memory.ts";
-import { MemoryPickers } from "../platform/pickers/pickers.memory.ts";
+} from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { memoryImageCodec } from "../../platform/image_codec/image_codec.memory.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { MemoryPickers } from "../../platform/pickers/pickers.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import {
   _AccountStatusScreenState,
   LICENCE_EXTENSIONS,
   licenceContentType,
 } from "./account_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
-import { asString } from "../api/json.ts";
-import type { ImageCodec } from "../platform/image_codec/types.ts";
-import type { LinkOpener } from "../platform/open_link/types.ts";
-import type { FilePickers, PickResult } from "../platform/pickers/types.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { openUrl } from "./auth_screens_state.ts";
-import { failureText } from "./failure_text.ts";
+import { asString } from "../../api/json.ts";
+import type { ImageCodec } from "../../platform/image_codec/types.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { FilePickers, PickResult } from "../../platform/pickers/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { openUrl } from "../auth_screens/auth_screens_state.ts";
+import { failureText } from "../forms/failure_text.ts";
 
 const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 

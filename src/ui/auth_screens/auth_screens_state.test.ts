@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../server/testing.ts";
-import { MemoryLinkOpener } from "../platform/open_link/open_link.memory.ts";
+import { type RunningServer, startServer } from "../../../server/testing.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { paths } from "../navigation/paths.ts";
+import { navOver, screenApp } from "../testing/screen_app.ts";
 import {
   _LoginScreenState,
   _RegisterScreenState,
@@ -8,8 +10,6 @@ import {
   openUrl,
   type RegisterFields,
 } from "./auth_screens_state.ts";
-import { paths } from "./navigation/paths.ts";
-import { navOver, screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {

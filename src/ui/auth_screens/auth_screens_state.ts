@@ -1,8 +1,8 @@
-import type { JsonObject } from "../api/models.ts";
-import type { LinkOpener } from "../platform/open_link/types.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { failureText } from "./failure_text.ts";
+import type { JsonObject } from "../../api/models.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { failureText } from "../forms/failure_text.ts";
 
 /**
  * Opens `text` when it parses as an absolute address (surrounding white space

@@ -1,10 +1,10 @@
 import { IonButton, IonCheckbox, IonTextarea } from "@ionic/react";
-import "./account_screens.css";
-import { useAppScope } from "./app_scope.tsx";
-import { Field, MessageLine } from "./form_parts.tsx";
-import { ScreenPage } from "./navigation/screen_page.tsx";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { Field, MessageLine } from "../forms/form_parts.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
 import { _ProfileScreenState, type ProfileInputs } from "./profile_screen_state.ts";
-import { useScreenState } from "./use_screen_state.ts";
 
 const INPUTS: { name: Exclude<keyof ProfileInputs, "_bio">; label: string; extra?: object }[] = [
   { name: "_display", label: "Display name", extra: { autocomplete: "nickname" } },

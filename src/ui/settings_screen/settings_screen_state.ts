@@ -2,11 +2,11 @@ import {
   adminCallsign as builtAdminCallsign,
   developmentServerUrl,
   productionServerUrl,
-} from "../config.ts";
-import type { LinkOpener } from "../platform/open_link/types.ts";
-import type { AppController, ThemeMode } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { type LegalPages, openUrl } from "./auth_screens_state.ts";
+} from "../../config.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { AppController, ThemeMode } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { type LegalPages, openUrl } from "../auth_screens/auth_screens_state.ts";
 
 export const ADMIN_PAGE = "admin.html";
 

@@ -8,16 +8,16 @@ import {
   IonSegmentButton,
   IonToggle,
 } from "@ionic/react";
-import { appVersion } from "../config.ts";
-import type { ThemeMode } from "../state/app_controller.ts";
-import "./account_screens.css";
-import { useAppScope } from "./app_scope.tsx";
-import { LegalPages } from "./auth_screens_state.ts";
-import { Field } from "./form_parts.tsx";
-import { paths } from "./navigation/paths.ts";
-import { ScreenPage } from "./navigation/screen_page.tsx";
+import { appVersion } from "../../config.ts";
+import type { ThemeMode } from "../../state/app_controller.ts";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { LegalPages } from "../auth_screens/auth_screens_state.ts";
+import { Field } from "../forms/form_parts.tsx";
+import { paths } from "../navigation/paths.ts";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
-import { useScreenState } from "./use_screen_state.ts";
 
 const THEMES: { mode: ThemeMode; label: string }[] = [
   { mode: "system", label: "System" },

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenerBody, type RunningServer, startServer } from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
-import { MemoryLinkOpener } from "../platform/open_link/open_link.memory.ts";
+import { listenerBody, type RunningServer, startServer } from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 let other: RunningServer;

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonModal, IonToggle } from "@ionic/react";
-import "./account_screens.css";
-import { useAppScope } from "./app_scope.tsx";
-import { MessageLine } from "./form_parts.tsx";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { MessageLine } from "../forms/form_parts.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
-import { ScreenPage } from "./navigation/screen_page.tsx";
-import { useScreenState } from "./use_screen_state.ts";
 
 /** The device signing key, on a plain page without a title bar. */
 export function KeysScreen() {

@@ -8,8 +8,12 @@ import {
   useIonViewDidEnter,
 } from "@ionic/react";
 import { type FormEvent, useRef } from "react";
-import "./account_screens.css";
-import { useAppScope } from "./app_scope.tsx";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { BusyButton, ErrorLine, Field } from "../forms/form_parts.tsx";
+import { paths } from "../navigation/paths.ts";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
 import {
   _LoginScreenState,
   _RegisterScreenState,
@@ -18,10 +22,6 @@ import {
   LegalPages,
   type RegisterFields,
 } from "./auth_screens_state.ts";
-import { BusyButton, ErrorLine, Field } from "./form_parts.tsx";
-import { paths } from "./navigation/paths.ts";
-import { ScreenPage } from "./navigation/screen_page.tsx";
-import { useScreenState } from "./use_screen_state.ts";
 
 export { openUrl } from "./auth_screens_state.ts";
 

@@ -1,10 +1,10 @@
-import { ApiException } from "../api/api_exception.ts";
-import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../keys/device_keys.ts";
-import { registerDeviceKey } from "../keys/key_registration.ts";
-import type { Clipboard } from "../platform/clipboard/types.ts";
-import type { SecureRandom } from "../platform/random/types.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
+import { ApiException } from "../../api/api_exception.ts";
+import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../../keys/device_keys.ts";
+import { registerDeviceKey } from "../../keys/key_registration.ts";
+import type { Clipboard } from "../../platform/clipboard/types.ts";
+import type { SecureRandom } from "../../platform/random/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
 
 export const KeyMessages = {
   generated: "New key generated. It stays on this device until you export a backup.",

@@ -1,10 +1,10 @@
 import { IonButton, IonCheckbox, IonProgressBar } from "@ionic/react";
-import "./account_screens.css";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { Field, MessageLine } from "../forms/form_parts.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
 import { _AccountStatusScreenState } from "./account_screen_state.ts";
-import { useAppScope } from "./app_scope.tsx";
-import { Field, MessageLine } from "./form_parts.tsx";
-import { ScreenPage } from "./navigation/screen_page.tsx";
-import { useScreenState } from "./use_screen_state.ts";
 
 export function AccountStatusScreen() {
   const { app, services } = useAppScope();

@@ -4,11 +4,11 @@ import {
   type RunningServer,
   secureRandom,
   startServer,
-} from "../../server/testing.ts";
-import { SEED_STORAGE_KEY } from "../keys/device_keys.ts";
-import { MemoryClipboard } from "../platform/clipboard/clipboard.memory.ts";
+} from "../../../server/testing.ts";
+import { SEED_STORAGE_KEY } from "../../keys/device_keys.ts";
+import { MemoryClipboard } from "../../platform/clipboard/clipboard.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
