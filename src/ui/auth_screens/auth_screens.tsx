@@ -7,7 +7,7 @@ import {
   IonSegmentButton,
   useIonViewDidEnter,
 } from "@ionic/react";
-import { type FormEvent, useRef } from "react";
+import { type FormEvent, useEffect, useRef } from "react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { BusyButton, ErrorLine, Field } from "../forms/form_parts.tsx";
@@ -25,12 +25,15 @@ import {
 
 export { openUrl } from "./auth_screens_state.ts";
 
+/** Focuses a field once its native input exists (right after a render it may not yet). */
+function focusField(field: HTMLIonInputElement | null): void {
+  void field?.getInputElement().then((input) => input.focus());
+}
+
 /** Focuses `ref`'s field once the page has come into view. */
 function useFirstFieldFocus() {
   const ref = useRef<HTMLIonInputElement>(null);
-  useIonViewDidEnter(() => {
-    void ref.current?.setFocus();
-  });
+  useIonViewDidEnter(() => focusField(ref.current));
   return ref;
 }
 
@@ -84,7 +87,7 @@ export function LoginScreen() {
           spellcheck={false}
           enterkeyhint="next"
           autofocus
-          onEnter={() => void password.current?.setFocus()}
+          onEnter={() => focusField(password.current)}
         />
         <Field
           inputRef={password}
@@ -114,6 +117,12 @@ export function RegisterScreen() {
   const { app, nav, services } = useAppScope();
   const s = useScreenState(() => new _RegisterScreenState(app, nav, services.links));
   const first = useFirstFieldFocus();
+  // The fields appear once a kind is chosen: the first of them takes the focus then.
+  const shownKind = useRef(s.kind);
+  useEffect(() => {
+    if (s.kind !== undefined && shownKind.current === undefined) focusField(first.current);
+    shownKind.current = s.kind;
+  }, [s.kind, first]);
   const submit = () => void s.submit();
   const f = s.fields;
   const field = (name: keyof RegisterFields, label: string, extra: object = {}) => (

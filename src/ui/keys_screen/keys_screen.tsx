@@ -62,12 +62,10 @@ export function KeysScreen() {
           if (s.backupText !== undefined) s.closeExport();
         }}
         className="backup-dialog"
-        aria-labelledby="key-backup-title"
+        aria-label="Key backup"
       >
         <IonContent className="ion-padding">
-          <h2 id="key-backup-title" className="form-heading">
-            Key backup
-          </h2>
+          <h2 className="form-heading">Key backup</h2>
           <p>
             This file is the private key. Talvora cannot reset it. Store it somewhere you control.
           </p>
