@@ -23,11 +23,15 @@ const user = (over: Pick<NewUser, "email"> & Partial<NewUser>): NewUser =>
 
 async function startHub(): Promise<Record<string, unknown>> {
   let realtime: Realtime | undefined;
-  const server = await buildServer(testSettings(), {
-    realtime: realtimeWith({}, (r) => {
-      realtime = r;
-    }),
-  });
+  // Every listener is one account on one address here.
+  const server = await buildServer(
+    testSettings({ channelSocketsPerAccount: 100_000, channelSocketsPerAddress: 100_000 }),
+    {
+      realtime: realtimeWith({}, (r) => {
+        realtime = r;
+      }),
+    },
+  );
   const base = await server.listen();
   const store = server.ctx.store;
   const talker = store.createUser(user({ email: "t@bench.test", callsign: "K1TLK" }));

@@ -2,6 +2,7 @@
 // messages, truncated JSON and random voice bytes, with user actions between.
 // Prints how many inputs escaped or broke the state, and the input rate as a
 // ratio to a live voice stream (50 frames per second).
+
 import { makeRig, settle } from "../src/channel/testing/channel_harness.ts";
 import {
   fingerprint,
@@ -10,13 +11,16 @@ import {
   stateFault,
   userAction,
 } from "../src/channel/testing/fuzz_corpus.ts";
+import { MemorySockets } from "../src/platform/websocket/websocket.memory.ts";
 
 const inputs = Number(process.argv[2] ?? 1_000_000);
 const seed = Number(process.argv[3] ?? Date.now() % 2 ** 31);
-const rig = makeRig({ base: "http://127.0.0.1:9" });
+const sockets = new MemorySockets();
+const rig = makeRig({ base: "http://127.0.0.1:9" }, { socketFactory: sockets.factory });
 const { session } = rig;
 rig.clips.set("bell.wav", new Uint8Array(64));
-await session.player.start();
+// Started like the screen starts it, so every input arrives through its socket.
+await session.start();
 const r = seededRandom(seed);
 let escapes = 0;
 let changedWhenIgnored = 0;
@@ -35,7 +39,7 @@ for (let i = 0; i < inputs; i++) {
   const input = fuzzInput(r);
   const before = input.kind === "dropped" ? JSON.stringify(fingerprint(session)) : undefined;
   try {
-    session._onData(input.data);
+    sockets.current!.deliver(input.data);
   } catch (e) {
     escapes++;
     if (firstProblems.length < 5) firstProblems.push(`input ${i} threw ${String(e)}`);
@@ -52,6 +56,7 @@ for (let i = 0; i < inputs; i++) {
   if (i % 1000 === 999) {
     await settle();
     rig.output.blocks.splice(0);
+    sockets.current!.sent.splice(0);
   }
 }
 const seconds = (performance.now() - started) / 1000;

@@ -1,9 +1,12 @@
-// Builds the web app, then runs the reference server, which serves the app and the API from one origin.
-import { execSync, spawn } from "node:child_process";
+// Builds the web app and the server, then runs the prebuilt server, which serves the app and the
+// API from one origin. For development, `npm run serve:dev` runs the TypeScript directly.
+import { execFileSync, execSync, spawn } from "node:child_process";
 
-execSync("npx vite build", { stdio: "inherit" });
+// The build's report goes to the error stream: standard output carries only the server's log.
+execSync("npx vite build", { stdio: ["ignore", 2, 2] });
+execFileSync(process.execPath, ["scripts/build_server.mjs"], { stdio: "inherit" });
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+const server = spawn(process.execPath, ["dist-server/main.mjs", ...process.argv.slice(2)], {
   stdio: "inherit",
   env: { ...process.env, WEB_ROOT: process.env.WEB_ROOT ?? "dist" },
 });

@@ -10,11 +10,13 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   LogController,
+  type RouteOptions,
 } from "fastify";
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
+import { registerDocs } from "./docs.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
@@ -27,6 +29,8 @@ import { openSqliteStore } from "./store/sqlite_store.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
+/** Sessions and e-mail tokens past their use are deleted this often. */
+export const PRUNE_INTERVAL_MS = 3600_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
@@ -42,6 +46,8 @@ export interface BuildOptions {
   realtime?: RealtimeRegistrar;
   /** Timers of the server's background work (mail retries); tests step a manual one. */
   scheduler?: Scheduler;
+  /** How often sessions and e-mail tokens past their use are deleted. */
+  pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
 }
@@ -51,6 +57,8 @@ export interface TalvoraServer {
   ctx: ServerContext;
   /** The administrator password generated on this first start, if one was. */
   generatedAdminPassword: string | undefined;
+  /** Every route the server registered, with its options (schema, websocket). */
+  routes: RouteOptions[];
   /** Starts listening; resolves to the base address (http://host:port). */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -137,6 +145,8 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const scheduler = options.scheduler ?? { ...realScheduler, now };
   const mailer = await Mailer.create(settings, scheduler, options.mailRetryDelaysMs);
+  const routes: RouteOptions[] = [];
+  app.addHook("onRoute", (route) => void routes.push(route));
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
   const generatedAdminPassword = await bootstrapAdmin(ctx);
@@ -188,6 +198,10 @@ export async function buildServer(
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
 
+  // Replies go out as they are built: a response schema documents and tests a reply, it never
+  // silently drops a field the client reads.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await registerDocs(app);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;
@@ -214,7 +228,16 @@ export async function buildServer(
       .send({ error: "not_found", message: "There is nothing at this address." });
   });
 
+  const prune = () => {
+    const removed = store.pruneExpired(ctx.now());
+    if (removed.sessions + removed.emailTokens > 0)
+      app.log.info(removed, "pruned expired sessions and e-mail tokens");
+  };
+  prune();
+  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, prune);
+
   app.addHook("onClose", (_instance, done) => {
+    pruning.cancel();
     mailer.close();
     store.close();
     done();
@@ -222,6 +245,7 @@ export async function buildServer(
 
   return {
     app,
+    routes,
     ctx,
     generatedAdminPassword,
     async listen() {

@@ -30,6 +30,9 @@ export interface ServerSettings {
   authRateLimit: number;
   sessionDays: number;
   logLevel: string;
+  /** Channel sockets one account, and one client address, may hold open at once. */
+  channelSocketsPerAccount: number;
+  channelSocketsPerAddress: number;
 }
 
 /** A setting that cannot be used, named with what it expects. */
@@ -118,6 +121,16 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
   },
   { name: "SESSION_DAYS", fallback: "30", expects: "the days a sign-in lasts, at least 1" },
   { name: "LOG_LEVEL", fallback: "info", expects: `one of ${LOG_LEVELS.join(", ")}` },
+  {
+    name: "CHANNEL_SOCKETS_PER_ACCOUNT",
+    fallback: "8",
+    expects: "the channel sockets one account may hold open at once, at least 1",
+  },
+  {
+    name: "CHANNEL_SOCKETS_PER_ADDRESS",
+    fallback: "256",
+    expects: "the channel sockets one client address may hold open at once, at least 1",
+  },
 ];
 
 /** The help text: every variable with its default and what it expects. */
@@ -270,6 +283,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     authRateLimit: int("AUTH_RATE_LIMIT", 20, 1),
     sessionDays: int("SESSION_DAYS", 30, 1),
     logLevel: LOG_LEVELS.includes(logLevel) ? logLevel : "info",
+    channelSocketsPerAccount: int("CHANNEL_SOCKETS_PER_ACCOUNT", 8, 1),
+    channelSocketsPerAddress: int("CHANNEL_SOCKETS_PER_ADDRESS", 256, 1),
   };
   if (problems.length > 0) {
     // In the order --help lists the variables.

@@ -10,6 +10,7 @@ import { nodeSocketFactory } from "../src/platform/websocket/websocket.node.ts";
 import { AppController } from "../src/state/app_controller.ts";
 import { type BuildOptions, buildServer, type TalvoraServer } from "./app.ts";
 import type { ServerContext } from "./context.ts";
+import { checkReplies } from "./reply_check.ts";
 import type { ServerSettings } from "./settings.ts";
 import { testSettings } from "./test_settings.ts";
 
@@ -36,12 +37,13 @@ export async function refusal(promise: Promise<unknown>): Promise<ApiException> 
   return error;
 }
 
-/** The server on 127.0.0.1, a random port and an in-memory database. */
+/** The server on 127.0.0.1, a random port and an in-memory database; every reply is held to its schema. */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
   options: BuildOptions = {},
 ): Promise<RunningServer> {
   const server = await buildServer(testSettings(overrides), options);
+  checkReplies(server.app);
   const base = await server.listen();
   return { server, ctx: server.ctx, base, close: () => server.close() };
 }

@@ -1,7 +1,7 @@
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "./theme/app_styles.ts";
-import { createWebServices } from "./platform/composition.web.ts";
+import { createPlatformServices, runsAsPhoneApp } from "./platform/composition.ts";
 import { createWebAppWorker } from "./platform/pwa/pwa.web.ts";
 import { AppController } from "./state/app_controller.ts";
 import { themeStyleSheet } from "./theme/theme_css.ts";
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   theme.textContent = themeStyleSheet();
   document.head.appendChild(theme);
 
-  const services = await createWebServices();
+  const services = await createPlatformServices();
   const app = new AppController(services);
   const root = document.getElementById("root");
   if (root) {
@@ -31,9 +31,10 @@ async function main(): Promise<void> {
       />,
     );
   }
-  // Built apps only: the dev server serves no hashed assets. The app works
-  // without it; only offline start and phone notifications are lost.
-  if (import.meta.env.MODE === "production")
+  // Built web apps only: the dev server serves no hashed assets, and the phone
+  // apps carry their files with them. The app works without it; only offline
+  // start and phone-browser notifications are lost.
+  if (import.meta.env.MODE === "production" && !runsAsPhoneApp())
     createWebAppWorker(import.meta.env.BASE_URL)
       .register()
       .catch(() => {});

@@ -35,9 +35,15 @@ function el(tag, attrs = {}, ...children) {
   return node;
 }
 
+// On a narrow screen each row shows as a card; data-label names each cell's column there.
 function table(headings, rows) {
   const head = el("tr", {}, ...headings.map((h) => el("th", { scope: "col" }, h)));
-  return el("table", {}, el("thead", {}, head), el("tbody", {}, ...rows));
+  for (const row of rows) {
+    [...row.children].forEach((cell, i) => {
+      cell.setAttribute("data-label", headings[i]);
+    });
+  }
+  return el("table", { class: "cards" }, el("thead", {}, head), el("tbody", {}, ...rows));
 }
 
 async function openDocument(license) {
@@ -141,7 +147,7 @@ function renderUsers(users) {
     );
   });
   $("users").replaceChildren(
-    table(["Callsign", "Name", "E-mail", "Kind", "Licence", "Role", "State", ""], rows),
+    table(["Callsign", "Name", "E-mail", "Kind", "Licence", "Role", "State", "Suspension"], rows),
   );
 }
 

@@ -42,7 +42,7 @@ const legal = (termsVersion: string): Record<string, [string, string]> => ({
 export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   for (const [name, [title, body]] of Object.entries(legal(ctx.settings.termsVersion))) {
     app.get(`/${name}`, async (_request, reply) =>
-      reply.type("text/html; charset=utf-8").send(htmlPage(title, body)),
+      reply.type("text/html; charset=utf-8").send(htmlPage(title, body, "", `/${name}`)),
     );
   }
 
@@ -51,27 +51,29 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
       .listChannels()
       .map(
         (c) =>
-          `<tr><td><code>${escapeHtml(c.number)}</code></td><td>${escapeHtml(c.name)}</td><td>${escapeHtml(c.mode)}</td><td>${escapeHtml(c.description)}</td></tr>`,
+          `<tr><td data-label="Number"><code>${escapeHtml(c.number)}</code></td><td data-label="Name">${escapeHtml(c.name)}</td><td data-label="Mode">${escapeHtml(c.mode)}</td><td data-label="About">${escapeHtml(c.description)}</td></tr>`,
       )
       .join("\n");
     const commands = dtmfCommands
       .map(
         ([keys, meaning]) =>
-          `<tr><td><kbd>${escapeHtml(keys)}</kbd></td><td>${escapeHtml(meaning)}</td></tr>`,
+          `<tr><td data-label="Keys"><kbd>${escapeHtml(keys)}</kbd></td><td data-label="What it does">${escapeHtml(meaning)}</td></tr>`,
       )
       .join("\n");
-    const body = `<h2>Channels</h2>
-<table><caption class="visually-hidden">Channels by number</caption>
+    const body = `<h2 id="channels">Channels</h2>
+<table class="cards" aria-labelledby="channels">
 <thead><tr><th scope="col">Number</th><th scope="col">Name</th><th scope="col">Mode</th><th scope="col">About</th></tr></thead>
 <tbody>
 ${channels}
 </tbody></table>
-<h2>Commands on a channel</h2>
-<table><thead><tr><th scope="col">Keys</th><th scope="col">What it does</th></tr></thead>
+<h2 id="commands">Commands on a channel</h2>
+<table class="cards" aria-labelledby="commands"><thead><tr><th scope="col">Keys</th><th scope="col">What it does</th></tr></thead>
 <tbody>
 ${commands}
 </tbody></table>`;
-    return reply.type("text/html; charset=utf-8").send(htmlPage("Dial plan", body));
+    return reply
+      .type("text/html; charset=utf-8")
+      .send(htmlPage("Dial plan", body, "", "/dialplan.html"));
   });
 
   app.get("/admin.html", async (_request, reply) => {
@@ -97,7 +99,9 @@ ${commands}
         "content-security-policy",
         "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob:; frame-ancestors 'none'",
       )
-      .send(htmlPage("Administration", body, '<script src="/admin.js" defer></script>'));
+      .send(
+        htmlPage("Administration", body, '<script src="/admin.js" defer></script>', "/admin.html"),
+      );
   });
 
   app.get("/admin.js", async (_request, reply) =>

@@ -8,6 +8,7 @@ import {
   type RoomSettings,
 } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
+import { RecordingBudget } from "./recordings.ts";
 import type { ChannelInfo, RealtimeDirectory } from "./types.ts";
 import { message } from "./wire.ts";
 
@@ -28,6 +29,8 @@ export interface ChannelHub {
   /** Sends one control message to everyone on a channel (announcements). */
   announce(channelId: string, type: string, payload: Record<string, unknown>): void;
   readonly stats: RelayStats;
+  /** Bytes of echo and parrot recordings held in memory. */
+  readonly recordingBytes: number;
   listeners(channelId: string): number;
   /** The callsign holding the floor on a channel, or empty text. */
   talker(channelId: string): string;
@@ -48,10 +51,16 @@ export class LocalChannelHub implements ChannelHub {
   private readonly rooms = new Map<string, ChannelRoom>();
   private readonly settings: RoomSettings;
   private readonly nextEpoch: () => number;
+  private readonly recordings: RecordingBudget;
 
   constructor(private readonly opts: LocalHubOptions) {
     this.settings = { ...defaultRoomSettings, ...opts.settings };
     this.nextEpoch = epochSource(opts.epochSeed ?? opts.scheduler.now());
+    this.recordings = new RecordingBudget(this.settings);
+  }
+
+  get recordingBytes(): number {
+    return this.recordings.bytes;
   }
 
   join(channel: ChannelInfo, who: JoinInfo): ChannelMembership {
@@ -63,6 +72,7 @@ export class LocalChannelHub implements ChannelHub {
         settings: this.settings,
         nextEpoch: this.nextEpoch,
         stats: this.stats,
+        recordings: this.recordings,
         onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
       });
       this.rooms.set(channel.id, room);

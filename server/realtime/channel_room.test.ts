@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import { settle } from "../../src/testing/loopback.ts";
 import { LocalChannelHub } from "./channel_hub.ts";
 import type { RoomSettings } from "./channel_room.ts";
 import {
   channel,
   frameEpoch,
+  frameTag,
   listener,
   MemoryDirectory,
   preempter,
@@ -30,16 +32,17 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
       totMs: 30_000,
       totWarningMs: 10_000,
       rosterIntervalMs: 0,
+      rosterMsPerMember: 0,
       ...settings,
     },
     epochSeed: 1000,
     onTalker: (_c, callsign) => talkers.push(callsign),
   });
   let n = 0;
-  const join = (who: Station, channelRole = "") => {
+  const join = (who: Station, channelRole = "", accountId?: string) => {
     const conn = new RecordingConn();
     const connId = `c${n++}`;
-    const m = hub.join(ch, { connId, accountId: connId, ...who, channelRole, conn });
+    const m = hub.join(ch, { connId, accountId: accountId ?? connId, ...who, channelRole, conn });
     const send = (msg: Record<string, unknown>) => m.receiveText(JSON.stringify(msg));
     return { conn, connId, m, send };
   };
@@ -47,9 +50,6 @@ function rig(ch: ChannelInfo = channel(), settings: Partial<RoomSettings> = {}) 
 }
 
 const ham = talker;
-
-/** Lets DTMF answers, which may wait on the directory, arrive. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("joining", () => {
   it("welcomes with the connection, role and roster, and tells everyone on join and leave", () => {
@@ -82,6 +82,54 @@ describe("joining", () => {
     r.clock.advance(1000);
     r.join(listener("Late"));
     expect(rosters()).toHaveLength(3);
+  });
+
+  it("keeps roster bytes per second linear in the channel's size under churn", () => {
+    /** Roster bytes sent while 10 members a second leave and join a channel of `size`, for 60 s. */
+    const churn = (size: number) => {
+      const clock = new ManualScheduler(T0);
+      const hub = new LocalChannelHub({
+        scheduler: clock,
+        directory: new MemoryDirectory(),
+        settings: { rosterIntervalMs: 250, rosterMsPerMember: 5 },
+      });
+      let bytes = 0;
+      let lastRoster = "";
+      const conn = () => ({
+        bufferedBytes: 0,
+        sendText(text: string) {
+          if (!text.includes('"type":"channel.roster"')) return;
+          bytes += text.length;
+          lastRoster = text;
+        },
+        sendFrame() {},
+        close() {},
+      });
+      let n = 0;
+      const join = () =>
+        hub.join(channel(), {
+          connId: `c${n}`,
+          accountId: `a${n}`,
+          ...listener(`L${n++}`),
+          channelRole: "",
+          conn: conn(),
+        });
+      const members = Array.from({ length: size }, join);
+      clock.advance(60_000);
+      bytes = 0;
+      for (let t = 0; t < 600; t++) {
+        members.shift()!.leave();
+        members.push(join());
+        clock.advance(100);
+      }
+      clock.advance(60_000);
+      const roster = (JSON.parse(lastRoster) as { roster: unknown[] }).roster;
+      expect(roster).toHaveLength(size);
+      return bytes;
+    };
+    const [small, large] = [churn(250), churn(1000)];
+    // Four times the members: four times the bytes, where a fixed window would give sixteen.
+    expect(large / small).toBeLessThan(5);
   });
 
   it("a late joiner's welcome carries the current grant", () => {
@@ -398,6 +446,73 @@ describe("echo and parrot", () => {
     a.send({ type: "floor.release" });
     r.clock.advance(200);
     expect(a.conn.types().filter((t) => t === "echo.playback")).toHaveLength(1);
+  });
+});
+
+describe("echo recordings", () => {
+  const echo = channel({ id: "echo", number: "9999", name: "Echo Test", kind: "echo" });
+
+  it.each<[string, Partial<RoomSettings>, string, string]>([
+    [
+      "the account holds its recordings already",
+      { recordingsPerAccount: 1 },
+      "X",
+      "You have enough recordings waiting; let one finish first.",
+    ],
+    [
+      "the server holds its whole budget",
+      { recordingBudgetBytes: 3 * 648 },
+      "Y",
+      "The server is recording too much right now; try again in a minute.",
+    ],
+  ])(
+    "are refused with a message while %s, and allowed again once played back",
+    (_why, limits, second, text) => {
+      const r = rig(echo, limits);
+      const a = r.join(talker("Ann"), "", "X");
+      const b = r.join(talker("Bob"), "", second);
+      a.send({ type: "floor.request" });
+      const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+      for (let i = 0; i < 3; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+      expect(r.hub.recordingBytes).toBe(3 * 648);
+      b.send({ type: "floor.request" });
+      expect(b.conn.types().slice(-2)).toEqual(["error", "floor.deny"]);
+      expect(b.conn.last("error")).toMatchObject({ code: "recording_limit", message: text });
+      expect(b.conn.last("floor.deny")).toMatchObject({ reason: "recording_limit" });
+      a.send({ type: "floor.release" });
+      r.clock.advance(100);
+      expect(a.conn.last("floor.idle")).toMatchObject({ reason: "playback_end" });
+      expect(r.hub.recordingBytes).toBe(0);
+      b.send({ type: "floor.request" });
+      expect(b.conn.last("floor.grant")).toBeDefined();
+    },
+  );
+
+  it("keeps a recording to its byte limit and plays long frames back in real time", () => {
+    const r = rig(echo, { maxRecordingBytes: 4 * 4008 });
+    const a = r.join(talker("Ann"));
+    a.send({ type: "floor.request" });
+    const epoch = a.conn.last("floor.grant")!.media_epoch as number;
+    // 500 ms mu-law frames, within the voice budget.
+    for (let i = 0; i < 4; i++) {
+      r.clock.advance(500);
+      a.send({ type: "floor.heartbeat" });
+      a.m.receiveBinary(voiceFrame(epoch, i, i, 2, 4000));
+    }
+    r.clock.advance(500);
+    a.m.receiveBinary(voiceFrame(epoch, 9, 9, 2, 4000));
+    expect(r.hub.recordingBytes).toBe(4 * 4008);
+    a.send({ type: "floor.release" });
+    r.clock.advance(20);
+    expect(a.conn.frames).toHaveLength(1);
+    r.clock.advance(480);
+    expect(a.conn.frames).toHaveLength(1);
+    r.clock.advance(20);
+    expect(a.conn.frames).toHaveLength(2);
+    r.clock.advance(1500);
+    expect(a.conn.frames.map(frameTag)).toEqual([0, 1, 2, 3]);
+    expect(a.conn.last("floor.idle")).toMatchObject({ reason: "playback_end" });
+    expect(r.hub.recordingBytes).toBe(0);
   });
 });
 

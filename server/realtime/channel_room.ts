@@ -3,12 +3,13 @@ import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
+import type { Recording, RecordingBudget, RecordingLimits } from "./recordings.ts";
 import { cue, IdTimer } from "./repeater.ts";
 import { type ChannelInfo, type HubConnection, OutFrame, type RealtimeDirectory } from "./types.ts";
 import { voiceFrameInfo, withEpoch } from "./voice.ts";
 import { message, parseIncoming } from "./wire.ts";
 
-export interface RoomSettings {
+export interface RoomSettings extends RecordingLimits {
   leaseMs: number;
   totMs: number;
   totWarningMs: number;
@@ -23,8 +24,6 @@ export interface RoomSettings {
    */
   voiceBurstMs: number;
   voiceMsPerSecond: number;
-  /** Longest echo or parrot recording, in frames. */
-  maxRecordingFrames: number;
   textBurst: number;
   textPerSecond: number;
   controlBurst: number;
@@ -36,6 +35,12 @@ export interface RoomSettings {
    * channel every join would otherwise send the whole roster to everyone.
    */
   rosterIntervalMs: number;
+  /**
+   * The merge window grows by this much per member: each update carries every
+   * member to every member, so a window growing with the channel keeps roster
+   * bytes per second linear in its size.
+   */
+  rosterMsPerMember: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -46,13 +51,17 @@ export const defaultRoomSettings: RoomSettings = {
   controlBacklogBytes: 1024 * 1024,
   voiceBurstMs: 2000,
   voiceMsPerSecond: 1200,
-  maxRecordingFrames: 60 * 50,
+  // A minute of PCM at 50 frames a second.
+  maxRecordingBytes: 60 * 50 * 648,
+  recordingsPerAccount: 2,
+  recordingBudgetBytes: 64 * 1024 * 1024,
   textBurst: 5,
   textPerSecond: 0.5,
   controlBurst: 40,
   controlPerSecond: 20,
   floodStrikes: 200,
   rosterIntervalMs: 250,
+  rosterMsPerMember: 5,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -88,6 +97,8 @@ export interface RoomDeps {
   settings: RoomSettings;
   nextEpoch: () => number;
   stats: RelayStats;
+  /** Shared by every room, so the echo and parrot recordings are bounded in all. */
+  recordings: RecordingBudget;
   /** A station took the floor on this channel (for followers' notifications). */
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
 }
@@ -102,8 +113,10 @@ export interface JoinInfo {
   channelRole: string;
   mayTransmit: boolean;
   mayPreempt: boolean;
-  /** Rights as they are now, asked again at each floor request; absent means they stay as given. */
-  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean };
+  /** Whether the account may send live text (the rule for posts); absent means it may. */
+  mayPost?: boolean;
+  /** Rights as they are now, asked again at each floor request and text; absent means they stay as given. */
+  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
   conn: HubConnection;
 }
 
@@ -122,6 +135,7 @@ interface Member {
   conn: HubConnection;
   mayTransmit: boolean;
   mayPreempt: boolean;
+  mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
   text: TokenBucket;
   control: TokenBucket;
@@ -129,8 +143,10 @@ interface Member {
   strikes: number;
   slot: Slot | undefined;
   parrotArmed: boolean;
-  recording: Uint8Array[] | undefined;
+  recording: Recording | undefined;
   playback: TimerHandle | undefined;
+  /** The recording being played back, released when the playback ends. */
+  playing: Recording | undefined;
   gone: boolean;
 }
 
@@ -175,6 +191,7 @@ export class ChannelRoom {
       conn: info.conn,
       mayTransmit: info.mayTransmit,
       mayPreempt: info.mayPreempt && info.mayTransmit,
+      mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
@@ -184,6 +201,7 @@ export class ChannelRoom {
       parrotArmed: false,
       recording: undefined,
       playback: undefined,
+      playing: undefined,
       gone: false,
     };
     if (this.echo) m.slot = this.newSlot(m);
@@ -208,6 +226,7 @@ export class ChannelRoom {
     this.stopPlayback(m);
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.drop(connId, this.now()));
+    m.recording?.release();
     this.members.delete(connId);
     if (m.slot) m.slot.timer?.cancel();
     this.broadcastRoster();
@@ -275,6 +294,10 @@ export class ChannelRoom {
           this.sendTo(m, message("floor.deny", now, { reason: "busy" }));
           return;
         }
+        if (this.echo && slot.arbiter.holder !== m.connId && !this.mayRecord(m)) {
+          this.sendTo(m, message("floor.deny", now, { reason: "recording_limit" }));
+          return;
+        }
         const req = {
           conn: m.connId,
           mayTransmit: m.mayTransmit,
@@ -321,10 +344,8 @@ export class ChannelRoom {
       stats.droppedFlood++;
       return;
     }
-    if (m.recording && m.recording.length < this.deps.settings.maxRecordingFrames) {
-      // The socket may reuse its buffer; the recording keeps its own copy.
-      m.recording.push(new Uint8Array(bytes));
-    }
+    // A full recording keeps what it has; the rest is still relayed.
+    m.recording?.add(bytes);
     if (this.echo) return;
     const frame = new OutFrame(bytes);
     for (const other of this.members.values()) {
@@ -346,11 +367,10 @@ export class ChannelRoom {
             break;
           }
           this.toScope(slot, grant);
-          if (holder?.parrotArmed) {
+          if (holder && (holder.parrotArmed || this.echo)) {
             holder.parrotArmed = false;
-            holder.recording = [];
-          } else if (holder && this.echo) {
-            holder.recording = [];
+            holder.recording?.release();
+            holder.recording = this.openRecording(holder);
           }
           if (!slot.owner) {
             this.cancelParrotPlayback();
@@ -367,6 +387,7 @@ export class ChannelRoom {
           break;
         case "revoke":
           if (holder) {
+            holder.recording?.release();
             holder.recording = undefined;
             this.sendTo(
               holder,
@@ -398,7 +419,8 @@ export class ChannelRoom {
   ): void {
     const recording = holder?.recording;
     if (holder) holder.recording = undefined;
-    const playable = holder && !holder.gone && recording && recording.length > 0;
+    const playable = holder && !holder.gone && recording && recording.frames.length > 0;
+    if (!playable) recording?.release();
     if (slot.owner) {
       // Echo: the recording comes back first, and the idle follows it.
       if (playable) this.playBack(holder, recording, "ECHO");
@@ -442,17 +464,42 @@ export class ChannelRoom {
 
   // --- echo and parrot ---
 
-  private playBack(m: Member, frames: Uint8Array[], talker: string): void {
+  /** Whether the account may start a recording now; if not, says why. */
+  private mayRecord(m: Member): boolean {
+    const refusal = this.deps.recordings.refusal(m.accountId);
+    if (refusal === undefined) return true;
+    this.error(
+      m,
+      "recording_limit",
+      refusal === "account"
+        ? "You have enough recordings waiting; let one finish first."
+        : "The server is recording too much right now; try again in a minute.",
+    );
+    return false;
+  }
+
+  private openRecording(m: Member): Recording | undefined {
+    return this.mayRecord(m) ? this.deps.recordings.open(m.accountId) : undefined;
+  }
+
+  /** Plays a recording back in real time, each frame after the audio of the one before. */
+  private playBack(m: Member, recording: Recording, talker: string): void {
     this.stopPlayback(m);
+    m.playing = recording;
     const epoch = this.deps.nextEpoch();
     this.sendTo(m, message("echo.playback", this.now(), { talker, media_epoch: epoch }));
+    const frames = recording.frames;
     let i = 0;
+    let sentMs = 0;
+    let elapsedMs = 0;
     m.playback = this.deps.scheduler.every(PLAYBACK_FRAME_MS, () => {
-      const f = frames[i++];
-      if (f) {
+      elapsedMs += PLAYBACK_FRAME_MS;
+      for (; i < frames.length && sentMs < elapsedMs; i++) {
+        const f = frames[i]!;
+        sentMs += voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
         this.deliverVoice(m, new OutFrame(withEpoch(f, epoch)));
-        return;
       }
+      if (i < frames.length || sentMs >= elapsedMs) return;
       this.stopPlayback(m);
       this.sendTo(m, message("floor.idle", this.now(), { reason: "playback_end" }));
     });
@@ -461,6 +508,8 @@ export class ChannelRoom {
   private stopPlayback(m: Member): void {
     m.playback?.cancel();
     m.playback = undefined;
+    m.playing?.release();
+    m.playing = undefined;
   }
 
   /** A live grant replaces a parrot playback still going to someone. */
@@ -509,6 +558,11 @@ export class ChannelRoom {
     }
     if (!m.text.take(now)) {
       this.error(m, "rate_limited", "Too many messages; wait a moment.");
+      return;
+    }
+    // Asked afresh, as at a floor request: verifying the address lets the next message through.
+    if (!(m.currentRights?.().mayPost ?? m.mayPost)) {
+      this.error(m, "account_not_active", "Verify your e-mail address before posting.");
       return;
     }
     this.broadcast(message("text", now, { from: m.name, text, conn_id: m.connId }));
@@ -561,7 +615,9 @@ export class ChannelRoom {
 
   private broadcastRoster(): void {
     if (this.members.size === 0 || this.rosterTimer) return;
-    const wait = this.lastRosterAt + this.deps.settings.rosterIntervalMs - this.now();
+    const s = this.deps.settings;
+    const window = Math.max(s.rosterIntervalMs, this.members.size * s.rosterMsPerMember);
+    const wait = this.lastRosterAt + window - this.now();
     if (wait <= 0) {
       this.sendRoster();
       return;

@@ -86,7 +86,7 @@ function rightsOn(
   user: User,
   channel: Channel,
   now: number,
-): { mayTransmit: boolean; mayPreempt: boolean; channelRole: string } {
+): { mayTransmit: boolean; mayPreempt: boolean; mayPost: boolean; channelRole: string } {
   const mayTransmit = canTransmitOn(user, channel);
   let channelRole = ctx.store.channelRole(channel.id, user.id) ?? "";
   const runsNet = ctx.store
@@ -95,7 +95,9 @@ function rightsOn(
   if (runsNet && channelRole === "") channelRole = "net_control";
   const mayPreempt =
     mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
-  return { mayTransmit, mayPreempt, channelRole };
+  // Live text follows the rule for posts.
+  const mayPost = user.emailVerified && !user.suspended;
+  return { mayTransmit, mayPreempt, mayPost, channelRole };
 }
 
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -183,6 +185,8 @@ function mountRealtime(
 
   /** Live memberships by account, so a change of rights reaches them. */
   const byUser = new Map<number, Set<{ channel: Channel; membership: ChannelMembership }>>();
+  /** Channel sockets by client address. */
+  const byAddress = new Map<string, number>();
 
   ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
   ctx.events.on("mail", ({ userId, event }) => {
@@ -255,6 +259,18 @@ function mountRealtime(
         return;
       }
       const { user, session } = auth;
+      // One account or address cannot hold the whole server's sockets, nor square the roster.
+      if ((byUser.get(user.id)?.size ?? 0) >= ctx.settings.channelSocketsPerAccount) {
+        refuse(ws, 4429, "too_many_sockets", "This account has too many channels open.");
+        return;
+      }
+      const address = request.ip;
+      const fromAddress = byAddress.get(address) ?? 0;
+      if (fromAddress >= ctx.settings.channelSocketsPerAddress) {
+        refuse(ws, 4429, "too_many_sockets", "Too many channel connections from this address.");
+        return;
+      }
+      byAddress.set(address, fromAddress + 1);
       const rights = rightsOn(ctx, user, channel, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
@@ -269,7 +285,7 @@ function mountRealtime(
           const c = ctx.store.channelById(channel.id);
           return fresh && c
             ? rightsOn(ctx, fresh, c, scheduler.now())
-            : { mayTransmit: false, mayPreempt: false };
+            : { mayTransmit: false, mayPreempt: false, mayPost: false };
         },
       });
       const entry = { channel, membership };
@@ -303,6 +319,9 @@ function mountRealtime(
         const s = byUser.get(user.id);
         s?.delete(entry);
         if (s?.size === 0) byUser.delete(user.id);
+        const n = (byAddress.get(address) ?? 1) - 1;
+        if (n > 0) byAddress.set(address, n);
+        else byAddress.delete(address);
       });
       ws.on("error", () => ws.terminate());
     },

@@ -25,6 +25,7 @@ import {
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import { observedSockets, TcpRelay } from "../../src/testing/loopback.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import type { RealtimeOptions } from "./index.ts";
 import { ham, listenerUser, type Running, start as startServer, until } from "./server_rig.ts";
@@ -340,7 +341,7 @@ describe("the account socket", () => {
       (id) => id === "calling-100",
       (type) => events.push(type),
       c.token,
-      { notifications, scheduler: hubClock, sockets: nodeSocketFactory },
+      { notifications, scheduler: hubClock, sockets: observedSockets(nodeSocketFactory) },
     );
     open.push({ close: () => hub.dispose() });
     await hub.start();
@@ -398,7 +399,7 @@ describe("nets", () => {
       {
         notifications,
         scheduler: new ManualScheduler(Date.now()),
-        sockets: nodeSocketFactory,
+        sockets: observedSockets(nodeSocketFactory),
       },
     );
     open.push({ close: () => hub.dispose() });
@@ -426,17 +427,22 @@ describe("surviving a restart", () => {
   it("a client session reconnects to the restarted server", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvora-rt-"));
     open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
+    // The client keeps one address while the server behind it restarts on a port of its own.
+    const relay = await TcpRelay.start();
+    open.push(relay);
     const first = await start({}, { dataDir: dir });
-    const port = Number(new URL(first.base).port);
+    relay.target = Number(new URL(first.base).port);
     const a = ham(first, "K1AAA");
-    const sa = await joined(first, a.token);
+    const sa = await joined({ ...first, base: relay.base }, a.token);
+    relay.target = undefined;
     await first.server.close();
     await waitFor(sa, () => sa.link === "down");
     // Nothing of the stopped server is left waiting to fire.
     await until(
       () => first.clock.pending === 0 && first.realtime.hub.listeners("calling-100") === 0,
     );
-    const second = await start({}, { dataDir: dir, port });
+    const second = await start({}, { dataDir: dir });
+    relay.target = Number(new URL(second.base).port);
     rigOf(sa).scheduler.advance(500);
     await waitFor(sa, () => sa.link === "up");
     expect(second.realtime.hub.listeners("calling-100")).toBe(1);

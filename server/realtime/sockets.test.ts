@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MeHub } from "../../src/channel/me_hub.ts";
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
-import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
+import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
+import type { SocketFactory } from "../../src/platform/websocket/types.ts";
 import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.ts";
+import { arrived, observedSockets, TcpRelay } from "../../src/testing/loopback.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
 import { addUser, ham, type Running, start, until } from "./server_rig.ts";
@@ -28,7 +30,9 @@ function connect(r: Running, path: string, headers: Record<string, string> = {})
   const texts: Record<string, unknown>[] = [];
   ws.on("message", (data, isBinary) => {
     if (!isBinary) texts.push(JSON.parse(String(data)) as Record<string, unknown>);
+    arrived();
   });
+  ws.on("close", arrived);
   const closed = new Promise<{ code: number; reason: string }>((res) =>
     ws.on("close", (code, reason) => res({ code, reason: String(reason) })),
   );
@@ -211,20 +215,46 @@ describe("a synchronised reconnect", () => {
     // The sessions must survive the restart, so the data lives on disk.
     const dir = mkdtempSync(join(tmpdir(), "talvora-reconnect-"));
     open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
-    const first = await start(open, { scheduler: realScheduler }, { dataDir: dir });
-    const port = Number(new URL(first.base).port);
+    // The hubs keep one address while the server behind it restarts on a port of its own.
+    const relay = await TcpRelay.start();
+    open.push(relay);
+    const first = await start(open, {}, { dataDir: dir });
+    relay.target = Number(new URL(first.base).port);
     const users = Array.from({ length: 200 }, (_, i) => ham(first, `K${i}RC`));
+    // The hubs back off on a clock the test steps; every link they lose is counted.
+    const clock = new ManualScheduler(Date.now());
+    let ends = 0;
+    const counted: SocketFactory = (url) => {
+      const socket = nodeSocketFactory(url);
+      return {
+        listen: (h) =>
+          socket.listen({
+            onData: h.onData,
+            onError: (e) => {
+              ends++;
+              h.onError(e);
+            },
+            onDone: () => {
+              ends++;
+              h.onDone();
+            },
+          }),
+        send: (m) => socket.send(m),
+        close: () => socket.close(),
+      };
+    };
+    const sockets = observedSockets(counted);
     const hubs = users.map(
       (u) =>
         new MeHub(
-          first.base,
+          relay.base,
           () => false,
           () => undefined,
           u.token,
           {
             notifications: new MemoryNotifications(),
-            scheduler: realScheduler,
-            sockets: nodeSocketFactory,
+            scheduler: clock,
+            sockets,
           },
         ),
     );
@@ -234,15 +264,25 @@ describe("a synchronised reconnect", () => {
       },
     });
     await Promise.all(hubs.map((h) => h.start()));
-    await until(() => first.realtime.sessions.size === 200);
-    const stopped = Date.now();
+    await until(() => first.realtime.sessions.size === 200, "200 hubs on the first server");
+
+    const stopped = clock.now();
+    relay.target = undefined;
     await first.server.close();
-    await new Promise((res) => setTimeout(res, 1000));
-    const second = await start(open, { scheduler: realScheduler }, { dataDir: dir, port });
-    expect(second.base).toBe(first.base);
-    await until(() => second.realtime.sessions.size === 200);
-    expect(Date.now() - stopped).toBeLessThanOrEqual(1000 + 2500);
-  }, 15_000);
+    await until(() => ends === 200, "every hub to lose its link");
+    // A second of downtime: every hub tries again after 500 ms and is turned away.
+    for (const turnedAway of [400, 600]) {
+      clock.advance(500);
+      await until(() => ends === turnedAway, `${turnedAway} links lost`);
+    }
+    const second = await start(open, {}, { dataDir: dir });
+    relay.target = Number(new URL(second.base).port);
+    const downtime = clock.now() - stopped;
+    clock.advance(500);
+    await until(() => second.realtime.sessions.size === 200, "200 hubs on the second server");
+    expect(downtime).toBe(1000);
+    expect(clock.now() - stopped).toBeLessThanOrEqual(downtime + 2500);
+  }, 30_000);
 });
 
 describe("a slow listener", () => {
@@ -290,5 +330,109 @@ describe("a slow listener", () => {
     expect(slowFrames).toBeLessThan(FRAMES);
     expect(slowFrames + r.realtime.hub.stats.droppedSlowListener).toBe(FRAMES);
     expect(slow.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe("echo sockets opened by the dozen", () => {
+  it("hold at most two recordings of bounded size for one account, refusing the rest with a message", async () => {
+    // Past the cap on sockets per account, which would otherwise refuse most of them first.
+    const r = await start(open, {}, { channelSocketsPerAccount: 40 });
+    const l = addUser(r, { accountKind: "listener", licenseStatus: "listener" });
+    const sockets = Array.from({ length: 40 }, () => connect(r, channelPath(l.token, "echo-test")));
+    await Promise.all(sockets.map(opened));
+    for (const c of sockets) c.ws.send(JSON.stringify({ type: "floor.request" }));
+    const answer = (c: Client) =>
+      c.texts.find((m) => m.type === "floor.grant" || m.type === "floor.deny");
+    await until(() => sockets.every((c) => answer(c) !== undefined));
+    const granted = sockets.filter((c) => answer(c)!.type === "floor.grant");
+    expect(granted).toHaveLength(2);
+    for (const c of sockets.filter((s) => !granted.includes(s))) {
+      expect(answer(c)).toMatchObject({ reason: "recording_limit" });
+      expect(c.texts.find((m) => m.type === "error")).toMatchObject({
+        code: "recording_limit",
+        message: "You have enough recordings waiting; let one finish first.",
+      });
+    }
+    // Every socket sends 125 ms frames a little faster than real time for 70 seconds.
+    const stats = r.realtime.hub.stats;
+    const frame = (c: Client, seq: number) => {
+      const grant = c.texts.find((m) => m.type === "floor.grant");
+      const f = Buffer.alloc(8 + 4000);
+      f[0] = 0x51;
+      f[1] = 1;
+      f.writeUInt16LE(seq & 0xffff, 2);
+      f.writeUInt32LE((grant?.media_epoch as number | undefined) ?? 0, 4);
+      return f;
+    };
+    let seq = 0;
+    let most = 0;
+    for (let second = 0; second < 70; second++) {
+      const before = stats.framesIn;
+      for (const c of sockets) {
+        c.ws.send(JSON.stringify({ type: "floor.heartbeat" }));
+        for (let i = 0; i < 10; i++) c.ws.send(frame(c, seq + i));
+      }
+      seq += 10;
+      await until(() => stats.framesIn === before + 400);
+      most = Math.max(most, r.realtime.hub.recordingBytes);
+      r.clock.advance(1000);
+    }
+    const limit = 60 * 50 * 648;
+    expect(most).toBeGreaterThan(limit);
+    expect(most).toBeLessThanOrEqual(2 * limit);
+    // Played back and let go: nothing stays held.
+    for (const c of granted) c.ws.send(JSON.stringify({ type: "floor.release" }));
+    await until(() => granted.every((c) => c.texts.some((m) => m.type === "echo.playback")));
+    r.clock.advance(70_000);
+    expect(r.realtime.hub.recordingBytes).toBe(0);
+  }, 30_000);
+});
+
+describe("channel sockets by the hundred", () => {
+  it.each<[string, Parameters<typeof start>[2], number]>([
+    ["one account's ninth", {}, 1],
+    ["one address's fifth, over five accounts", { channelSocketsPerAddress: 4 }, 5],
+  ])(
+    "refuses %s with a close code and a reason, and takes one again after a close",
+    async (_why, settings, accounts) => {
+      const r = await start(open, {}, settings);
+      const users = Array.from({ length: accounts }, () =>
+        addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+      );
+      const limit = accounts === 1 ? 8 : 4;
+      const tokenOf = (i: number) => users[i % accounts]!.token;
+      const accepted = Array.from({ length: limit }, (_, i) => connect(r, channelPath(tokenOf(i))));
+      await Promise.all(accepted.map(opened));
+      await until(() => accepted.every((c) => c.texts.some((m) => m.type === "session.welcome")));
+      const refused = connect(r, channelPath(tokenOf(limit)));
+      expect(await refused.closed).toEqual({ code: 4429, reason: "too_many_sockets" });
+      expect(refused.texts[0]).toMatchObject({ type: "error", code: "too_many_sockets" });
+      accepted[0]!.ws.close();
+      await accepted[0]!.closed;
+      await until(() => r.realtime.hub.listeners("calling-100") === limit - 1);
+      const again = connect(r, channelPath(tokenOf(limit)));
+      await until(() => again.texts.some((m) => m.type === "session.welcome"));
+    },
+  );
+});
+
+describe("live text from an account whose e-mail is not verified", () => {
+  it("is refused as a post would be, until the address is verified", async () => {
+    const r = await start(open);
+    const u = addUser(r, { callsign: "K1UNV", emailVerified: false });
+    const other = ham(r, "K2OTH");
+    const [a, b] = [connect(r, channelPath(u.token)), connect(r, channelPath(other.token))];
+    await Promise.all([opened(a), opened(b)]);
+    await until(() => [a, b].every((c) => c.texts.some((m) => m.type === "session.welcome")));
+    a.ws.send(JSON.stringify({ type: "text.send", text: "hello from nowhere" }));
+    await until(() => a.texts.some((m) => m.type === "error"));
+    expect(a.texts.find((m) => m.type === "error")).toMatchObject({
+      code: "account_not_active",
+      message: "Verify your e-mail address before posting.",
+    });
+    r.server.ctx.store.updateUser(u.user.id, { emailVerified: true });
+    a.ws.send(JSON.stringify({ type: "text.send", text: "verified now" }));
+    await until(() => b.texts.some((m) => m.type === "text"));
+    expect(b.texts.filter((m) => m.type === "text").map((m) => m.text)).toEqual(["verified now"]);
   });
 });

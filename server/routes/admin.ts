@@ -1,8 +1,32 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
+import {
+  adminUser,
+  bearer,
+  binary,
+  int,
+  list,
+  params,
+  record,
+  replies,
+  str,
+  time,
+  yes,
+} from "../schemas.ts";
 import type { Role, User, UserPatch } from "../store/types.ts";
 import { iso } from "../views.ts";
+
+const doc = (summary: string) => ({ summary, tags: ["administration"], security: bearer });
+const licenseUser = record({
+  ...(adminUser.properties as Record<string, Record<string, unknown>>),
+  first_name: str,
+  last_name: str,
+  license_class: str,
+  frn: str,
+  address: str,
+});
+const changedUser = replies(record({ ok: yes, user: adminUser }));
 
 function userRow(u: User) {
   return {
@@ -24,32 +48,61 @@ const idParam = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  app.get("/api/admin/licenses", async (request) => {
-    ctx.requireStaff(request);
-    return {
-      licenses: store.pendingLicenseDocs().map((doc) => {
-        const u = store.userById(doc.userId)!;
-        return {
-          id: doc.id,
-          content_type: doc.contentType,
-          size: doc.size,
-          created_at: iso(doc.createdAt),
-          document_url: `/api/admin/licenses/${doc.id}/document`,
-          user: {
-            ...userRow(u),
-            first_name: u.firstName,
-            last_name: u.lastName,
-            license_class: u.licenseClass,
-            frn: u.frn,
-            address: [u.addressLine1, u.city, u.state, u.zip].filter((s) => s !== "").join(", "),
-          },
-        };
-      }),
-    };
-  });
+  app.get(
+    "/api/admin/licenses",
+    {
+      schema: {
+        ...doc("Licence documents waiting for review (staff only)"),
+        response: replies(
+          record({
+            licenses: list(
+              record({
+                id: int,
+                content_type: str,
+                size: int,
+                created_at: time,
+                document_url: str,
+                user: licenseUser,
+              }),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      ctx.requireStaff(request);
+      return {
+        licenses: store.pendingLicenseDocs().map((doc) => {
+          const u = store.userById(doc.userId)!;
+          return {
+            id: doc.id,
+            content_type: doc.contentType,
+            size: doc.size,
+            created_at: iso(doc.createdAt),
+            document_url: `/api/admin/licenses/${doc.id}/document`,
+            user: {
+              ...userRow(u),
+              first_name: u.firstName,
+              last_name: u.lastName,
+              license_class: u.licenseClass,
+              frn: u.frn,
+              address: [u.addressLine1, u.city, u.state, u.zip].filter((s) => s !== "").join(", "),
+            },
+          };
+        }),
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     "/api/admin/licenses/:id/document",
+    {
+      schema: {
+        ...doc("A licence document as uploaded (staff only)"),
+        params: params("id"),
+        response: binary("application/octet-stream", "the document: JPEG, PNG, WebP or PDF"),
+      },
+    },
     async (request, reply) => {
       ctx.requireStaff(request);
       const doc = store.licenseDocById(idParam(request.params.id));
@@ -71,6 +124,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     "/api/admin/licenses/:id/:decision",
     {
       schema: {
+        ...doc('Approve or reject a licence document (a rejection needs a "reason")'),
+        response: changedUser,
         params: {
           type: "object",
           properties: {
@@ -112,15 +167,27 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
-  app.get("/api/admin/users", async (request) => {
-    ctx.requireStaff(request);
-    return { users: store.listUsers().map(userRow) };
-  });
+  app.get(
+    "/api/admin/users",
+    {
+      schema: {
+        ...doc("Every account (staff only)"),
+        response: replies(record({ users: list(adminUser) })),
+      },
+    },
+    async (request) => {
+      ctx.requireStaff(request);
+      return { users: store.listUsers().map(userRow) };
+    },
+  );
 
   app.patch<{ Params: { id: string }; Body: { role?: Role; suspended?: boolean } }>(
     "/api/admin/users/:id",
     {
       schema: {
+        ...doc("Change an account's role (administrators) or suspension"),
+        params: params("id"),
+        response: changedUser,
         body: {
           type: "object",
           additionalProperties: false,

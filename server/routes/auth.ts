@@ -4,6 +4,7 @@ import { badRequest, HttpError } from "../errors.ts";
 import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
+import { bearer, bool, ok, profile, record, replies, str } from "../schemas.ts";
 import {
   decoyHash,
   hashPassword,
@@ -19,6 +20,14 @@ const EMAIL_LINK_MS = 48 * 3600_000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const devLink = {
+  type: "string",
+  description: "the verification link itself, only while DEV_EMAIL_LINKS is on",
+} as const;
+const sessionReply = record({ token: str, user: profile, dev_email_link: devLink }, [
+  "dev_email_link",
+]);
 
 const signupSchema = {
   type: "object",
@@ -106,7 +115,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post<{ Body: SignupBody }>(
     "/api/auth/signup",
-    { schema: { body: signupSchema }, config: { rateLimit } },
+    {
+      schema: {
+        summary: "Create an account (ham or listener) and sign in; the verification link is mailed",
+        tags: ["accounts"],
+        body: signupSchema,
+        response: replies(sessionReply, 201),
+      },
+      config: { rateLimit },
+    },
     async (request, reply) => {
       const b = request.body;
       const kind = b.account_kind;
@@ -218,11 +235,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     "/api/auth/login",
     {
       schema: {
+        summary: "Sign in with a callsign or e-mail address and the password",
+        tags: ["accounts"],
         body: {
           type: "object",
           required: ["login", "password"],
           properties: { login: text(254), password: text(1024) },
         },
+        response: replies(sessionReply),
       },
       config: { rateLimit },
     },
@@ -245,30 +265,71 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post("/api/auth/logout", async (request) => {
-    const { session, user } = ctx.requireSession(request);
-    store.revokeSession(session.id, ctx.now());
-    ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
-    return { ok: true };
-  });
+  app.post(
+    "/api/auth/logout",
+    {
+      schema: {
+        summary: "Sign out: the token stops working and its sockets close",
+        tags: ["accounts"],
+        security: bearer,
+        response: replies(ok),
+      },
+    },
+    async (request) => {
+      const { session, user } = ctx.requireSession(request);
+      store.revokeSession(session.id, ctx.now());
+      ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
+      return { ok: true };
+    },
+  );
 
   // Each resend may send mail, so it is limited like the other account routes.
-  app.post("/api/auth/resend-verification", { config: { rateLimit } }, async (request) => {
-    const { user } = ctx.requireUser(request);
-    if (user.emailVerified) {
-      return {
-        ok: true,
-        email_verified: true,
-        message: "Your e-mail address is verified already.",
-      };
-    }
-    const link = issueEmailLink(ctx, user, request.log);
-    return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
-  });
+  app.post(
+    "/api/auth/resend-verification",
+    {
+      schema: {
+        summary: "Mail a fresh verification link",
+        tags: ["accounts"],
+        security: bearer,
+        response: replies(
+          record({ ok: bool, email_verified: bool, message: str, dev_email_link: devLink }, [
+            "message",
+            "dev_email_link",
+          ]),
+        ),
+      },
+      config: { rateLimit },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      if (user.emailVerified) {
+        return {
+          ok: true,
+          email_verified: true,
+          message: "Your e-mail address is verified already.",
+        };
+      }
+      const link = issueEmailLink(ctx, user, request.log);
+      return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
+    },
+  );
 
   app.get<{ Querystring: { token?: string } }>(
     "/api/auth/verify-email",
-    { schema: { querystring: { type: "object", properties: { token: text(200) } } } },
+    {
+      schema: {
+        summary: "The link of a verification mail: verifies the address and answers with a page",
+        tags: ["accounts"],
+        querystring: { type: "object", properties: { token: text(200) } },
+        response: {
+          200: {
+            description: "the address is verified",
+            content: { "text/html": { schema: str } },
+          },
+          400: { description: "the link is not valid", content: { "text/html": { schema: str } } },
+        },
+      },
+    },
     async (request, reply) => {
       const token = request.query.token ?? "";
       const userId =

@@ -12,6 +12,7 @@ import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
 import { requirePoster, verifiedCallsign } from "../rights.ts";
+import { bearer, int, message, record, replies, type str, yes } from "../schemas.ts";
 import { verifyEd25519 } from "../security/ed25519.ts";
 import type { Channel, NewAttachment, User } from "../store/types.ts";
 import { messageJson } from "../views.ts";
@@ -181,7 +182,26 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Body: Submission }>(
     "/api/bundles",
-    { bodyLimit: BUNDLE_BODY_LIMIT, schema: { body: submissionSchema } },
+    {
+      bodyLimit: BUNDLE_BODY_LIMIT,
+      schema: {
+        summary:
+          "Send direct mail or a channel post: the signed full form (canonical_b64, signature, key_id) or the short unsigned form",
+        tags: ["mail"],
+        security: bearer,
+        body: submissionSchema,
+        response: replies(
+          record({
+            ok: yes,
+            id: int,
+            authenticity: (message.properties as Record<string, unknown>)
+              .authenticity as typeof str,
+            bundle: message,
+          }),
+          201,
+        ),
+      },
+    },
     async (request, reply) => {
       const { user } = ctx.requireUser(request);
       requirePoster(user);

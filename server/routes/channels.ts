@@ -3,8 +3,30 @@ import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { currentOccurrence } from "../nets.ts";
 import { callsignPattern, isStaff, requirePoster, verifiedCallsign } from "../rights.ts";
+import {
+  bearer,
+  bool,
+  channel as channelSchema,
+  list,
+  message,
+  net,
+  params,
+  record,
+  replies,
+  str,
+  yes,
+} from "../schemas.ts";
 import type { Channel, Message, Net, Store } from "../store/types.ts";
 import { channelJson, messageJson, netJson } from "../views.ts";
+
+const doc = (summary: string, response: Record<string, unknown>, names: string[] = []) => ({
+  summary,
+  tags: ["channels"],
+  security: bearer,
+  ...(names.length > 0 ? { params: params(...names) } : {}),
+  response: replies(response),
+});
+const followReply = record({ ok: yes, following: bool });
 
 /** A channel named by its id or, failing that, its dial number. */
 export function findChannel(store: Store, idOrNumber: string): Channel {
@@ -35,34 +57,74 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
     return netJson(net, occurrence, store.checkinsOf(net.id, occurrence.start));
   };
 
-  app.get("/api/channels", async (request) => {
-    ctx.requireUser(request);
-    return { channels: store.listChannels().map((c) => channelJson(c, ctx.presence)) };
-  });
+  app.get(
+    "/api/channels",
+    {
+      schema: doc(
+        "Every channel, with its live talker and listener count",
+        record({ channels: list(channelSchema) }),
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      return { channels: store.listChannels().map((c) => channelJson(c, ctx.presence)) };
+    },
+  );
 
-  app.get<{ Params: { number: string } }>("/api/channels/by-number/:number", async (request) => {
-    ctx.requireUser(request);
-    const number = request.params.number.replace(/#$/, "");
-    const channel = store.channelByNumber(number);
-    if (channel === undefined) throw notFound(`No channel has the number ${number}.`);
-    return { channel: channelJson(channel, ctx.presence) };
-  });
+  app.get<{ Params: { number: string } }>(
+    "/api/channels/by-number/:number",
+    {
+      schema: doc(
+        'The channel a dial number reaches (a trailing "#" is allowed)',
+        record({ channel: channelSchema }),
+        ["number"],
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      const number = request.params.number.replace(/#$/, "");
+      const channel = store.channelByNumber(number);
+      if (channel === undefined) throw notFound(`No channel has the number ${number}.`);
+      return { channel: channelJson(channel, ctx.presence) };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>("/api/channels/:id", async (request) => {
-    ctx.requireUser(request);
-    return { channel: channelJson(findChannel(store, request.params.id), ctx.presence) };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/api/channels/:id",
+    {
+      schema: doc("One channel, by id or dial number", record({ channel: channelSchema }), ["id"]),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      return { channel: channelJson(findChannel(store, request.params.id), ctx.presence) };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>("/api/channels/:id/nets", async (request) => {
-    ctx.requireUser(request);
-    const channel = findChannel(store, request.params.id);
-    return { nets: store.netsOf(channel.id).map(netView) };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/api/channels/:id/nets",
+    {
+      schema: doc(
+        "The channel's nets, each at its current or next occurrence",
+        record({ nets: list(net) }),
+        ["id"],
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      const channel = findChannel(store, request.params.id);
+      return { nets: store.netsOf(channel.id).map(netView) };
+    },
+  );
 
   app.post<{ Params: { id: string; netId: string }; Body: { callsign?: string } }>(
     "/api/channels/:id/nets/:netId/checkin",
     {
       schema: {
+        ...doc(
+          "Check in to the net's current occurrence (net control may log another station)",
+          record({ ok: yes, checked_in: str, already: bool, net }),
+          ["id", "netId"],
+        ),
         body: { type: "object", properties: { callsign: { type: "string", maxLength: 16 } } },
       },
     },
@@ -94,23 +156,47 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.post<{ Params: { id: string } }>("/api/channels/:id/follow", async (request) => {
-    const { user } = ctx.requireUser(request);
-    const channel = findChannel(store, request.params.id);
-    store.follow(user.id, channel.id, ctx.now());
-    return { ok: true, following: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    "/api/channels/:id/follow",
+    {
+      schema: doc(
+        "Follow a channel: its posts count as mail, its activity is pushed",
+        followReply,
+        ["id"],
+      ),
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const channel = findChannel(store, request.params.id);
+      store.follow(user.id, channel.id, ctx.now());
+      return { ok: true, following: true };
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>("/api/channels/:id/follow", async (request) => {
-    const { user } = ctx.requireUser(request);
-    const channel = findChannel(store, request.params.id);
-    store.unfollow(user.id, channel.id);
-    return { ok: true, following: false };
-  });
+  app.delete<{ Params: { id: string } }>(
+    "/api/channels/:id/follow",
+    { schema: doc("Stop following a channel", followReply, ["id"]) },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const channel = findChannel(store, request.params.id);
+      store.unfollow(user.id, channel.id);
+      return { ok: true, following: false };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>("/api/channels/:id/messages", async (request) => {
-    ctx.requireUser(request);
-    const channel = findChannel(store, request.params.id);
-    return { messages: messagesJson(store, store.channelMessages(channel.id, 100)) };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/api/channels/:id/messages",
+    {
+      schema: doc(
+        "The channel's latest 100 posts, oldest first",
+        record({ messages: list(message) }),
+        ["id"],
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      const channel = findChannel(store, request.params.id);
+      return { messages: messagesJson(store, store.channelMessages(channel.id, 100)) };
+    },
+  );
 }

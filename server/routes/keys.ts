@@ -3,6 +3,19 @@ import type { FastifyInstance } from "fastify";
 import { decodeBase64 } from "../base64.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError, notFound } from "../errors.ts";
+import {
+  bearer,
+  challenge,
+  deviceKey,
+  list,
+  ok,
+  params,
+  record,
+  replies,
+  str,
+  time,
+  yes,
+} from "../schemas.ts";
 import { keyIdHex, verifyEd25519 } from "../security/ed25519.ts";
 import type { DeviceKeyRecord } from "../store/types.ts";
 import { iso } from "../views.ts";
@@ -30,19 +43,49 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return { challenge, expires_at: iso(now + CHALLENGE_MS) };
   }
 
-  app.get("/api/me/keys", async (request) => {
-    const { user } = ctx.requireUser(request);
-    return { keys: store.deviceKeysOf(user.id).map(keyJson), ...issueChallenge(user.id) };
-  });
+  app.get(
+    "/api/me/keys",
+    {
+      schema: {
+        summary: "The account's registered device keys, and a fresh challenge to register another",
+        tags: ["keys"],
+        security: bearer,
+        response: replies(
+          record({
+            keys: list(deviceKey),
+            challenge: str,
+            expires_at: time,
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      return { keys: store.deviceKeysOf(user.id).map(keyJson), ...issueChallenge(user.id) };
+    },
+  );
 
-  app.post("/api/me/keys/challenge", async (request) =>
-    issueChallenge(ctx.requireUser(request).user.id),
+  app.post(
+    "/api/me/keys/challenge",
+    {
+      schema: {
+        summary: "A single-use challenge, valid ten minutes, to sign with a new key",
+        tags: ["keys"],
+        security: bearer,
+        response: replies(challenge),
+      },
+    },
+    async (request) => issueChallenge(ctx.requireUser(request).user.id),
   );
 
   app.post<{ Body: { public_key_b64: string; signature_b64: string; challenge: string } }>(
     "/api/me/keys",
     {
       schema: {
+        summary: "Register an Ed25519 key by its signature over a challenge this server issued",
+        tags: ["keys"],
+        security: bearer,
+        response: replies(record({ ok: yes, key: deviceKey }), 201),
         body: {
           type: "object",
           required: ["public_key_b64", "signature_b64", "challenge"],
@@ -93,11 +136,23 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  app.delete<{ Params: { keyId: string } }>("/api/me/keys/:keyId", async (request) => {
-    const { user } = ctx.requireUser(request);
-    if (!store.revokeDeviceKey(user.id, request.params.keyId.toLowerCase(), ctx.now())) {
-      throw notFound("You have no key with this id.");
-    }
-    return { ok: true };
-  });
+  app.delete<{ Params: { keyId: string } }>(
+    "/api/me/keys/:keyId",
+    {
+      schema: {
+        summary: "Revoke a device key",
+        tags: ["keys"],
+        security: bearer,
+        params: params("keyId"),
+        response: replies(ok),
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      if (!store.revokeDeviceKey(user.id, request.params.keyId.toLowerCase(), ctx.now())) {
+        throw notFound("You have no key with this id.");
+      }
+      return { ok: true };
+    },
+  );
 }

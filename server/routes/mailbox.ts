@@ -2,8 +2,22 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { verifiedCallsign } from "../rights.ts";
+import { bearer, int, list, message, params, record, replies, str, yes } from "../schemas.ts";
 import type { Store, ThreadRef, User } from "../store/types.ts";
 import { messagesJson } from "./channels.ts";
+
+const thread = record(
+  {
+    key: { type: "string", description: 'the peer\'s callsign, or "ch:" and a channel number' },
+    title: str,
+    kind: { type: "string", enum: ["direct", "channel"] },
+    peer: str,
+    channel_number: str,
+    last_body: str,
+    unread: int,
+  },
+  ["peer", "channel_number"],
+);
 
 const peerPattern = /^[A-Z0-9/.-]{1,9}$/;
 
@@ -24,40 +38,67 @@ export function threadRef(store: Store, user: User, key: string): ThreadRef {
 export function registerMailboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  app.get("/api/mailbox", async (request) => {
-    const { user } = ctx.requireUser(request);
-    const threads = store.mailboxThreads(user.id, verifiedCallsign(user) ?? null).map((t) =>
-      t.kind === "channel"
-        ? {
-            key: t.key,
-            title: `Channel ${t.channelNumber} · ${t.channelName}`,
-            kind: t.kind,
-            channel_number: t.channelNumber,
-            last_body: t.lastBody,
-            unread: t.unread,
-          }
-        : {
-            key: t.key,
-            title: t.peer,
-            kind: t.kind,
-            peer: t.peer,
-            last_body: t.lastBody,
-            unread: t.unread,
-          },
-    );
-    return { threads };
-  });
+  app.get(
+    "/api/mailbox",
+    {
+      schema: {
+        summary: "The account's threads: direct mail and followed channels, newest first",
+        tags: ["mail"],
+        security: bearer,
+        response: replies(record({ threads: list(thread) })),
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const threads = store.mailboxThreads(user.id, verifiedCallsign(user) ?? null).map((t) =>
+        t.kind === "channel"
+          ? {
+              key: t.key,
+              title: `Channel ${t.channelNumber} · ${t.channelName}`,
+              kind: t.kind,
+              channel_number: t.channelNumber,
+              last_body: t.lastBody,
+              unread: t.unread,
+            }
+          : {
+              key: t.key,
+              title: t.peer,
+              kind: t.kind,
+              peer: t.peer,
+              last_body: t.lastBody,
+              unread: t.unread,
+            },
+      );
+      return { threads };
+    },
+  );
 
-  app.get<{ Params: { key: string } }>("/api/mailbox/thread/:key", async (request) => {
-    const { user } = ctx.requireUser(request);
-    const ref = threadRef(store, user, request.params.key);
-    return { messages: messagesJson(store, store.threadMessages(user.id, ref, 200)) };
-  });
+  app.get<{ Params: { key: string } }>(
+    "/api/mailbox/thread/:key",
+    {
+      schema: {
+        summary: "A thread's latest 200 messages, oldest first",
+        tags: ["mail"],
+        security: bearer,
+        params: params("key"),
+        response: replies(record({ messages: list(message) })),
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      const ref = threadRef(store, user, request.params.key);
+      return { messages: messagesJson(store, store.threadMessages(user.id, ref, 200)) };
+    },
+  );
 
   app.post<{ Body: { key: string } }>(
     "/api/mailbox/read",
     {
       schema: {
+        summary: "Mark a thread read",
+        tags: ["mail"],
+        security: bearer,
+        response: replies(record({ ok: yes, marked: int, unread: int })),
         body: {
           type: "object",
           required: ["key"],

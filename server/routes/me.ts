@@ -3,6 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
 import { isListener } from "../rights.ts";
+import { bearer, errorReply, profile, record, replies, str, yes } from "../schemas.ts";
 import type { UserPatch } from "../store/types.ts";
 import { profileJson } from "../views.ts";
 
@@ -78,11 +79,32 @@ async function uploadedFile(request: FastifyRequest): Promise<Uint8Array> {
 export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  app.get("/api/me", async (request) => ({ user: profileJson(ctx.requireUser(request).user) }));
+  const profileReply = replies(record({ user: profile }));
+
+  app.get(
+    "/api/me",
+    {
+      schema: {
+        summary: "The signed-in account's profile",
+        tags: ["profile"],
+        security: bearer,
+        response: profileReply,
+      },
+    },
+    async (request) => ({ user: profileJson(ctx.requireUser(request).user) }),
+  );
 
   app.patch<{ Body: ProfileBody }>(
     "/api/me/profile",
-    { schema: { body: profileSchema } },
+    {
+      schema: {
+        summary: "Change profile fields; only the fields sent change",
+        tags: ["profile"],
+        security: bearer,
+        body: profileSchema,
+        response: profileReply,
+      },
+    },
     async (request) => {
       const { user } = ctx.requireUser(request);
       const b = request.body;
@@ -112,45 +134,69 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.post("/api/me/license-doc", async (request) => {
-    const { user } = ctx.requireUser(request);
-    if (isListener(user)) {
-      throw new HttpError(403, "not_a_ham", "Listener accounts have no licence to verify.");
-    }
-    if (user.licenseStatus === "verified") {
-      throw new HttpError(409, "already_verified", "Your licence is verified already.");
-    }
-    if (!request.isMultipart()) {
-      throw new HttpError(
-        415,
-        "unsupported_media_type",
-        'Send the document as multipart/form-data in the field "file".',
-      );
-    }
-    const bytes = await uploadedFile(request);
-    const kind = sniffFileType(bytes);
-    if (kind === undefined || kind.mime === "image/gif") {
-      throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");
-    }
-    const storedName = await ctx.files.put(bytes, kind.extension);
-    const updated = store.transaction(() => {
-      store.addLicenseDoc(user.id, storedName, kind.mime, bytes.length, ctx.now());
-      return store.updateUser(user.id, {
-        licenseStatus: "pending_review",
-        licenseMethod: "document",
-        licenseReason: "",
+  app.post(
+    "/api/me/license-doc",
+    {
+      schema: {
+        summary:
+          'Upload a licence document (multipart field "file": JPEG, PNG, WebP or PDF, at most 10 MB) for review',
+        tags: ["profile"],
+        security: bearer,
+        consumes: ["multipart/form-data"],
+        response: replies(record({ ok: yes, license_status: str, user: profile })),
+      },
+    },
+    async (request) => {
+      const { user } = ctx.requireUser(request);
+      if (isListener(user)) {
+        throw new HttpError(403, "not_a_ham", "Listener accounts have no licence to verify.");
+      }
+      if (user.licenseStatus === "verified") {
+        throw new HttpError(409, "already_verified", "Your licence is verified already.");
+      }
+      if (!request.isMultipart()) {
+        throw new HttpError(
+          415,
+          "unsupported_media_type",
+          'Send the document as multipart/form-data in the field "file".',
+        );
+      }
+      const bytes = await uploadedFile(request);
+      const kind = sniffFileType(bytes);
+      if (kind === undefined || kind.mime === "image/gif") {
+        throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");
+      }
+      const storedName = await ctx.files.put(bytes, kind.extension);
+      const updated = store.transaction(() => {
+        store.addLicenseDoc(user.id, storedName, kind.mime, bytes.length, ctx.now());
+        return store.updateUser(user.id, {
+          licenseStatus: "pending_review",
+          licenseMethod: "document",
+          licenseReason: "",
+        });
       });
-    });
-    ctx.events.emit("user.changed", { userId: user.id });
-    request.log.info(
-      { userId: user.id, size: bytes.length, type: kind.mime },
-      "licence document received",
-    );
-    return { ok: true, license_status: updated.licenseStatus, user: profileJson(updated) };
-  });
+      ctx.events.emit("user.changed", { userId: user.id });
+      request.log.info(
+        { userId: user.id, size: bytes.length, type: kind.mime },
+        "licence document received",
+      );
+      return { ok: true, license_status: updated.licenseStatus, user: profileJson(updated) };
+    },
+  );
 
-  app.post("/api/me/verify/lotw", async (request) => {
-    ctx.requireUser(request);
-    throw new HttpError(501, "not_implemented", "LoTW checks are not available on this server.");
-  });
+  app.post(
+    "/api/me/verify/lotw",
+    {
+      schema: {
+        summary: "Check a licence through LoTW: not available on this server (501)",
+        tags: ["profile"],
+        security: bearer,
+        response: replies(errorReply, 501),
+      },
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      throw new HttpError(501, "not_implemented", "LoTW checks are not available on this server.");
+    },
+  );
 }

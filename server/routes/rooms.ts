@@ -2,36 +2,68 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { requirePoster } from "../rights.ts";
+import { bearer, int, list, params, record, replies, str, time, yes } from "../schemas.ts";
 import { iso } from "../views.ts";
+
+const doc = (summary: string, response: Record<string, unknown>, status = 200) => ({
+  summary,
+  tags: ["rooms"],
+  security: bearer,
+  response: replies(response, status),
+});
+const posted = record({ ok: yes, id: int });
 
 const POST_MAX = 2000;
 
 export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  app.get("/api/rooms", async (request) => {
-    ctx.requireUser(request);
-    return { rooms: store.listRooms() };
-  });
+  app.get(
+    "/api/rooms",
+    {
+      schema: doc(
+        "The chat rooms",
+        record({ rooms: list(record({ id: str, number: str, name: str, topic: str })) }),
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      return { rooms: store.listRooms() };
+    },
+  );
 
-  app.get<{ Params: { id: string } }>("/api/rooms/:id/messages", async (request) => {
-    ctx.requireUser(request);
-    const room = store.roomById(request.params.id);
-    if (room === undefined) throw notFound("There is no such room.");
-    return {
-      messages: store.roomMessages(room.id, 100).map((m) => ({
-        id: m.id,
-        from: m.fromLabel,
-        body: m.body,
-        created_at: iso(m.createdAt),
-      })),
-    };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/api/rooms/:id/messages",
+    {
+      schema: {
+        ...doc(
+          "A room's latest 100 messages, oldest first",
+          record({ messages: list(record({ id: int, from: str, body: str, created_at: time })) }),
+        ),
+        params: params("id"),
+      },
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      const room = store.roomById(request.params.id);
+      if (room === undefined) throw notFound("There is no such room.");
+      return {
+        messages: store.roomMessages(room.id, 100).map((m) => ({
+          id: m.id,
+          from: m.fromLabel,
+          body: m.body,
+          created_at: iso(m.createdAt),
+        })),
+      };
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { text?: string; body?: string; type?: string } }>(
     "/api/rooms/:id/messages",
     {
       schema: {
+        ...doc('Post to a room ("text", or "body")', posted, 201),
+        params: params("id"),
         body: {
           type: "object",
           properties: {
@@ -61,23 +93,35 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.get("/api/bulletins", async (request) => {
-    ctx.requireUser(request);
-    return {
-      bulletins: store.listBulletins(100).map((b) => ({
-        id: b.id,
-        topic: b.topic,
-        body: b.body,
-        from: b.fromLabel,
-        created_at: iso(b.createdAt),
-      })),
-    };
-  });
+  app.get(
+    "/api/bulletins",
+    {
+      schema: doc(
+        "The latest 100 bulletins, newest first",
+        record({
+          bulletins: list(record({ id: int, topic: str, body: str, from: str, created_at: time })),
+        }),
+      ),
+    },
+    async (request) => {
+      ctx.requireUser(request);
+      return {
+        bulletins: store.listBulletins(100).map((b) => ({
+          id: b.id,
+          topic: b.topic,
+          body: b.body,
+          from: b.fromLabel,
+          created_at: iso(b.createdAt),
+        })),
+      };
+    },
+  );
 
   app.post<{ Body: { topic?: string; body?: string; type?: string } }>(
     "/api/bulletins",
     {
       schema: {
+        ...doc("Post a bulletin", posted, 201),
         body: {
           type: "object",
           properties: {

@@ -190,6 +190,18 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Look-ups the queries make by these columns, and the periodic prune by expiry.
+    db.exec(`
+      CREATE INDEX follows_channel ON follows (channel_id);
+      CREATE INDEX message_attachments_message ON message_attachments (message_id);
+      CREATE INDEX room_messages_room ON room_messages (room_id, id);
+      CREATE INDEX device_keys_key ON device_keys (key_id);
+      CREATE INDEX sessions_user ON sessions (user_id);
+      CREATE INDEX sessions_expires ON sessions (expires_at);
+      CREATE INDEX email_tokens_expires ON email_tokens (expires_at);
+    `);
+  },
 ];
 
 /** Brings the database up to the latest schema version; returns true when it was empty. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
+import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { buildServer } from "../app.ts";
 import { testSettings } from "../test_settings.ts";
 import { controller, fixtures, hamBody } from "../testing.ts";
@@ -69,4 +70,71 @@ it("brings an empty database to the latest version once", () => {
   expect(migrate(db)).toBe(true);
   expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
   expect(migrate(db)).toBe(false);
+});
+
+it("adds the look-up indexes to a database of the first version, keeping its rows", () => {
+  const db = new Database(":memory:");
+  db.transaction(() => {
+    migrations[0]!(db);
+    db.pragma("user_version = 1");
+  })();
+  db.exec(
+    "INSERT INTO users (email, password_hash, account_kind, license_status, created_at) VALUES ('a@b.c', 'x', 'listener', 'listener', 1)",
+  );
+  expect(migrate(db)).toBe(false);
+  expect(db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 1 });
+  const plan = (sql: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+      .map((r) => r.detail)
+      .join(" ");
+  for (const [sql, index] of [
+    ["SELECT user_id FROM follows WHERE channel_id = 'c'", "follows_channel"],
+    ["SELECT * FROM message_attachments WHERE message_id = 1", "message_attachments_message"],
+    [
+      "SELECT * FROM room_messages WHERE room_id = 'r' ORDER BY id DESC LIMIT 5",
+      "room_messages_room",
+    ],
+    ["SELECT * FROM device_keys WHERE key_id = 'k' AND revoked_at IS NULL", "device_keys_key"],
+    ["DELETE FROM sessions WHERE expires_at <= 5", "sessions_expires"],
+  ] as const) {
+    expect(plan(sql)).toContain(index);
+  }
+});
+
+it("deletes sessions and e-mail links past their use, at start and then periodically", async () => {
+  let clock = Date.parse("2026-12-01T12:00:00Z");
+  const scheduler = new ManualScheduler(clock);
+  const server = await buildServer(testSettings(), {
+    now: () => clock,
+    scheduler,
+    pruneIntervalMs: 60_000,
+  });
+  try {
+    const { store } = server.ctx;
+    const user = store.userByCallsign(server.ctx.settings.adminCallsign)!;
+    const live = store.createSession(user.id, "live", clock, clock + 120_000);
+    store.createSession(user.id, "expiring", clock, clock + 30_000);
+    const revoked = store.createSession(user.id, "revoked", clock, clock + 120_000);
+    store.revokeSession(revoked.id, clock);
+    store.addEmailToken(user.id, "fresh", clock + 120_000);
+    store.addEmailToken(user.id, "stale", clock + 30_000);
+    store.addEmailToken(user.id, "used", clock + 120_000);
+    store.consumeEmailToken("used", clock);
+    const count = (table: string) =>
+      (store as unknown as { db: Database.Database }).db
+        .prepare(`SELECT count(*) AS n FROM ${table}`)
+        .get() as { n: number };
+
+    clock += 59_000;
+    scheduler.advance(59_000);
+    expect([count("sessions").n, count("email_tokens").n]).toEqual([3, 3]);
+    clock += 1_000;
+    scheduler.advance(1_000);
+    expect([count("sessions").n, count("email_tokens").n]).toEqual([1, 1]);
+    expect(store.sessionByTokenHash("live")?.id).toBe(live.id);
+    expect(store.consumeEmailToken("fresh", clock)).toBe(user.id);
+  } finally {
+    await server.close();
+  }
+  expect(scheduler.pending).toBe(0);
 });

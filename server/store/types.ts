@@ -224,6 +224,8 @@ export interface Store {
   addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
   /** Marks an unused, unexpired token used and returns its user id. */
   consumeEmailToken(tokenHash: string, now: number): number | undefined;
+  /** Deletes sessions and e-mail tokens that can no longer be used; returns how many. */
+  pruneExpired(now: number): { sessions: number; emailTokens: number };
 
   /** Adds a pending document; the account's earlier pending one is superseded. */
   addLicenseDoc(

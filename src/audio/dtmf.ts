@@ -15,13 +15,27 @@ export const dtmfKeys: ReadonlyMap<string, readonly [number, number]> = new Map(
 
 /** A 100 ms tone for `key` (either case) followed by `gapMs` of silence; empty for a non-key. */
 export function dtmfTone(key: string, gapMs: number): Uint8Array {
-  const pair = dtmfKeys.get(key.toUpperCase());
+  const upper = key.toUpperCase();
+  const pair = dtmfKeys.get(upper);
   if (pair === undefined) return new Uint8Array(0);
-  const [low, high] = pair;
-  const n = TONE_SAMPLES;
+  let tone = keyTones.get(upper);
+  if (tone === undefined) {
+    tone = renderKey(pair[0], pair[1]);
+    keyTones.set(upper, tone);
+  }
   const gap = Math.max(0, roundHalfAway(gapMs * 16));
+  const out = new Uint8Array(tone.length + 2 * gap);
+  out.set(tone);
+  return out;
+}
+
+/** Each key's tone, rendered on first use. */
+const keyTones = new Map<string, Uint8Array>();
+
+function renderKey(low: number, high: number): Uint8Array {
+  const n = TONE_SAMPLES;
   const ramp = Math.min(80, Math.floor(n / 10));
-  const out = new Int16Array(n + gap);
+  const out = new Int16Array(n);
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
     let e = 1;

@@ -109,7 +109,27 @@ export function pcm16ToBytes(samples: ArrayLike<number>): Uint8Array {
 
 /** The bytes of samples this module has just made, without a copy. */
 function bytesOf(samples: Int16Array): Uint8Array {
-  return LITTLE_ENDIAN ? new Uint8Array(samples.buffer) : pcm16ToBytes(samples);
+  return LITTLE_ENDIAN
+    ? new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)
+    : pcm16ToBytes(samples);
+}
+
+const SLAB_SAMPLES = 1 << 16;
+let slab = new Int16Array(0);
+let slabUsed = 0;
+
+/**
+ * Room for `n` new samples, cut from a shared slab: a fresh backing store for
+ * every 20 ms frame costs more than expanding it. Each piece is handed out once.
+ */
+function freshSamples(n: number): Int16Array {
+  if (slabUsed + n > slab.length) {
+    slab = new Int16Array(Math.max(SLAB_SAMPLES, n));
+    slabUsed = 0;
+  }
+  const piece = slab.subarray(slabUsed, slabUsed + n);
+  slabUsed += n;
+  return piece;
 }
 
 /** Doubles the sample rate, putting the rounded mean of each pair between them. */
@@ -166,21 +186,19 @@ export class PcmFramer {
   }
 }
 
-let mulawPairs: Int16Array | undefined;
-
-/** Mu-law expansion and rate doubling in one pass, with every pair's midpoint looked up. */
+/** Mu-law expansion and rate doubling in one pass. */
 function mulawTo16k(ulaw: Uint8Array): Uint8Array {
-  mulawPairs ??= Int16Array.from({ length: 65536 }, (_, k) =>
-    toSample((mulawTable[k >> 8]! + mulawTable[k & 0xff]!) / 2),
-  );
-  const mids = mulawPairs;
+  const table = mulawTable;
   const n = ulaw.length;
-  const out = new Int16Array(2 * n);
+  const out = freshSamples(2 * n);
+  let a = n > 0 ? table[ulaw[0]!]! : 0;
   for (let i = 0; i < n; i++) {
-    const a = ulaw[i]!;
-    const b = i < n - 1 ? ulaw[i + 1]! : a;
-    out[2 * i] = mulawTable[a]!;
-    out[2 * i + 1] = mids[(a << 8) | b]!;
+    const b = i < n - 1 ? table[ulaw[i + 1]!]! : a;
+    // The mean of two samples rounded half away from zero; it cannot leave 16 bits.
+    const sum = a + b;
+    out[2 * i] = a;
+    out[2 * i + 1] = sum >= 0 ? (sum + 1) >> 1 : -((1 - sum) >> 1);
+    a = b;
   }
   return bytesOf(out);
 }

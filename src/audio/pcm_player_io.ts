@@ -8,6 +8,7 @@ export const playbackUnsupported = "Audio playback is not supported on this plat
 const FRAME_SAMPLES = 320;
 const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
+const done: Promise<void> = Promise.resolve();
 /**
  * Voice allowed to wait: one second beyond the jitter buffer's priming (five
  * frames). A sender or server running ahead of real time loses its oldest
@@ -56,6 +57,7 @@ export class PcmPlayer {
   pumping = false;
   private readonly _cues = new SampleQueue();
   private readonly _voice = new SampleQueue();
+  private readonly _block = new Int16Array(MAX_BLOCK);
   /** Voice samples dropped because too much was waiting. */
   droppedVoiceSamples = 0;
   private _starting: Promise<void> | undefined;
@@ -163,28 +165,45 @@ export class PcmPlayer {
     return out;
   }
 
-  /** The feed loop: blocks of one to five frames while at least a frame waits. */
-  async _pump(): Promise<void> {
-    if (this.pumping || !this.started || !this.available) return;
+  /**
+   * The feed loop: blocks of one to five frames while at least a frame waits.
+   * The block's memory is reused once the output has taken it.
+   */
+  _pump(): Promise<void> {
+    if (this.pumping || !this.started || !this.available) return done;
     this.pumping = true;
-    try {
-      while (this.queueLength >= FRAME_SAMPLES) {
-        const n = Math.min(this.queueLength, MAX_BLOCK);
-        const block = new Int16Array(n);
-        const fromCues = this._cues.takeInto(block, 0, n);
-        this._voice.takeInto(block, fromCues, n - fromCues);
-        const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
-        if (g < FULL_GAIN) {
-          for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
-        }
-        await this._output.feed(block);
-      }
-    } catch {
-      this._fail();
-    } finally {
-      this.pumping = false;
-    }
+    return this._feedNext();
   }
+
+  private _feedNext(): Promise<void> {
+    let fed: Promise<void>;
+    try {
+      const n = Math.min(this.queueLength, MAX_BLOCK);
+      if (n < FRAME_SAMPLES || !this.available) {
+        this.pumping = false;
+        return done;
+      }
+      const block = this._block.subarray(0, n);
+      const fromCues = this._cues.takeInto(block, 0, n);
+      this._voice.takeInto(block, fromCues, n - fromCues);
+      const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
+      if (g < FULL_GAIN) {
+        for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
+      }
+      fed = this._output.feed(block);
+    } catch {
+      return this._feedFailed();
+    }
+    return fed.then(this._afterFeed, this._feedFailed);
+  }
+
+  private readonly _afterFeed = (): Promise<void> => this._feedNext();
+
+  private readonly _feedFailed = (): Promise<void> => {
+    this._fail();
+    this.pumping = false;
+    return done;
+  };
 
   private _fail(): void {
     this.available = false;

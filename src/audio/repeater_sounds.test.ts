@@ -1,5 +1,9 @@
+import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { pcm16FromBytes } from "./frame_codec.ts";
+import { roundHalfAway } from "../util/rounding.ts";
+import { dtmfSequence, dtmfTone } from "./dtmf.ts";
+import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
 import {
   _click,
   _noiseBurst,
@@ -427,5 +431,96 @@ describe("CwEncoder", () => {
   it("scales timing with wpm", () => {
     expect(samples(new CwEncoder({ wpm: 12 }).synthesize("E"))).toHaveLength(1600);
     expect(samples(new CwEncoder({ wpm: 7 }).synthesize("E"))).toHaveLength(Math.round(19200 / 7));
+  });
+});
+
+describe("rendered samples", () => {
+  const digest = (b: Uint8Array) => createHash("sha256").update(b).digest("hex").slice(0, 16);
+  // Checksums of every cue as first rendered sample by sample; a faster renderer must match them.
+  it.each<[string, () => Uint8Array, string]>([
+    ["courtesy none", () => courtesyTone("none"), "e3b0c44298fc1c14"],
+    ["courtesy beep", () => courtesyTone("beep"), "b5e776119eea73fb"],
+    ["courtesy boop", () => courtesyTone("boop"), "36d382698df031a4"],
+    ["courtesy double_beep", () => courtesyTone("double_beep"), "0919e2bb761c736c"],
+    ["courtesy updown", () => courtesyTone("updown"), "e38dfb24e9217cb3"],
+    ["courtesy three_note", () => courtesyTone("three_note"), "2594e80c0eef6e70"],
+    ["courtesy moto_chirp", () => courtesyTone("moto_chirp"), "b687086ee0087fad"],
+    ["courtesy bonk", () => courtesyTone("bonk"), "84947b66b8c9b885"],
+    ["courtesy bumblebee", () => courtesyTone("bumblebee"), "b1478d3bde7c772c"],
+    ["roger beep", rogerBeep, "72505e04658f215b"],
+    ["time-out warning", totWarningBeeps, "916941fb0d93a0c3"],
+    ["squelch tail", squelchTail, "e6b5e9fe03d3799d"],
+    ["kerchunk", kerchunkNoise, "ec913638238b52b7"],
+    ["noise burst", _noiseBurst, "6160306075b3e739"],
+    ["click", _click, "a31c4baf52b0e642"],
+    ["DTMF every key", () => dtmfSequence("0123456789*#ABCD"), "7be3273a09eef310"],
+    ["DTMF 5 with a 37 ms gap", () => dtmfTone("5", 37), "2c2005ff1e090584"],
+    ["CW", () => new CwEncoder({ wpm: 20 }).synthesize("CQ CQ DE TALVORA 73"), "43b24ae9bb7caf44"],
+    [
+      "CW, other settings",
+      () => new CwEncoder({ wpm: 13, toneHz: 650, level: 0.55 }).synthesize("W1AW/3 ?"),
+      "b4609d7c8b9ae0c0",
+    ],
+    [
+      "a server preset: dual tone, sweeps (one through 0 Hz), a clipped level, a tiny tone",
+      () =>
+        courtesyTone("x", {
+          x: [
+            { hz: [697, 1209], ms: 100, gap_ms: 20 },
+            { sweep: { from: 500 }, to: 1900, ms: 73, level: 0.6 },
+            { hz: 1234.5, ms: 41, level: 1.5 },
+            { from: 2000, to: -300, ms: 55 },
+            { hz: 440, hz2: 0, ms: 3 },
+          ],
+        }),
+      "d55df2559b448ca8",
+    ],
+  ])("%s is unchanged", (_name, make, checksum) => {
+    expect(digest(make())).toBe(checksum);
+    // A cue kept for reuse is handed out as a copy the caller may change.
+    const first = make();
+    first.fill(1);
+    expect(digest(make())).toBe(checksum);
+  });
+
+  /** The tone of a segment computed sample by sample from its definition. */
+  function direct(s: ToneSegment): Int16Array {
+    const n = roundHalfAway(s.ms * 16);
+    const out = new Int16Array(Math.max(0, n));
+    const ramp = Math.min(80, Math.floor(n / 8));
+    for (let i = 0; i < n; i++) {
+      const t = i / 16000;
+      const f = s.isSweep ? s.from! + ((s.to! - s.from!) * i) / n : s.hz;
+      let v = f > 0 ? Math.sin(2 * Math.PI * f * t) : 0;
+      if (s.hz2 !== undefined && s.hz2 > 0) v = (v + Math.sin(2 * Math.PI * s.hz2 * t)) * 0.5;
+      let e = 1;
+      if (i > n - ramp) e = (n - i) / ramp;
+      else if (i < ramp) e = i / ramp;
+      const x = roundHalfAway(v * s.level * e * 32767);
+      out[i] = Math.min(32767, Math.max(-32768, x));
+    }
+    return out;
+  }
+
+  it("renders any segment exactly as computed sample by sample", () => {
+    const hz = fc.double({ min: -100, max: 7900, noNaN: true });
+    const segment = fc.record({
+      hz,
+      hz2: fc.option(hz, { nil: undefined }),
+      from: fc.option(hz, { nil: undefined }),
+      to: fc.option(hz, { nil: undefined }),
+      ms: fc.integer({ min: -2, max: 700 }),
+      level: fc.double({ min: 0, max: 1.2, noNaN: true }),
+    });
+    fc.assert(
+      fc.property(segment, (init) => {
+        const s = new ToneSegment(init);
+        const got = synthesizeSegments([s]);
+        const want = pcm16ToBytes(direct(s));
+        expect(got.length).toBe(want.length);
+        expect(got.findIndex((b, i) => b !== want[i])).toBe(-1);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

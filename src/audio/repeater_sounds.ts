@@ -110,8 +110,31 @@ export const builtinCourtesyPresets: ReadonlyMap<string, readonly ToneSegment[]>
 const ROGER = [seg(1200, 90, 0, 0.3)];
 const TOT_WARNING = [seg(1400, 80, 70, 0.4), seg(1400, 80, 70, 0.4), seg(1400, 80, 0, 0.4)];
 
-/** Renders segments one after another, each followed by its gap, as PCM16 bytes. */
+/** Recipes rendered lately, by their fields: a cue repeats at every unkey. */
+const rendered = new Map<string, Uint8Array>();
+const RENDERED_RECIPES = 32;
+/** Longer recipes are rendered afresh rather than kept. */
+const KEPT_SAMPLES = 2 * RATE;
+
+/**
+ * Renders segments one after another, each followed by its gap, as PCM16
+ * bytes. A recipe rendered lately is handed out again as a fresh copy.
+ */
 export function synthesizeSegments(segments: readonly ToneSegment[]): Uint8Array {
+  const key = segments
+    .map((s) => `${s.hz},${s.hz2},${s.from},${s.to},${s.ms},${s.gap_ms},${s.level}`)
+    .join(";");
+  const kept = rendered.get(key);
+  if (kept !== undefined) return kept.slice();
+  const bytes = renderSegments(segments);
+  if (bytes.length <= 2 * KEPT_SAMPLES) {
+    if (rendered.size >= RENDERED_RECIPES) rendered.delete(rendered.keys().next().value!);
+    rendered.set(key, bytes.slice());
+  }
+  return bytes;
+}
+
+function renderSegments(segments: readonly ToneSegment[]): Uint8Array {
   let total = 0;
   for (const s of segments) total += Math.max(0, _samples(s.ms)) + Math.max(0, _samples(s.gap_ms));
   const out = new Int16Array(total);
@@ -123,7 +146,16 @@ export function synthesizeSegments(segments: readonly ToneSegment[]): Uint8Array
   return pcm16ToBytes(out);
 }
 
-/** Writes one segment's tone (not its gap) into `out` at `at`; returns the end. */
+/** Samples between exact recomputations of the rotating phasors. */
+const RESYNC = 128;
+
+/**
+ * Writes one segment's tone (not its gap) into `out` at `at`; returns the end.
+ * The sines come from rotating phasors, recomputed exactly every few samples;
+ * where a value lands so close to a rounding boundary that the phasor's tiny
+ * error could tip it, the sample is computed directly instead, so the result
+ * is the same as evaluating every sine.
+ */
 export function _renderSegment(s: ToneSegment, out: Int16Array, at: number): number {
   const n = _samples(s.ms);
   if (n < 1) return at;
@@ -131,19 +163,77 @@ export function _renderSegment(s: ToneSegment, out: Int16Array, at: number): num
   const sweeping = s.isSweep;
   const from = s.from ?? 0;
   const span = (s.to ?? 0) - from;
+  const hz = s.hz;
   const hz2 = s.hz2 !== undefined && s.hz2 > 0 ? s.hz2 : 0;
   const scale = s.level * FULL_SCALE;
-  for (let i = 0; i < n; i++) {
-    const t = i / RATE;
-    const f = sweeping ? from + (span * i) / n : s.hz;
-    let v = f > 0 ? Math.sin(TWO_PI * f * t) : 0;
-    if (hz2 > 0) v = (v + Math.sin(TWO_PI * hz2 * t)) * 0.5;
-    let e = 1;
-    if (i > n - ramp) e = (n - i) / ramp;
-    else if (i < ramp) e = i / ramp;
-    out[at + i] = toSample(v * scale * e);
+  // Phase of the main tone at sample i: a i + b i^2, since its frequency is multiplied by elapsed time.
+  const a = (TWO_PI * (sweeping ? from : hz)) / RATE;
+  const b = sweeping ? (TWO_PI * span) / (n * RATE) : 0;
+  const w2 = (TWO_PI * hz2) / RATE;
+  const qc = Math.cos(2 * b);
+  const qs = Math.sin(2 * b);
+  const largestPhase = (Math.abs(a) + Math.abs(b) * n + w2) * n;
+  const guard = 1e-9 + Math.abs(scale) * (1e-10 + largestPhase * 2e-15);
+  for (let start = 0; start < n; start += RESYNC) {
+    const t0 = start / RATE;
+    const phase = TWO_PI * (sweeping ? from + (span * start) / n : hz) * t0;
+    let zc = Math.cos(phase);
+    let zs = Math.sin(phase);
+    const step = a + b * (2 * start + 1);
+    let rc = Math.cos(step);
+    let rs = Math.sin(step);
+    const phase2 = TWO_PI * hz2 * t0;
+    let yc = Math.cos(phase2);
+    let ys = Math.sin(phase2);
+    const uc = Math.cos(w2);
+    const us = Math.sin(w2);
+    const end = Math.min(n, start + RESYNC);
+    for (let i = start; i < end; i++) {
+      let v = (sweeping ? from + (span * i) / n : hz) > 0 ? zs : 0;
+      if (hz2 > 0) v = (v + ys) * 0.5;
+      let e = 1;
+      if (i > n - ramp) e = (n - i) / ramp;
+      else if (i < ramp) e = i / ramp;
+      const x = v * scale * e;
+      // One floor gives both the rounding and the distance from a halfway point.
+      const low = Math.floor(x);
+      const above = x - low;
+      let sample: number;
+      if (Math.abs(above - 0.5) < guard) sample = toSample(exactTone(s, n, i) * scale * e);
+      else sample = above > 0.5 ? low + 1 : low;
+      out[at + i] = Math.min(32767, Math.max(-32768, sample));
+      const zc2 = zc * rc - zs * rs;
+      zs = zc * rs + zs * rc;
+      zc = zc2;
+      if (b !== 0) {
+        const rc2 = rc * qc - rs * qs;
+        rs = rc * qs + rs * qc;
+        rc = rc2;
+      }
+      const yc2 = yc * uc - ys * us;
+      ys = yc * us + ys * uc;
+      yc = yc2;
+    }
   }
   return at + n;
+}
+
+/** Sample i of a segment's tone of n samples before level and envelope, one sine at a time. */
+function exactTone(s: ToneSegment, n: number, i: number): number {
+  const t = i / RATE;
+  const f = s.isSweep ? s.from! + ((s.to! - s.from!) * i) / n : s.hz;
+  let v = f > 0 ? Math.sin(TWO_PI * f * t) : 0;
+  if (s.hz2 !== undefined && s.hz2 > 0) v = (v + Math.sin(TWO_PI * s.hz2 * t)) * 0.5;
+  return v;
+}
+
+/** A noise sound made once (its generator is seeded afresh anyway) and handed out as a fresh copy each time. */
+function reused(make: () => Uint8Array): () => Uint8Array {
+  let kept: Uint8Array | undefined;
+  return () => {
+    kept ??= make();
+    return kept.slice();
+  };
 }
 
 /** A map or a plain object of server presets, each a list of segment objects. */
@@ -202,12 +292,12 @@ function noiseSound(n: number, seed: number, value: (noise: number, i: number) =
   return pcm16ToBytes(out);
 }
 
-export function squelchTail(): Uint8Array {
+export const squelchTail: () => Uint8Array = reused(() => {
   const n = _samples(160);
   return noiseSound(n, 113, (noise, i) => noise * 0.28 * (1 - i / n) ** 1.6);
-}
+});
 
-export function kerchunkNoise(): Uint8Array {
+export const kerchunkNoise: () => Uint8Array = reused(() => {
   const n = _samples(70);
   const attack = roundHalfAway(0.15 * n);
   return noiseSound(n, 81, (noise, i) => {
@@ -215,18 +305,18 @@ export function kerchunkNoise(): Uint8Array {
     const spike = i <= 7 ? (i % 2 === 0 ? 0.9 : -0.9) : 0;
     return noise * 0.45 * e + spike * (1 - i / n);
   });
-}
+});
 
-export function _noiseBurst(): Uint8Array {
+export const _noiseBurst: () => Uint8Array = reused(() => {
   const n = _samples(140);
   const attack = roundHalfAway(0.1 * n);
   return noiseSound(n, 51, (noise, i) => {
     const e = i < attack ? i / attack : (1 - i / n) ** 0.8;
     return noise * 0.55 * e;
   });
-}
+});
 
-export function _click(): Uint8Array {
+export const _click: () => Uint8Array = reused(() => {
   const n = _samples(18);
   const out = new Int16Array(n);
   for (let i = 0; i < n; i++) {
@@ -234,7 +324,7 @@ export function _click(): Uint8Array {
     out[i] = toSample(a * (1 - i / n) ** 2 * 0.7 * FULL_SCALE);
   }
   return pcm16ToBytes(out);
-}
+});
 
 /** The sound of the squelch opening in the given style; "kerchunk" for any unknown style. */
 export function squelchOpenClip(style: string): Uint8Array {

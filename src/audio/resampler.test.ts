@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Resampler } from "./resampler.ts";
+import { PolyphaseFilter } from "./polyphase_filter.ts";
+import { Resampler, resamplingKernel } from "./resampler.ts";
 import { toneAmplitude, zeroCrossingHz } from "./signal_probe.ts";
 
 const tone = (hz: number, rate: number, n: number, amp = 16000) =>
@@ -71,6 +72,26 @@ describe("Resampler", () => {
     }
   });
 
+  // Stated bounds: flat within 0.02 dB up to 6 kHz both ways; going up, every image of
+  // such a tone (k x 16 kHz +/- f) at least 60 dB below the tone. Measured with tones.
+  const bandTones = [50, 300, 1000, 2000, 3000, 4000, 5000, 6000];
+  it.each(pairs)("passband ripple and image rejection within bounds, %d to %d Hz", (from, to) => {
+    for (const hz of bandTones) {
+      const input = tone(hz, from, from / 2);
+      const out = middle(convert(new Resampler(from, to), input));
+      const level = toneAmplitude(out, hz, to);
+      const gainDb = 20 * Math.log10(level / toneAmplitude(middle(input), hz, from));
+      expect(Math.abs(gainDb), `${hz} Hz`).toBeLessThan(0.02);
+      if (to < from) continue;
+      for (let k = 1; k * 16000 - hz < to / 2; k++) {
+        for (const image of [k * 16000 - hz, k * 16000 + hz].filter((f) => f < to / 2)) {
+          const imageDb = 20 * Math.log10(toneAmplitude(out, image, to) / level);
+          expect(imageDb, `${hz} Hz imaged at ${image} Hz`).toBeLessThan(-60);
+        }
+      }
+    }
+  });
+
   it.each(pairs)("gives the same samples in chunks as in one piece, %d to %d Hz", (from, to) => {
     const input = tone(440, from, 5000).map((v, i) => v + ((i * 7919) % 2000) - 1000);
     const chunked = convert(new Resampler(from, to), input);
@@ -91,6 +112,29 @@ describe("Resampler", () => {
     n += r.flush().length;
     expect(n).toBe(expected);
   });
+
+  it.each([
+    [16000, 48000],
+    [16000, 32000],
+    [8000, 48000],
+  ])(
+    "computes whole cycles phase by phase exactly as sample by sample, %d to %d Hz",
+    (from, to) => {
+      const input = tone(440, from, 3000).map((v, i) => v + ((i * 7919) % 2000) - 1000);
+      const kernel = resamplingKernel(from, to, { gain: 1 / 32768 });
+      const atOnce = new PolyphaseFilter(kernel);
+      const oneByOne = new PolyphaseFilter(kernel);
+      atOnce.write(input);
+      oneByOne.write(input);
+      const n = atOnce.available();
+      const a = new Float32Array(n);
+      const b = new Float32Array(n);
+      atOnce.readInto(a, 0, n);
+      for (let i = 0; i < n; i++) oneByOne.readInto(b, i, 1);
+      expect(n).toBeGreaterThan(1000);
+      expect(a.findIndex((v, i) => v !== b[i])).toBe(-1);
+    },
+  );
 
   it("streams a long run without drift: lengths match the rate ratio chunk after chunk", () => {
     const r = new Resampler(44100, 16000);

@@ -36,7 +36,7 @@ export class SampleQueue {
       const chunk = this._chunks[this._head]!;
       const avail = chunk.length - this._offset;
       const k = Math.min(avail, want);
-      out?.set(chunk.subarray(this._offset, this._offset + k), at);
+      out?.set(k === chunk.length ? chunk : chunk.subarray(this._offset, this._offset + k), at);
       at += k;
       want -= k;
       if (k === avail) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pcm16FromBytes, pcm16ToBytes } from "./frame_codec.ts";
+import { toneAmplitude, zeroCrossingHz } from "./signal_probe.ts";
 import { wavToPcm16k } from "./wav_pcm.ts";
 
 interface Chunk {
@@ -60,6 +61,32 @@ describe("wavToPcm16k", () => {
     expect(out!.slice(0, 4)).toEqual([-100, -99, -97, -96]);
   });
 
+  // Such clips used to play as if 16 kHz: three times too slow and too low at 48 kHz.
+  it.each([44100, 48000, 22050, 11025, 32000])(
+    "converts a %d Hz clip to 16 kHz with its pitch and length",
+    (rate) => {
+      const n = Math.round(rate * 0.75);
+      const tone = Array.from({ length: n }, (_, i) =>
+        Math.round(12000 * Math.sin((2 * Math.PI * 1000 * i) / rate)),
+      );
+      const out = pcm16FromBytes(wavToPcm16k(wav(fmt({ rate }), data(tone)))!);
+      expect(out).toHaveLength(Math.ceil((n * 16000) / rate)); // 750 ms
+      const steady = out.subarray(800, 11200);
+      expect(zeroCrossingHz(steady)).toBeCloseTo(1000, -1);
+      expect(toneAmplitude(steady, 1000) * 32768).toBeCloseTo(12000, -2);
+    },
+  );
+
+  it("converts only the first channel of a stereo 48 kHz clip", () => {
+    const frames = 4800;
+    const stereo = Array.from({ length: 2 * frames }, (_, k) =>
+      k % 2 === 0 ? Math.round(9000 * Math.sin((2 * Math.PI * 500 * (k >> 1)) / 48000)) : 30000,
+    );
+    const out = pcm16FromBytes(wavToPcm16k(wav(fmt({ channels: 2, rate: 48000 }), data(stereo)))!);
+    expect(out).toHaveLength(1600);
+    expect(toneAmplitude(out.subarray(200, 1400), 500) * 32768).toBeCloseTo(9000, -2);
+  });
+
   it("walks past metadata chunks, odd ones with their pad byte, and takes the last data", () => {
     const list = { id: "LIST", body: ascii("INFOISFT\x05\x00\x00\x00talvo") };
     expect(list.body.length % 2).toBe(1);
@@ -88,6 +115,12 @@ describe("wavToPcm16k", () => {
     ["zero channels", wav(fmt({ channels: 0 }), data([1, 2]))],
     ["a truncated data chunk", wav(fmt(), { id: "data", body: new Uint8Array(10), claimed: 100 })],
     ["an odd 8 kHz data chunk", wav(fmt({ rate: 8000 }), { id: "data", body: new Uint8Array(3) })],
+    [
+      "an odd 44.1 kHz data chunk",
+      wav(fmt({ rate: 44100 }), { id: "data", body: new Uint8Array(3) }),
+    ],
+    ["a rate of 0 Hz", wav(fmt({ rate: 0 }), data([1, 2]))],
+    ["a rate with no small ratio to 16 kHz", wav(fmt({ rate: 44101 }), data([1, 2]))],
     ["seven bytes", ascii("RIFFxyz")],
     ["odd bare bytes", new Uint8Array(641)],
     ["one bare byte", new Uint8Array(1)],

@@ -1,9 +1,12 @@
-import { SAMPLE_RATE, upsamplePcm16x2 } from "./frame_codec.ts";
+import { pcm16ToBytes, pcm16View, SAMPLE_RATE, upsamplePcm16x2 } from "./frame_codec.ts";
+import { Resampler } from "./resampler.ts";
 
 /**
  * Turns a downloaded clip into 16 kHz mono PCM16 bytes: a RIFF/WAVE file of
  * 16-bit integer PCM, or bare PCM16 bytes. Returns undefined when the bytes
- * cannot be used. Rates other than 8000 Hz are returned as they are.
+ * cannot be used. 8000 Hz is doubled by interpolation; any other rate but
+ * 16,000 Hz (the 44.1 and 48 kHz of audio editors) goes through the resampler,
+ * so a clip keeps its pitch and length.
  */
 export function wavToPcm16k(bytes: Uint8Array): Uint8Array | undefined {
   if (bytes.length >= 12 && tag(bytes, 0) === "RIFF" && tag(bytes, 8) === "WAVE") {
@@ -45,11 +48,28 @@ function walkChunks(bytes: Uint8Array): Uint8Array | undefined {
       mono[2 * i + 1] = data[from + 1]!;
     }
   }
-  if (rate === 8000) {
-    // Never an error: an odd byte count cannot be upsampled, and would not play either.
-    return mono.length % 2 === 0 ? upsamplePcm16x2(mono) : undefined;
+  if (rate === SAMPLE_RATE) return mono === data ? data.slice() : mono;
+  // Never an error: an odd byte count cannot be converted, and would not play either.
+  if (mono.length % 2 !== 0) return undefined;
+  if (rate === 8000) return upsamplePcm16x2(mono);
+  return resampleTo16k(mono, rate);
+}
+
+/** The clip converted to 16 kHz; undefined for a rate the resampler cannot serve (0, or no small ratio). */
+function resampleTo16k(mono: Uint8Array, rate: number): Uint8Array | undefined {
+  let resampler: Resampler;
+  try {
+    resampler = new Resampler(rate, SAMPLE_RATE);
+  } catch {
+    // An unusable rate makes an unusable clip, never an error.
+    return undefined;
   }
-  return mono === data ? data.slice() : mono;
+  const head = resampler.pushPcm16(pcm16View(mono));
+  const tail = resampler.flushPcm16();
+  const out = new Int16Array(head.length + tail.length);
+  out.set(head);
+  out.set(tail, head.length);
+  return pcm16ToBytes(out);
 }
 
 function tag(bytes: Uint8Array, at: number): string {

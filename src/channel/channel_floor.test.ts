@@ -128,7 +128,7 @@ describe("asking for and giving up the floor", () => {
     expect(rig.recorder.heldStarts).toBe(1);
     rig.session.releaseFloor();
     rig.recorder.releaseStart();
-    await settle(10);
+    await settle();
     expect([rig.recorder.capturing, rig.recorder.listenerCount]).toEqual([undefined, 0]);
     rig.session.dispose();
   });
@@ -364,9 +364,11 @@ describe("transmitting", () => {
   it("wraps the sequence after 65 535 and does not restart it on a reconnect", async () => {
     const rig = await welcomed(server);
     await keyUp(rig);
-    rig.session.txSeq = 65_535;
+    // The sequence is the session's own: reach 65 535 by sending that many frames.
+    rig.recorder.deliver(new Uint8Array(640 * 65_535));
+    await rig.conn.until((c) => c.frames.length === 65_535);
     rig.recorder.deliver(new Uint8Array(1280));
-    await rig.conn.until((c) => c.frames.length === 2);
+    await rig.conn.until((c) => c.frames.length === 65_537);
     rig.conn.ws.terminate();
     await waitFor(rig.session, () => rig.session.link === "down");
     rig.scheduler.advance(500);
@@ -380,7 +382,9 @@ describe("transmitting", () => {
     await settle();
     rig.recorder.deliver(new Uint8Array(640));
     await conn.until((c) => c.frames.length === 1);
-    const seqs = [...rig.conn.frames, ...conn.frames].map((f) => VoiceFrame.decode(f).seq);
+    const seqs = [...rig.conn.frames.slice(-2), ...conn.frames].map(
+      (f) => VoiceFrame.decode(f).seq,
+    );
     expect(seqs).toEqual([65_535, 0, 1]);
     rig.session.dispose();
   });

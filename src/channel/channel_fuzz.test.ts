@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { MemorySockets } from "../platform/websocket/websocket.memory.ts";
 import { makeRig, settle } from "./testing/channel_harness.ts";
 import {
   fingerprint,
@@ -9,10 +10,12 @@ import {
 } from "./testing/fuzz_corpus.ts";
 
 it("survives 100 000 mutated frames and control messages, leaving state alone for ignored ones", async () => {
-  const rig = makeRig({ base: "http://127.0.0.1:9" });
+  const sockets = new MemorySockets();
+  const rig = makeRig({ base: "http://127.0.0.1:9" }, { socketFactory: sockets.factory });
   const { session } = rig;
   rig.clips.set("bell.wav", new Uint8Array(64));
-  await session.player.start();
+  // Started like the screen starts it, so every input arrives through its socket.
+  await session.start();
   const r = seededRandom(20_261_219);
   let checked = 0;
   for (let i = 0; i < 100_000; i++) {
@@ -26,7 +29,7 @@ it("survives 100 000 mutated frames and control messages, leaving state alone fo
     }
     const input = fuzzInput(r);
     const before = input.kind === "dropped" ? fingerprint(session) : undefined;
-    session._onData(input.data);
+    sockets.current!.deliver(input.data);
     if (before) {
       expect(fingerprint(session), `input ${i}`).toEqual(before);
       checked++;
@@ -36,6 +39,7 @@ it("survives 100 000 mutated frames and control messages, leaving state alone fo
     if (i % 1000 === 999) {
       await settle();
       rig.output.blocks.splice(0);
+      sockets.current!.sent.splice(0);
     }
   }
   expect(checked).toBeGreaterThan(40_000);

@@ -7,18 +7,13 @@ import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
 import { JitterBuffer } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
-import { DtmfDigitBuffer } from "../dial/dtmf_buffer.ts";
 import type {
   CaptureSettings,
   CaptureSubscription,
   MicrophoneRecorder,
 } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
-import type {
-  PlatformSocket,
-  SocketFactory,
-  SocketSubscription,
-} from "../platform/websocket/types.ts";
+import type { SocketMessage } from "../platform/websocket/types.ts";
 import { Announcer } from "../speech/announcer.ts";
 import { Observable } from "../util/observable.ts";
 import type {
@@ -29,23 +24,23 @@ import type {
   FloorPhase,
   LinkState,
   RosterEntry,
+  SessionState,
 } from "./channel_types.ts";
 import {
   cutToCharacters,
-  digitTimeoutMs,
   envelope,
   helloPayload,
   meterDecayPeriodMs,
   micSilenceMs,
   numberOf,
-  reconnectDelayMs,
   textOf,
   textSendLimit,
   toneTickMs,
 } from "./channel_wire.ts";
-import { controlHandlers } from "./control_table.ts";
-import * as dtmf from "./dtmf_commands.ts";
-import * as cues from "./repeater_cues.ts";
+import { type ControlContext, controlHandlers } from "./control_table.ts";
+import { DtmfKeypad } from "./dtmf_commands.ts";
+import { ReconnectingLink } from "./reconnecting_link.ts";
+import { RepeaterCues } from "./repeater_cues.ts";
 
 export type * from "./channel_types.ts";
 
@@ -67,10 +62,8 @@ const longestTimerMs = 2 ** 31 - 1;
  * The live connection to one channel: its socket, floor control, transmit and
  * receive audio, repeater cues and DTMF commands. The channel screen creates
  * one when it opens and disposes it when it closes; every change the screen
- * shows ends with a notification.
- *
- * Members starting with an underscore are the session's internal steps; they
- * are reachable for the cue and DTMF helpers and for tests, not for screens.
+ * shows ends with a notification. Its state is its own: others read it here,
+ * and the control table, cues and keypad get only the narrow part they need.
  */
 export class ChannelSession extends Observable {
   readonly serverBase: string;
@@ -79,53 +72,51 @@ export class ChannelSession extends Observable {
   readonly canTransmit: boolean;
   muteRepeaterSounds: boolean;
   courtesyPresets: CourtesyPresets;
-  readonly fetchClip: (reference: string) => Promise<Uint8Array | undefined>;
-  readonly onSwitchChannel: (channelNumber: string) => void;
 
   readonly player: PcmPlayer;
-  readonly announcer: Announcer;
   readonly mixer = new PcmMixer();
-  readonly digitBuffer = new DtmfDigitBuffer(digitTimeoutMs);
   readonly clipCache = new Map<string, Uint8Array>();
-  readonly jitter = new JitterBuffer();
-  readonly framer = new PcmFramer();
-  readonly recorder: MicrophoneRecorder;
-  readonly scheduler: Scheduler;
-  private readonly socketFactory: SocketFactory;
 
-  socket: PlatformSocket | undefined;
-  socketSub: SocketSubscription | undefined;
-  micSub: CaptureSubscription | undefined;
-  heartbeatTimer: TimerHandle | undefined;
-  reconnectTimer: TimerHandle | undefined;
-  digitTimer: TimerHandle | undefined;
-  toneTimer: TimerHandle | undefined;
-  meterTimer: TimerHandle | undefined;
+  private readonly announcer: Announcer;
+  private readonly jitter = new JitterBuffer();
+  private readonly framer = new PcmFramer();
+  private readonly recorder: MicrophoneRecorder;
+  private readonly scheduler: Scheduler;
+  private readonly connection: ReconnectingLink;
+  private readonly cues: RepeaterCues;
+  private readonly keypad: DtmfKeypad;
+  private readonly control: ControlContext;
 
-  link: LinkState = "connecting";
-  phase: FloorPhase = "idle";
-  connId: string | undefined;
-  channelRole: string | undefined;
-  talker = "";
-  status = "";
-  linkStatus = "";
-  lastSpeech = "";
-  dialEcho = "";
-  leaseMs = 4000;
-  mediaEpoch = 0;
-  txSeq = 0;
-  wantFloor = false;
-  transmitting = false;
-  disposed = false;
-  reconnectAttempts = 0;
-  meterLevel = 0;
-  lastMicAt = 0;
-  roster: RosterEntry[] = [];
-  chat: ChatLine[] = [];
+  private micSub: CaptureSubscription | undefined;
+  private heartbeatTimer: TimerHandle | undefined;
+  private toneTimer: TimerHandle | undefined;
+  private meterTimer: TimerHandle | undefined;
+
+  private readonly s: SessionState = {
+    link: "connecting",
+    phase: "idle",
+    connId: undefined,
+    channelRole: undefined,
+    talker: "",
+    status: "",
+    linkStatus: "",
+    lastSpeech: "",
+    dialEcho: "",
+    leaseMs: 4000,
+    mediaEpoch: 0,
+    txSeq: 0,
+    wantFloor: false,
+    transmitting: false,
+    disposed: false,
+    meterLevel: 0,
+    lastMicAt: 0,
+    roster: [],
+    chat: [],
+  };
   private _outputVolume = 1.0;
   private _started = false;
   private _lastIdUs = 0;
-  /** Tells a `_beginTx` still waiting on the microphone whether its transmission is still the current one. */
+  /** Tells a `beginTx` still waiting on the microphone whether its transmission is still the current one. */
   private _txGeneration = 0;
 
   constructor(inputs: ChannelSessionInputs, services: ChannelSessionServices) {
@@ -136,13 +127,138 @@ export class ChannelSession extends Observable {
     this.canTransmit = inputs.canTransmit;
     this.muteRepeaterSounds = inputs.muteRepeaterSounds;
     this.courtesyPresets = inputs.courtesyPresets;
-    this.fetchClip = inputs.fetchClip;
-    this.onSwitchChannel = inputs.onSwitchChannel;
     this.scheduler = services.scheduler;
-    this.socketFactory = services.socketFactory;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.announcer = new Announcer(services.speech);
+    const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
+    this.connection = new ReconnectingLink({
+      scheduler: this.scheduler,
+      sockets: services.socketFactory,
+      url: () => websocketUri(this.serverBase, path, this.token),
+      greeting: () => this.envelope("session.hello", helloPayload),
+      onOpening: () => {
+        this.s.link = "connecting";
+        this.notify();
+      },
+      onData: (message) => this.onData(message),
+      onDrop: () => this.onDrop(),
+    });
+    const session = this;
+    this.cues = new RepeaterCues({
+      state: this.s,
+      get muteRepeaterSounds() {
+        return session.muteRepeaterSounds;
+      },
+      get courtesyPresets() {
+        return session.courtesyPresets;
+      },
+      player: this.player,
+      announcer: this.announcer,
+      clipCache: this.clipCache,
+      fetchClip: inputs.fetchClip,
+    });
+    this.keypad = new DtmfKeypad({
+      state: this.s,
+      scheduler: this.scheduler,
+      player: this.player,
+      mixer: this.mixer,
+      announcer: this.announcer,
+      canTransmit: this.canTransmit,
+      get muteRepeaterSounds() {
+        return session.muteRepeaterSounds;
+      },
+      channelNumber: this.channel.number,
+      send: (type, payload) => this.send(type, payload),
+      kickTone: () => this.kickTone(),
+      requestFloor: () => this.requestFloor(),
+      notify: () => this.notify(),
+      switchChannel: inputs.onSwitchChannel,
+    });
+    this.control = {
+      state: this.s,
+      canTransmit: this.canTransmit,
+      get muteRepeaterSounds() {
+        return session.muteRepeaterSounds;
+      },
+      squelchOpen: this.channel.squelchOpen,
+      cues: this.cues,
+      keypad: this.keypad,
+      applyGrant: (grant, resume) => this.applyGrant(grant, resume),
+      stopTx: (sendRelease) => this.stopTx(sendRelease),
+      clearMixer: () => this.mixer.clear(),
+      enqueueCue: (pcm) => this.player.enqueue(pcm, { priority: true }),
+      linkGreeted: () => this.connection.resetBackoff(),
+    };
+  }
+
+  get link(): LinkState {
+    return this.s.link;
+  }
+  get phase(): FloorPhase {
+    return this.s.phase;
+  }
+  /** This connection's id, from the server's welcome. */
+  get connId(): string | undefined {
+    return this.s.connId;
+  }
+  get channelRole(): string | undefined {
+    return this.s.channelRole;
+  }
+  /** Callsign of the station holding the floor. */
+  get talker(): string {
+    return this.s.talker;
+  }
+  get status(): string {
+    return this.s.status;
+  }
+  get linkStatus(): string {
+    return this.s.linkStatus;
+  }
+  get lastSpeech(): string {
+    return this.s.lastSpeech;
+  }
+  /** DTMF digits being collected. */
+  get dialEcho(): string {
+    return this.s.dialEcho;
+  }
+  get leaseMs(): number {
+    return this.s.leaseMs;
+  }
+  get mediaEpoch(): number {
+    return this.s.mediaEpoch;
+  }
+  /** Next voice frame sequence number; never reset. */
+  get txSeq(): number {
+    return this.s.txSeq;
+  }
+  /** The user is asking for the floor. */
+  get wantFloor(): boolean {
+    return this.s.wantFloor;
+  }
+  /** Microphone capture and heartbeats are running. */
+  get transmitting(): boolean {
+    return this.s.transmitting;
+  }
+  get disposed(): boolean {
+    return this.s.disposed;
+  }
+  /** Drops since the last welcome. */
+  get reconnectAttempts(): number {
+    return this.connection.attempts;
+  }
+  get meterLevel(): number {
+    return this.s.meterLevel;
+  }
+  get lastMicAt(): number {
+    return this.s.lastMicAt;
+  }
+  get roster(): readonly RosterEntry[] {
+    return this.s.roster;
+  }
+  /** Live channel text, oldest first. */
+  get chat(): readonly ChatLine[] {
+    return this.s.chat;
   }
 
   /** The player's failure text while playback is unavailable; otherwise empty. */
@@ -163,167 +279,121 @@ export class ChannelSession extends Observable {
 
   /** Starts playback, the meter and the link. Called once, right after construction. */
   async start(): Promise<void> {
-    if (this._started || this.disposed) return;
+    if (this._started || this.s.disposed) return;
     this._started = true;
-    if (!this.canTransmit) this.phase = "listenOnly";
+    if (!this.canTransmit) this.s.phase = "listenOnly";
     this.player.volume = this._outputVolume;
     try {
       await this.player.start();
     } catch {
       // The player records its own failure for `audioBanner`.
     }
-    if (this.disposed) return;
-    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this._decayMeter());
-    this._open();
+    if (this.s.disposed) return;
+    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this.decayMeter());
+    this.connection.open();
   }
 
   sendText(text: string): void {
     const line = text.trim();
     if (line === "") return;
-    this._send("text.send", { text: cutToCharacters(line, textSendLimit) });
+    this.send("text.send", { text: cutToCharacters(line, textSendLimit) });
   }
 
   requestFloor(preempt = false): void {
-    if (this.disposed) return;
+    const s = this.s;
+    if (s.disposed) return;
     if (!this.canTransmit) {
-      this.phase = "listenOnly";
-      this.status = this.channel.isHam
+      s.phase = "listenOnly";
+      s.status = this.channel.isHam
         ? "Listeners cannot transmit on a ham channel."
         : "This account cannot transmit yet.";
       this.notify();
       return;
     }
-    this.wantFloor = true;
-    if (this.transmitting) return;
-    this.phase = "requesting";
-    this.status = preempt ? "Preempt requested" : "Requesting floor";
+    s.wantFloor = true;
+    if (s.transmitting) return;
+    s.phase = "requesting";
+    s.status = preempt ? "Preempt requested" : "Requesting floor";
     this.notify();
-    this._send("floor.request", preempt ? { preempt: true } : undefined);
+    this.send("floor.request", preempt ? { preempt: true } : undefined);
   }
 
   releaseFloor(): void {
-    if (this.disposed) return;
-    const keyed = this.transmitting || this.phase === "tx" || this.phase === "requesting";
-    this.wantFloor = false;
-    this._stopTx(keyed && this.link === "up");
+    const s = this.s;
+    if (s.disposed) return;
+    const keyed = s.transmitting || s.phase === "tx" || s.phase === "requesting";
+    s.wantFloor = false;
+    this.stopTx(keyed && s.link === "up");
     if (keyed && this.channel.rogerBeep && !this.muteRepeaterSounds) {
       this.player.enqueue(rogerBeep(), { priority: true });
     }
-    if (this.talker !== "" && this.phase !== "tx") {
-      this.phase = "rx";
+    if (s.talker !== "" && s.phase !== "tx") {
+      s.phase = "rx";
     } else if (this.canTransmit) {
-      this.phase = "idle";
-      this.talker = "";
+      s.phase = "idle";
+      s.talker = "";
     } else {
-      this.phase = "listenOnly";
+      s.phase = "listenOnly";
     }
     this.notify();
   }
 
   /** One key press on the keypad. */
   dtmfKey(key: string): void {
-    if (!this.disposed) dtmf.dtmfKey(this, key);
+    if (!this.s.disposed) this.keypad.key(key);
   }
 
   /** A whole ready-made command (the quick row). */
   dtmfCommand(command: string): void {
-    if (!this.disposed) dtmf.dtmfCommand(this, command);
+    if (!this.s.disposed) this.keypad.command(command);
   }
 
   /** Ends the session for good: no timer, socket, capture or queued audio is left. */
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = undefined;
-    this.digitTimer?.cancel();
-    this.digitTimer = undefined;
+    if (this.s.disposed) return;
+    this.s.disposed = true;
+    this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
-    this._stopTx(this.transmitting);
+    this.stopTx(this.s.transmitting);
     void this.announcer.stop();
-    this.socketSub?.cancel();
-    this.socketSub = undefined;
-    this.socket?.close();
-    this.socket = undefined;
+    this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
   }
 
-  _open(): void {
-    if (this.disposed) return;
-    this.reconnectTimer = undefined;
-    this.link = "connecting";
-    this.notify();
-    try {
-      const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
-      const socket = this.socketFactory(websocketUri(this.serverBase, path, this.token));
-      this.socket = socket;
-      const drop = () => {
-        if (this.socket === socket) this._onDrop();
-      };
-      const sub = socket.listen({
-        onData: (message) => {
-          if (this.socket === socket) this._onData(message);
-        },
-        onError: drop,
-        onDone: drop,
-      });
-      if (this.socket !== socket) {
-        sub.cancel();
-        return;
-      }
-      this.socketSub = sub;
-      this._send("session.hello", helloPayload);
-    } catch {
-      this._onDrop();
-    }
-  }
-
-  /** Sends one control message; without a socket it is lost. */
-  _send(type: string, payload?: Record<string, unknown>): void {
-    if (!this.socket) return;
+  /** One control message as the server reads it; a type and a payload. */
+  private envelope(type: string, payload?: Record<string, unknown>): string {
     const now = this.scheduler.now();
     // The clock ticks in milliseconds; messages within one still need ids of their own.
     this._lastIdUs = Math.max(Math.trunc(now * 1000), this._lastIdUs + 1);
-    this.socket.send(envelope(type, now, this._lastIdUs, payload));
+    return envelope(type, now, this._lastIdUs, payload);
   }
 
-  _onData(message: unknown): void {
-    const bytes = this._asBytes(message);
+  /** Sends one control message; without a socket it is lost. */
+  private send(type: string, payload?: Record<string, unknown>): void {
+    if (this.connection.connected) this.connection.send(this.envelope(type, payload));
+  }
+
+  private onData(message: SocketMessage): void {
+    const bytes = typeof message === "string" ? undefined : message;
     if (bytes && (bytes.length === 0 || bytes[0] === 0x51)) {
-      this._onBinary(bytes);
+      this.onBinary(bytes);
       return;
     }
-    let text: string;
-    if (bytes) text = new TextDecoder("utf-8").decode(bytes);
-    else if (typeof message === "string") text = message;
-    else return;
-    if (text === "") return;
+    const text = bytes ? new TextDecoder("utf-8").decode(bytes) : message;
+    if (typeof text !== "string" || text === "") return;
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
       return; // Realtime links drop what they cannot read.
     }
-    if (isJsonObject(value)) this._onControl(value);
+    if (isJsonObject(value)) this.onControl(value);
   }
 
-  /** The bytes of a binary message; none for text. */
-  _asBytes(message: unknown): Uint8Array | undefined {
-    if (message instanceof Uint8Array) return message;
-    if (message instanceof ArrayBuffer) return new Uint8Array(message);
-    if (ArrayBuffer.isView(message)) {
-      return new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-    }
-    if (Array.isArray(message) && message.every((v) => typeof v === "number")) {
-      return Uint8Array.from(message as number[]);
-    }
-    return undefined;
-  }
-
-  _onBinary(bytes: Uint8Array): void {
+  private onBinary(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     try {
       this.jitter.push(VoiceFrame.decode(bytes));
@@ -333,134 +403,116 @@ export class ChannelSession extends Observable {
     }
   }
 
-  _onControl(message: JsonObject): void {
+  private onControl(message: JsonObject): void {
     const handler = controlHandlers.get(textOf(message, "type") ?? "");
-    if (handler?.(this, message)) this.notify();
+    if (handler?.(this.control, message)) this.notify();
   }
 
-  _applyRoster(list: readonly unknown[]): void {
-    this.roster = [];
-    for (const item of list) {
-      if (!isJsonObject(item)) continue;
-      this.roster.push({
-        callsign: textOf(item, "callsign") ?? "",
-        source: textOf(item, "source") ?? "",
-        talking: member(item, "talking") === true,
-      });
-    }
-  }
-
-  _onDrop(): void {
-    if (this.disposed) return;
-    this._stopTx(false);
-    this.link = "down";
-    this.status = "Link down — reconnecting";
+  private onDrop(): void {
+    this.stopTx(false);
+    this.s.link = "down";
+    this.s.status = "Link down — reconnecting";
     this.notify();
-    this.socketSub?.cancel();
-    this.socketSub = undefined;
-    this.socket = undefined;
-    const delay = reconnectDelayMs(this.reconnectAttempts);
-    this.reconnectAttempts++;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = this.scheduler.after(delay, () => this._open());
   }
 
   /** Applies a floor grant; `resume` only for the floor of a welcome. The caller notifies. */
-  _applyGrant(grant: JsonObject, resume: boolean): void {
+  private applyGrant(grant: JsonObject, resume: boolean): void {
+    const s = this.s;
     const talker = member(grant, "talker");
     const talkerObj = isJsonObject(talker) ? talker : undefined;
     const talkerConn = talkerObj ? textOf(talkerObj, "conn_id") : undefined;
-    this.talker = (talkerObj && textOf(talkerObj, "callsign")) ?? "";
+    s.talker = (talkerObj && textOf(talkerObj, "callsign")) ?? "";
     const lease = numberOf(grant, "lease_ms");
-    if (lease !== undefined) this.leaseMs = Math.trunc(lease);
+    if (lease !== undefined) s.leaseMs = Math.trunc(lease);
     const epoch = numberOf(grant, "media_epoch");
-    if (epoch !== undefined) this.mediaEpoch = epoch;
-    if (talkerConn !== undefined && talkerConn === this.connId) {
-      if (this.wantFloor || resume) {
-        this.phase = "tx";
-        this.status = "";
-        void this._beginTx();
+    if (epoch !== undefined) s.mediaEpoch = epoch;
+    if (talkerConn !== undefined && talkerConn === s.connId) {
+      if (s.wantFloor || resume) {
+        s.phase = "tx";
+        s.status = "";
+        void this.beginTx();
       } else {
         // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
-        this._stopTx(true);
-        this.phase = "idle";
+        this.stopTx(true);
+        s.phase = "idle";
       }
       return;
     }
-    if (this.talker !== "") {
-      if (this.transmitting) this._stopTx(false);
-      this.phase = "rx";
+    if (s.talker !== "") {
+      if (s.transmitting) this.stopTx(false);
+      s.phase = "rx";
     }
   }
 
-  async _beginTx(): Promise<void> {
-    if (this.transmitting) return;
-    this.transmitting = true;
+  private async beginTx(): Promise<void> {
+    const s = this.s;
+    if (s.transmitting) return;
+    s.transmitting = true;
     this.framer.clear();
-    this._startHeartbeat();
+    this.startHeartbeat();
     const generation = ++this._txGeneration;
-    const current = () => generation === this._txGeneration && this.transmitting;
+    const current = () => generation === this._txGeneration && s.transmitting;
     try {
       const allowed = await this.recorder.requestPermission();
       if (!current()) return;
       if (!allowed) {
-        this.status = "Microphone permission denied";
+        s.status = "Microphone permission denied";
         this.notify();
         return;
       }
       const stream = await this.recorder.start(captureSettings);
       if (!current()) {
         // Released while the microphone was starting: it must not stay open.
-        if (!this.transmitting) ignoreFailure(() => this.recorder.stop());
+        if (!s.transmitting) ignoreFailure(() => this.recorder.stop());
         return;
       }
-      this.micSub = stream.listen((chunk) => this._onMicChunk(chunk));
+      this.micSub = stream.listen((chunk) => this.onMicChunk(chunk));
     } catch {
       if (!current()) return;
-      this.status = "Audio is not supported on this platform.";
+      s.status = "Audio is not supported on this platform.";
       this.notify();
     }
   }
 
-  _onMicChunk(chunk: Uint8Array): void {
-    if (!this.transmitting) return;
+  private onMicChunk(chunk: Uint8Array): void {
+    if (!this.s.transmitting) return;
     const blocks = this.framer.push(chunk);
-    this.lastMicAt = this.scheduler.now();
-    for (const block of blocks) this._emitVoice(this.mixer.mix(block));
+    this.s.lastMicAt = this.scheduler.now();
+    for (const block of blocks) this.emitVoice(this.mixer.mix(block));
   }
 
-  _startHeartbeat(): void {
+  private startHeartbeat(): void {
     this.heartbeatTimer?.cancel();
-    const period = Math.min(Math.max(Math.trunc(this.leaseMs / 2), 500), longestTimerMs);
+    const period = Math.min(Math.max(Math.trunc(this.s.leaseMs / 2), 500), longestTimerMs);
     this.heartbeatTimer = this.scheduler.every(period, () => {
-      if (this.transmitting) this._send("floor.heartbeat");
+      if (this.s.transmitting) this.send("floor.heartbeat");
     });
   }
 
-  _emitVoice(block: Uint8Array): void {
-    const frame = new VoiceFrame(1, this.txSeq % 65_536, this.mediaEpoch, block);
-    this.txSeq++;
-    this.socket?.send(frame.encode());
-    this._noteActivity(block);
+  private emitVoice(block: Uint8Array): void {
+    const frame = new VoiceFrame(1, this.s.txSeq % 65_536, this.s.mediaEpoch, block);
+    this.s.txSeq++;
+    this.connection.send(frame.encode());
+    this.noteActivity(block);
   }
 
   /** Makes sure tones queued in the mixer go out even while the microphone lags. */
-  _kickTone(): void {
+  private kickTone(): void {
     if (this.toneTimer) return;
     this.toneTimer = this.scheduler.every(toneTickMs, () => {
-      if (!this.transmitting || this.mixer.isEmpty) {
+      if (!this.s.transmitting || this.mixer.isEmpty) {
         this.toneTimer?.cancel();
         this.toneTimer = undefined;
         return;
       }
-      if (this.scheduler.now() - this.lastMicAt >= micSilenceMs) {
-        this._emitVoice(this.mixer.mix(silentBlock));
+      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) {
+        this.emitVoice(this.mixer.mix(silentBlock));
       }
     });
   }
 
-  _stopTx(sendRelease: boolean): void {
-    this.transmitting = false;
+  private stopTx(sendRelease: boolean): void {
+    this.s.transmitting = false;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     this.toneTimer?.cancel();
@@ -469,69 +521,24 @@ export class ChannelSession extends Observable {
     this.micSub = undefined;
     ignoreFailure(() => this.recorder.stop());
     this.framer.clear();
-    if (sendRelease) this._send("floor.release");
+    if (sendRelease) this.send("floor.release");
   }
 
-  _noteActivity(block: Uint8Array): void {
+  private noteActivity(block: Uint8Array): void {
     const level = sMeterLevel(pcmRms(block));
-    if (level > this.meterLevel) {
-      this.meterLevel = level;
+    if (level > this.s.meterLevel) {
+      this.s.meterLevel = level;
       this.notify();
     }
   }
 
-  _decayMeter(): void {
-    if (this.meterLevel <= 0.02) {
-      if (this.meterLevel === 0) return;
-      this.meterLevel = 0;
+  private decayMeter(): void {
+    if (this.s.meterLevel <= 0.02) {
+      if (this.s.meterLevel === 0) return;
+      this.s.meterLevel = 0;
     } else {
-      this.meterLevel *= 0.72;
+      this.s.meterLevel *= 0.72;
     }
-    this.notify();
-  }
-
-  _playCourtesy(event: JsonObject): Promise<void> {
-    return cues.playCourtesy(this, event);
-  }
-
-  _playRoger(event: JsonObject): void {
-    cues.playRoger(this, event);
-  }
-
-  _playId(event: JsonObject): Promise<void> {
-    return cues.playId(this, event);
-  }
-
-  _announce(event: JsonObject): Promise<void> {
-    return cues.announce(this, event);
-  }
-
-  _enqueueCourtesy(event: JsonObject): void {
-    cues.enqueueCourtesy(this, event);
-  }
-
-  _playClipOrBeep(reference: string, event: JsonObject): Promise<void> {
-    return cues.playClipOrBeep(this, reference, event);
-  }
-
-  _cachedClip(reference: string): Promise<Uint8Array | undefined> {
-    return cues.cachedClip(this, reference);
-  }
-
-  _armDigitTimer(): void {
-    dtmf.armDigitTimer(this);
-  }
-
-  _emitDtmf(digits: string): void {
-    dtmf.emitDtmf(this, digits);
-  }
-
-  _playDigits(digits: string): void {
-    dtmf.playDigits(this, digits);
-  }
-
-  /** Lets the helper modules end their work with a notification. */
-  _changed(): void {
     this.notify();
   }
 }

@@ -54,3 +54,29 @@ export interface ChannelSessionServices {
   pcmOutput: PcmOutput;
   speech: SpeechEngineFactory;
 }
+
+/**
+ * The session's own state. Only the session writes it, and the helpers it
+ * hands a narrow view of it to; everyone else reads it through the session.
+ */
+export interface SessionState {
+  link: LinkState;
+  phase: FloorPhase;
+  connId: string | undefined;
+  channelRole: string | undefined;
+  talker: string;
+  status: string;
+  linkStatus: string;
+  lastSpeech: string;
+  dialEcho: string;
+  leaseMs: number;
+  mediaEpoch: number;
+  txSeq: number;
+  wantFloor: boolean;
+  transmitting: boolean;
+  disposed: boolean;
+  meterLevel: number;
+  lastMicAt: number;
+  roster: RosterEntry[];
+  chat: ChatLine[];
+}

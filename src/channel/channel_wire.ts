@@ -4,19 +4,11 @@ import { type JsonObject, member, textForm } from "../api/json.ts";
 export const chatLimit = 100;
 /** Longest line of live text sent, in characters. */
 export const textSendLimit = 500;
-/** First reconnect delay; it doubles per attempt up to `reconnectMaxMs`. */
-export const reconnectBaseMs = 500;
-export const reconnectMaxMs = 15_000;
 export const meterDecayPeriodMs = 120;
 export const toneTickMs = 20;
 /** Injected tones go out on their own only after this much microphone silence. */
 export const micSilenceMs = 30;
 export const digitTimeoutMs = 2000;
-
-/** Delay before reconnect attempt `attempts` (0 for the first after a welcome). */
-export function reconnectDelayMs(attempts: number): number {
-  return Math.min(reconnectBaseMs * 2 ** Math.min(attempts, 5), reconnectMaxMs);
-}
 
 export const helloPayload = {
   client: "app",

@@ -1,130 +1,165 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import { squelchOpenClip, squelchTail, totWarningBeeps } from "../audio/repeater_sounds.ts";
 import { roundHalfAway } from "../util/rounding.ts";
-import type { ChannelSession } from "./channel_session.ts";
+import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
-import { answerDial, answerDtmf } from "./dtmf_commands.ts";
+import type { DtmfKeypad } from "./dtmf_commands.ts";
+import type { RepeaterCues } from "./repeater_cues.ts";
+
+/** What the control messages act on: the session's state and the few steps they may take. */
+export interface ControlContext {
+  readonly state: SessionState;
+  readonly canTransmit: boolean;
+  readonly muteRepeaterSounds: boolean;
+  /** The channel's own squelch-open sound, for events that name none. */
+  readonly squelchOpen: string;
+  readonly cues: RepeaterCues;
+  readonly keypad: DtmfKeypad;
+  /** Applies a floor grant; `resume` only for the floor of a welcome. */
+  applyGrant(grant: JsonObject, resume: boolean): void;
+  stopTx(sendRelease: boolean): void;
+  /** Drops the tones queued for transmission. */
+  clearMixer(): void;
+  /** Plays a sound ahead of any received voice still waiting. */
+  enqueueCue(pcm: Uint8Array): void;
+  /** The server greeted this link: reconnects start from the shortest delay again. */
+  linkGreeted(): void;
+}
 
 /** Handles one incoming control message; true when observers must be told. */
-export type ControlHandler = (session: ChannelSession, message: JsonObject) => boolean;
+export type ControlHandler = (c: ControlContext, message: JsonObject) => boolean;
 
 /** A cue that loads a clip or speaks: started, not waited for, and never notifying. */
-function inBackground(play: (s: ChannelSession, m: JsonObject) => Promise<void>): ControlHandler {
-  return (s, m) => {
-    play(s, m).catch(() => {
+function inBackground(play: (c: ControlContext, m: JsonObject) => Promise<void>): ControlHandler {
+  return (c, m) => {
+    play(c, m).catch(() => {
       // Cues are best effort: a clip or speech that fails simply is not heard.
     });
     return false;
   };
 }
 
-function welcome(s: ChannelSession, m: JsonObject): boolean {
-  s.link = "up";
-  s.reconnectAttempts = 0;
-  s.status = "";
+/** The roster a list describes; elements that are not objects are skipped. */
+function rosterOf(list: readonly unknown[]): RosterEntry[] {
+  const roster: RosterEntry[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    roster.push({
+      callsign: textOf(item, "callsign") ?? "",
+      source: textOf(item, "source") ?? "",
+      talking: member(item, "talking") === true,
+    });
+  }
+  return roster;
+}
+
+function welcome(c: ControlContext, m: JsonObject): boolean {
+  c.state.link = "up";
+  c.linkGreeted();
+  c.state.status = "";
   const you = member(m, "you");
   if (isJsonObject(you)) {
-    s.connId = textOf(you, "conn_id");
-    s.channelRole = textOf(you, "channel_role");
+    c.state.connId = textOf(you, "conn_id");
+    c.state.channelRole = textOf(you, "channel_role");
   }
   const floor = member(m, "floor");
-  if (isJsonObject(floor)) s._applyGrant(floor, true);
+  if (isJsonObject(floor)) c.applyGrant(floor, true);
   if (!isJsonObject(floor) || !isJsonObject(member(floor, "talker"))) {
     // Nobody holds the floor now: a talker or transmission kept across a drop is over.
-    s.talker = "";
-    if ((s.phase === "rx" || s.phase === "tx") && !s.transmitting) {
-      s.phase = s.canTransmit ? "idle" : "listenOnly";
+    c.state.talker = "";
+    if ((c.state.phase === "rx" || c.state.phase === "tx") && !c.state.transmitting) {
+      c.state.phase = c.canTransmit ? "idle" : "listenOnly";
     }
   }
   const roster = member(m, "roster");
-  if (Array.isArray(roster)) s._applyRoster(roster);
+  if (Array.isArray(roster)) c.state.roster = rosterOf(roster);
   return true;
 }
 
-function roster(s: ChannelSession, m: JsonObject): boolean {
+function roster(c: ControlContext, m: JsonObject): boolean {
   const list = member(m, "roster");
   if (!Array.isArray(list)) return false;
-  s._applyRoster(list);
+  c.state.roster = rosterOf(list);
   return true;
 }
 
-function deny(s: ChannelSession, m: JsonObject): boolean {
-  s.phase = "busy";
-  s.wantFloor = false;
-  s.mixer.clear();
-  s.status = `Busy (${textOf(m, "reason") ?? "busy"})`;
+function deny(c: ControlContext, m: JsonObject): boolean {
+  c.state.phase = "busy";
+  c.state.wantFloor = false;
+  c.clearMixer();
+  c.state.status = `Busy (${textOf(m, "reason") ?? "busy"})`;
   return true;
 }
 
-function revoke(s: ChannelSession, m: JsonObject): boolean {
+function revoke(c: ControlContext, m: JsonObject): boolean {
   const conn = textOf(m, "conn_id");
-  if (conn !== undefined && conn !== s.connId) return false;
-  s._stopTx(false);
-  s.wantFloor = false;
-  s.phase = "idle";
-  s.talker = "";
-  s.status = `Revoked (${textOf(m, "reason") ?? ""})`.trim();
+  if (conn !== undefined && conn !== c.state.connId) return false;
+  c.stopTx(false);
+  c.state.wantFloor = false;
+  c.state.phase = "idle";
+  c.state.talker = "";
+  c.state.status = `Revoked (${textOf(m, "reason") ?? ""})`.trim();
   return true;
 }
 
-function idle(s: ChannelSession): boolean {
-  s._stopTx(false);
-  s.talker = "";
-  s.phase = !s.canTransmit ? "listenOnly" : s.wantFloor ? "requesting" : "idle";
+function idle(c: ControlContext): boolean {
+  c.stopTx(false);
+  c.state.talker = "";
+  c.state.phase = !c.canTransmit ? "listenOnly" : c.state.wantFloor ? "requesting" : "idle";
   return true;
 }
 
-function text(s: ChannelSession, m: JsonObject): boolean {
-  s.chat.push({ from: textOf(m, "from") ?? "", text: textOf(m, "text") ?? "" });
-  if (s.chat.length > chatLimit) s.chat.splice(0, s.chat.length - chatLimit);
+function text(c: ControlContext, m: JsonObject): boolean {
+  c.state.chat.push({ from: textOf(m, "from") ?? "", text: textOf(m, "text") ?? "" });
+  if (c.state.chat.length > chatLimit) c.state.chat.splice(0, c.state.chat.length - chatLimit);
   return true;
 }
 
-function linkStatus(s: ChannelSession, m: JsonObject): boolean {
+function linkStatus(c: ControlContext, m: JsonObject): boolean {
   const carrier = member(m, "cos") === true ? "COS" : "idle";
-  s.linkStatus = `${textOf(m, "callsign") ?? ""} ${carrier}`;
+  c.state.linkStatus = `${textOf(m, "callsign") ?? ""} ${carrier}`;
   return true;
 }
 
-function error(s: ChannelSession, m: JsonObject): boolean {
-  s.status = firstText(m, ["message", "code"]) ?? "error";
+function error(c: ControlContext, m: JsonObject): boolean {
+  c.state.status = firstText(m, ["message", "code"]) ?? "error";
   return true;
 }
 
-function squelchOpen(s: ChannelSession, m: JsonObject): boolean {
-  if (s.muteRepeaterSounds) return false;
-  const clip = squelchOpenClip(textOf(m, "squelch_open_sound") ?? s.channel.squelchOpen);
-  if (clip.length > 0) s.player.enqueue(clip, { priority: true });
+function squelchOpen(c: ControlContext, m: JsonObject): boolean {
+  if (c.muteRepeaterSounds) return false;
+  const clip = squelchOpenClip(textOf(m, "squelch_open_sound") ?? c.squelchOpen);
+  if (clip.length > 0) c.enqueueCue(clip);
   return false;
 }
 
-function tailEnd(s: ChannelSession, m: JsonObject): boolean {
+function tailEnd(c: ControlContext, m: JsonObject): boolean {
   const enabled = member(m, "squelch_tail_enabled");
-  if (s.muteRepeaterSounds || enabled === false || enabled === 0) return false;
-  s.player.enqueue(squelchTail(), { priority: true });
+  if (c.muteRepeaterSounds || enabled === false || enabled === 0) return false;
+  c.enqueueCue(squelchTail());
   return false;
 }
 
-function totWarning(s: ChannelSession, m: JsonObject): boolean {
-  if (!s.muteRepeaterSounds) s.player.enqueue(totWarningBeeps(), { priority: true });
+function totWarning(c: ControlContext, m: JsonObject): boolean {
+  if (!c.muteRepeaterSounds) c.enqueueCue(totWarningBeeps());
   const left = numberOf(m, "seconds_left");
-  s.status = left === undefined ? "Timeout warning" : `Timeout in ${roundHalfAway(left)}s`;
+  c.state.status = left === undefined ? "Timeout warning" : `Timeout in ${roundHalfAway(left)}s`;
   return true;
 }
 
-function totTimeout(s: ChannelSession): boolean {
-  s.mixer.clear();
-  s._stopTx(false);
-  s.wantFloor = false;
-  s.phase = "idle";
-  s.status = "Timeout";
+function totTimeout(c: ControlContext): boolean {
+  c.clearMixer();
+  c.stopTx(false);
+  c.state.wantFloor = false;
+  c.state.phase = "idle";
+  c.state.status = "Timeout";
   return true;
 }
 
-function echoPlayback(s: ChannelSession, m: JsonObject): boolean {
-  s.talker = textOf(m, "talker") ?? "ECHO";
-  s.status = "Echo";
-  if (s.phase !== "tx") s.phase = "rx";
+function echoPlayback(c: ControlContext, m: JsonObject): boolean {
+  c.state.talker = textOf(m, "talker") ?? "ECHO";
+  c.state.status = "Echo";
+  if (c.state.phase !== "tx") c.state.phase = "rx";
   return true;
 }
 
@@ -135,8 +170,8 @@ export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<stri
     ["channel.roster", roster],
     [
       "floor.grant",
-      (s, m) => {
-        s._applyGrant(m, false);
+      (c, m) => {
+        c.applyGrant(m, false);
         return true;
       },
     ],
@@ -147,23 +182,23 @@ export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<stri
     ["link.status", linkStatus],
     ["error", error],
     ["rpt.squelch_open", squelchOpen],
-    ["rpt.courtesy", inBackground((s, m) => s._playCourtesy(m))],
+    ["rpt.courtesy", inBackground((c, m) => c.cues.playCourtesy(m))],
     [
       "rpt.unkey",
-      (s, m) => {
-        s._playRoger(m);
+      (c, m) => {
+        c.cues.playRoger(m);
         return false;
       },
     ],
     ["rpt.tail_end", tailEnd],
     ["rpt.tot_warning", totWarning],
     ["rpt.tot_timeout", totTimeout],
-    ["rpt.cw_id", inBackground((s, m) => s._playId(m))],
-    ["rpt.announce", inBackground((s, m) => s._announce(m))],
-    ["ann.play", inBackground((s, m) => s._announce(m))],
-    ["dtmf.result", answerDtmf],
-    ["channel.switch", answerDial],
-    ["dial.result", answerDial],
+    ["rpt.cw_id", inBackground((c, m) => c.cues.playId(m))],
+    ["rpt.announce", inBackground((c, m) => c.cues.announce(m))],
+    ["ann.play", inBackground((c, m) => c.cues.announce(m))],
+    ["dtmf.result", (c, m) => c.keypad.answerDtmf(m)],
+    ["channel.switch", (c, m) => c.keypad.answerDial(m)],
+    ["dial.result", (c, m) => c.keypad.answerDial(m)],
     ["echo.playback", echoPlayback],
   ],
 );

@@ -130,12 +130,14 @@ describe("tones on the air", () => {
 
   it("go out on silent frames while the microphone delivers nothing", async () => {
     const rig = await transmitting();
+    const timers = rig.scheduler.pending;
     rig.session.dtmfKey("5");
     const tone = dtmfSequence("5");
     rig.scheduler.advance(20 * 7);
     await rig.conn.until((c) => c.frames.length === tone.length / 640);
     expect(payloads(rig)).toEqual(tone);
-    expect(rig.session.toneTimer).toBeUndefined();
+    // The tone timer has stopped itself: of what the key started only the digit timer is left.
+    expect(rig.scheduler.pending).toBe(timers + 1);
     expect(await wire(rig)).toEqual(["request"]);
     rig.session.dispose();
   });

@@ -1,89 +1,127 @@
 import type { JsonObject } from "../api/json.ts";
 import { dtmfKeys, dtmfSequence } from "../audio/dtmf.ts";
-import type { ChannelSession } from "./channel_session.ts";
+import type { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
+import { DtmfDigitBuffer } from "../dial/dtmf_buffer.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
+import type { Announcer } from "../speech/announcer.ts";
+import type { SessionState } from "./channel_types.ts";
 import { digitTimeoutMs, textOf } from "./channel_wire.ts";
 
-/** One key press: heard at once, collected, and sent on "#" or after a pause. */
-export function dtmfKey(s: ChannelSession, key: string): void {
-  const k = key.toUpperCase();
-  if (!dtmfKeys.has(k)) return;
-  s._playDigits(k);
-  const command = s.digitBuffer.push(k, s.scheduler.now());
-  s.dialEcho = s.digitBuffer.digits;
-  s._changed();
-  if (command !== undefined) {
-    s.digitTimer?.cancel();
-    s.digitTimer = undefined;
-    s._emitDtmf(command);
-  } else {
-    s._armDigitTimer();
+/** What the keypad needs of its session. */
+export interface KeypadPort {
+  readonly state: Pick<SessionState, "dialEcho" | "lastSpeech" | "status"> &
+    Readonly<Pick<SessionState, "transmitting" | "disposed">>;
+  readonly scheduler: Scheduler;
+  readonly player: PcmPlayer;
+  readonly mixer: PcmMixer;
+  readonly announcer: Announcer;
+  readonly canTransmit: boolean;
+  readonly muteRepeaterSounds: boolean;
+  readonly channelNumber: string;
+  send(type: string, payload?: Record<string, unknown>): void;
+  /** Sends tones queued in the mixer even while the microphone lags. */
+  kickTone(): void;
+  requestFloor(): void;
+  notify(): void;
+  switchChannel(channelNumber: string): void;
+}
+
+/** DTMF commands on a channel: keys collected and sent, and the controller's answers. */
+export class DtmfKeypad {
+  readonly digitBuffer = new DtmfDigitBuffer(digitTimeoutMs);
+  private digitTimer: TimerHandle | undefined;
+
+  constructor(private readonly s: KeypadPort) {}
+
+  /** One key press: heard at once, collected, and sent on "#" or after a pause. */
+  key(key: string): void {
+    const k = key.toUpperCase();
+    if (!dtmfKeys.has(k)) return;
+    this.playDigits(k);
+    const command = this.digitBuffer.push(k, this.s.scheduler.now());
+    this.s.state.dialEcho = this.digitBuffer.digits;
+    this.s.notify();
+    if (command !== undefined) {
+      this.cancelTimer();
+      this.emit(command);
+    } else {
+      this.armDigitTimer();
+    }
   }
-}
 
-export function armDigitTimer(s: ChannelSession): void {
-  s.digitTimer?.cancel();
-  s.digitTimer = s.scheduler.after(digitTimeoutMs, () => {
-    s.digitTimer = undefined;
-    const digits = s.digitBuffer.poll(s.scheduler.now());
-    if (digits !== undefined) s._emitDtmf(digits);
-  });
-}
-
-/** A ready-made command; digits still being collected go out first. */
-export function dtmfCommand(s: ChannelSession, command: string): void {
-  const pending = s.digitBuffer.flush();
-  s.digitTimer?.cancel();
-  s.digitTimer = undefined;
-  if (pending) s._emitDtmf(pending);
-  s._playDigits(command);
-  s.dialEcho = "";
-  s._changed();
-  s._emitDtmf(command);
-}
-
-export function emitDtmf(s: ChannelSession, digits: string): void {
-  if (digits === "") return;
-  s.dialEcho = "";
-  s._send("dtmf", { digits });
-  s._changed();
-}
-
-/**
- * The user always hears the tones; a user who may transmit also sends them on
- * the air, asking for the floor when not already holding it.
- */
-export function playDigits(s: ChannelSession, digits: string): void {
-  const tones = dtmfSequence(digits);
-  if (tones.length === 0) return;
-  s.player.enqueue(tones, { priority: true });
-  if (!s.canTransmit) return;
-  s.mixer.queue(tones);
-  if (s.transmitting) s._kickTone();
-  else s.requestFloor();
-}
-
-/** "dtmf.result": the controller's answer, shown and (unless muted) spoken. */
-export function answerDtmf(s: ChannelSession, m: JsonObject): boolean {
-  const answer = textOf(m, "speech") ?? textOf(m, "error") ?? "";
-  s.lastSpeech = answer;
-  s.status = answer;
-  s._changed();
-  if (!s.muteRepeaterSounds && answer !== "" && !s.disposed) {
-    s.announcer.speak(answer).catch(() => {
-      // The announcer silences itself on failure; nothing to show.
-    });
+  /** A ready-made command; digits still being collected go out first. */
+  command(command: string): void {
+    const pending = this.digitBuffer.flush();
+    this.cancelTimer();
+    if (pending) this.emit(pending);
+    this.playDigits(command);
+    this.s.state.dialEcho = "";
+    this.s.notify();
+    this.emit(command);
   }
-  return false;
-}
 
-/** "dial.result" and "channel.switch": follow the named channel, or show the error. */
-export function answerDial(s: ChannelSession, m: JsonObject): boolean {
-  const error = textOf(m, "error") ?? "";
-  if (error === "") {
-    const number = textOf(m, "number") ?? "";
-    if (number !== "" && number !== s.channel.number) s.onSwitchChannel(number);
+  /** "dtmf.result": the controller's answer, shown and (unless muted) spoken. */
+  answerDtmf(m: JsonObject): boolean {
+    const answer = textOf(m, "speech") ?? textOf(m, "error") ?? "";
+    this.s.state.lastSpeech = answer;
+    this.s.state.status = answer;
+    this.s.notify();
+    if (!this.s.muteRepeaterSounds && answer !== "" && !this.s.state.disposed) {
+      this.s.announcer.speak(answer).catch(() => {
+        // The announcer silences itself on failure; nothing to show.
+      });
+    }
     return false;
   }
-  s.status = textOf(m, "speech") ?? error;
-  return true;
+
+  /** "dial.result" and "channel.switch": follow the named channel, or show the error. */
+  answerDial(m: JsonObject): boolean {
+    const error = textOf(m, "error") ?? "";
+    if (error === "") {
+      const number = textOf(m, "number") ?? "";
+      if (number !== "" && number !== this.s.channelNumber) this.s.switchChannel(number);
+      return false;
+    }
+    this.s.state.status = textOf(m, "speech") ?? error;
+    return true;
+  }
+
+  dispose(): void {
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    this.digitTimer?.cancel();
+    this.digitTimer = undefined;
+  }
+
+  private armDigitTimer(): void {
+    this.digitTimer?.cancel();
+    this.digitTimer = this.s.scheduler.after(digitTimeoutMs, () => {
+      this.digitTimer = undefined;
+      const digits = this.digitBuffer.poll(this.s.scheduler.now());
+      if (digits !== undefined) this.emit(digits);
+    });
+  }
+
+  private emit(digits: string): void {
+    if (digits === "") return;
+    this.s.state.dialEcho = "";
+    this.s.send("dtmf", { digits });
+    this.s.notify();
+  }
+
+  /**
+   * The user always hears the tones; a user who may transmit also sends them on
+   * the air, asking for the floor when not already holding it.
+   */
+  private playDigits(digits: string): void {
+    const tones = dtmfSequence(digits);
+    if (tones.length === 0) return;
+    this.s.player.enqueue(tones, { priority: true });
+    if (!this.s.canTransmit) return;
+    this.s.mixer.queue(tones);
+    if (this.s.state.transmitting) this.s.kickTone();
+    else this.s.requestFloor();
+  }
 }

@@ -4,8 +4,9 @@ import { MemoryNotifications } from "../platform/notifications/notifications.mem
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import type { PlatformSocket, SocketFactory } from "../platform/websocket/types.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
+import { Waits } from "../testing/loopback.ts";
 import { MeHub } from "./me_hub.ts";
-import { Conditions, HubBackend } from "./testing/hub_backend.ts";
+import { HubBackend } from "./testing/hub_backend.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -19,7 +20,7 @@ async function startServer(): Promise<HubBackend> {
 }
 
 /** A socket factory that counts connections and reports when the hub has seen one end. */
-function tap(when: Conditions, inner: SocketFactory = nodeSocketFactory) {
+function tap(when: Waits, inner: SocketFactory = nodeSocketFactory) {
   const made: { socket: PlatformSocket; ended: boolean }[] = [];
   const factory: SocketFactory = (url) => {
     const socket = inner(url);
@@ -51,7 +52,7 @@ const isFollowed = (id: string, n: string) =>
 
 function makeHub(
   base: string,
-  when: Conditions,
+  when: Waits,
   sockets: SocketFactory,
   token = "tok",
   notifications = new MemoryNotifications(),
@@ -311,18 +312,18 @@ describe("MeHub reconnection", () => {
   });
 
   it("falls back to retrying when the address cannot be parsed", async () => {
-    const when = new Conditions();
+    const when = new Waits();
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub("not an address", when, factory);
     await hub.start();
-    expect(hub.retryTimer).toBeDefined();
+    expect(hub.retryPending).toBe(true);
     scheduler.advance(500 + 1000);
     expect(hub.attempts).toBe(3);
     expect(made).toHaveLength(0);
   });
 
   it("cancels a pending retry on dispose and connects no more", async () => {
-    const when = new Conditions();
+    const when = new Waits();
     let calls = 0;
     const { hub, scheduler } = makeHub("http://127.0.0.1:1", when, () => {
       calls++;

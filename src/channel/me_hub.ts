@@ -1,27 +1,12 @@
 import { websocketUri } from "../api/api_client.ts";
 import { isJsonObject, type JsonObject, type JsonValue, member, textForm } from "../api/json.ts";
 import { LocalNotes } from "../notify/local_notes_io.ts";
-import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
-import type {
-  PlatformSocket,
-  SocketFactory,
-  SocketMessage,
-  SocketSubscription,
-} from "../platform/websocket/types.ts";
+import type { SocketMessage } from "../platform/websocket/types.ts";
+import { ReconnectingLink } from "./reconnecting_link.ts";
 
 /** The account's own realtime endpoint. */
 export const meHubPath = "/api/me/ws";
-/** First reconnect delay; it doubles over consecutive failures to open. */
-export const hubRetryBaseMs = 500;
-/** Longest reconnect delay. */
-export const hubRetryMaxMs = 15_000;
-
-/** The reconnect delay after `attempts` consecutive failures to open. */
-export function hubRetryDelay(attempts: number): number {
-  return Math.min(hubRetryBaseMs * 2 ** Math.min(attempts, 5), hubRetryMaxMs);
-}
-
 /** Tells whether the user follows the channel with this id or number. */
 export type FollowTest = (channelId: string, channelNumber: string) => boolean;
 /** Receives every hub message that has a type, known or not. */
@@ -59,14 +44,9 @@ export function mailEventSource(msg: JsonObject): MailEventSource {
  */
 export class MeHub {
   readonly notes: LocalNotes;
-  socket: PlatformSocket | undefined;
-  subscription: SocketSubscription | undefined;
-  retryTimer: TimerHandle | undefined;
-  disposed = false;
-  attempts = 0;
+  private readonly link: ReconnectingLink;
+  private _disposed = false;
   private _started = false;
-  private readonly _scheduler: Scheduler;
-  private readonly _sockets: SocketFactory;
 
   constructor(
     readonly baseUrl: string,
@@ -76,8 +56,38 @@ export class MeHub {
     services: MeHubServices,
   ) {
     this.notes = new LocalNotes(services.notifications);
-    this._scheduler = services.scheduler;
-    this._sockets = services.sockets;
+    const scheduler = services.scheduler;
+    this.link = new ReconnectingLink({
+      scheduler,
+      sockets: services.sockets,
+      url: () => websocketUri(this.baseUrl, meHubPath, this.token),
+      // A begun connection resets the back-off: only failures to open make it grow.
+      onOpen: () => this.link.resetBackoff(),
+      greeting: () =>
+        JSON.stringify({
+          v: 1,
+          type: "session.hello",
+          client: "app",
+          caps: ["pcm16"],
+          version: "1.0.0",
+          ts: Math.trunc(scheduler.now()),
+        }),
+      onData: (m) => this._onData(m),
+    });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The exponent of the next reconnect delay. */
+  get attempts(): number {
+    return this.link.attempts;
+  }
+
+  /** Whether a reconnect waits for its delay. */
+  get retryPending(): boolean {
+    return this.link.retryPending;
   }
 
   /** Opens the link once notifications are set up, so the permission prompt comes first. */
@@ -85,83 +95,16 @@ export class MeHub {
     if (this._started) return;
     this._started = true;
     await this.notes.init();
-    this._open();
+    this.link.open();
   }
 
   /** Stops the hub for good: no message is handled and no reconnect happens after this. */
   dispose(): void {
-    this.disposed = true;
-    this.retryTimer?.cancel();
-    this.retryTimer = undefined;
-    this.subscription?.cancel();
-    this.subscription = undefined;
-    this.socket?.close();
-    this.socket = undefined;
+    this._disposed = true;
+    this.link.dispose();
   }
 
-  _open(): void {
-    if (this.disposed) return;
-    let socket: PlatformSocket | undefined;
-    let subscription: SocketSubscription;
-    try {
-      socket = this._sockets(websocketUri(this.baseUrl, meHubPath, this.token));
-      this.socket = socket;
-      const own = socket;
-      subscription = socket.listen({
-        onData: (m) => {
-          if (this.socket === own) this._onData(m);
-        },
-        onError: () => {
-          if (this.socket === own) this._drop();
-        },
-        onDone: () => {
-          if (this.socket === own) this._drop();
-        },
-      });
-    } catch {
-      socket?.close();
-      if (this.socket === socket) this.socket = undefined;
-      this._drop();
-      return;
-    }
-    if (this.socket !== socket) {
-      // The stream ended while subscribing and the drop has already been handled.
-      subscription.cancel();
-      return;
-    }
-    this.subscription = subscription;
-    this.attempts = 0;
-    try {
-      socket.send(
-        JSON.stringify({
-          v: 1,
-          type: "session.hello",
-          client: "app",
-          caps: ["pcm16"],
-          version: "1.0.0",
-          ts: Math.trunc(this._scheduler.now()),
-        }),
-      );
-    } catch {
-      // A greeting that cannot go out means the link is failing; its end event reconnects.
-    }
-  }
-
-  _drop(): void {
-    if (this.disposed) return;
-    this.subscription?.cancel();
-    this.subscription = undefined;
-    this.socket = undefined;
-    const delay = hubRetryDelay(this.attempts);
-    this.attempts++;
-    this.retryTimer?.cancel();
-    this.retryTimer = this._scheduler.after(delay, () => {
-      this.retryTimer = undefined;
-      this._open();
-    });
-  }
-
-  _onData(data: SocketMessage): void {
+  private _onData(data: SocketMessage): void {
     if (this.disposed || typeof data !== "string") return;
     let parsed: unknown;
     try {

@@ -48,7 +48,7 @@ async function play(
     const got = rig.incoming();
     rig.conn.send(e);
     await got;
-    await settle(20);
+    await settle();
   }
   const result = {
     audio: heard(rig),
@@ -259,12 +259,12 @@ describe("uploaded clips", () => {
     let got = rig.incoming();
     rig.conn.send({ type: "rpt.courtesy", preset: "upload:late.wav" });
     await got;
-    await settle(20);
+    await settle();
     rig.clips.set("late.wav", wavFile(bell));
     got = rig.incoming();
     rig.conn.send({ type: "rpt.courtesy", preset: "upload:late.wav" });
     await got;
-    await settle(20);
+    await settle();
     expect(rig.fetches).toEqual(["late.wav", "late.wav"]);
     expect(heard(rig)).toEqual(Int16Array.from([...samplesOf(courtesyTone("beep")), ...bellPcm]));
     rig.session.dispose();
@@ -286,7 +286,7 @@ describe("uploaded clips", () => {
     await got;
     session.dispose();
     release(wavFile(bell));
-    await settle(20);
+    await settle();
     expect(heard(rig)).toEqual(new Int16Array(0));
     expect(rig.speech.spoken).toEqual([]);
   });

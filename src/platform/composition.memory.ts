@@ -1,5 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { MemoryAppearance } from "./appearance/appearance.memory.ts";
+import { MemoryBackgroundRadio } from "./background_radio/background_radio.memory.ts";
 import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
@@ -12,6 +13,7 @@ import { ManualScheduler } from "./scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "./secure_store/secure_store.memory.ts";
 import type { PlatformServices } from "./services.ts";
 import { MemorySettingsStore } from "./settings/settings.memory.ts";
+import { MemorySystemBars } from "./system_bars/system_bars.memory.ts";
 import { MemorySpeech } from "./tts/tts.memory.ts";
 import { nodeSocketFactory } from "./websocket/websocket.node.ts";
 
@@ -26,6 +28,8 @@ export interface MemoryServices extends PlatformServices {
   clipboard: MemoryClipboard;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
+  systemBars: MemorySystemBars;
+  backgroundRadio: MemoryBackgroundRadio;
   speechDevice: MemorySpeech;
 }
 
@@ -56,6 +60,8 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),
+    systemBars: new MemorySystemBars(),
+    backgroundRadio: new MemoryBackgroundRadio(),
     defaultServerUrl: serverUrl ?? "",
     speechDevice,
   };

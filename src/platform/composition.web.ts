@@ -1,5 +1,6 @@
 import { productionServerBuildValue } from "../config.ts";
 import { createWebAppearance } from "./appearance/appearance.web.ts";
+import { webBackgroundRadio } from "./background_radio/background_radio.web.ts";
 import { webClipboard } from "./clipboard/clipboard.web.ts";
 import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
@@ -15,6 +16,7 @@ import { createWebSecureStore } from "./secure_store/secure_store.web.ts";
 import { webDefaultServerUrl } from "./server_address.web.ts";
 import type { PlatformServices } from "./services.ts";
 import { createWebSettings } from "./settings/settings.web.ts";
+import { webSystemBars } from "./system_bars/system_bars.web.ts";
 import { webSpeechEngineFactory } from "./tts/tts.web.ts";
 import { createSharedAudioContext } from "./web_audio/shared_audio_context.ts";
 import { webSocketFactory } from "./websocket/websocket.web.ts";
@@ -42,6 +44,8 @@ export async function createWebServices(): Promise<PlatformServices> {
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),
+    systemBars: webSystemBars,
+    backgroundRadio: webBackgroundRadio,
     defaultServerUrl: webDefaultServerUrl(productionServerBuildValue),
   };
 }

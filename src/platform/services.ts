@@ -1,4 +1,5 @@
 import type { SystemAppearance } from "./appearance/types.ts";
+import type { BackgroundRadio } from "./background_radio/types.ts";
 import type { Clipboard } from "./clipboard/types.ts";
 import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
@@ -12,6 +13,7 @@ import type { MicrophoneRecorder } from "./recorder/types.ts";
 import type { Scheduler } from "./scheduler/types.ts";
 import type { SecureStore } from "./secure_store/types.ts";
 import type { SettingsStore } from "./settings/types.ts";
+import type { SystemBars } from "./system_bars/types.ts";
 import type { SpeechEngineFactory } from "./tts/types.ts";
 import type { SocketFactory } from "./websocket/types.ts";
 
@@ -42,6 +44,9 @@ export interface PlatformServices {
   images: ImageCodec;
   pickers: FilePickers;
   appearance: SystemAppearance;
+  systemBars: SystemBars;
+  /** Keeps an open channel playing with the screen off; the channel screen holds it while open. */
+  backgroundRadio: BackgroundRadio;
   /** The server a fresh installation talks to until the "server_url" setting names another. */
   defaultServerUrl: string;
 }

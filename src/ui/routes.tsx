@@ -17,7 +17,9 @@ function placeholder(title: string, back = true): LazyScreen {
  * inside the shell: no back button, built afresh whenever the tab is chosen.
  * Replace a placeholder with `lazy(() => import("./x_screen/x_screen.tsx"))`.
  */
-export const channelsTabScreen: LazyScreen = placeholder("Channels", false);
+export const channelsTabScreen: LazyScreen = lazy(
+  () => import("./channels_screen/channels_screen.tsx"),
+);
 export const mailboxTabScreen: LazyScreen = placeholder("Mailbox", false);
 export const roomsTabScreen: LazyScreen = placeholder("Rooms", false);
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
@@ -36,7 +38,10 @@ export const welcomeScreen: LazyScreen = lazy(() => import("./auth_screens/auth_
  * replace its placeholder with a lazy import of the screen's module.
  */
 export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
-  { path: "/channels/:channelId", screen: placeholder("Channel") },
+  {
+    path: "/channels/:channelId",
+    screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
+  },
   { path: paths.compose, screen: placeholder("Compose") },
   { path: paths.confirmMessage, screen: placeholder("Confirm message") },
   { path: "/mailbox/:threadKey", screen: placeholder("Thread") },

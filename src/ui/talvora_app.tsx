@@ -48,7 +48,7 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
   useEffect(() => {
     void app.bootstrap();
   }, [app]);
-  useEffect(() => followThemeMode(app, services.appearance), [app, services]);
+  useEffect(() => followThemeMode(app, services.appearance, services.systemBars), [app, services]);
   useEffect(() => resetFirstScreenOnSession(app, nav), [app, nav]);
 
   return (

@@ -15,6 +15,7 @@ export type AccountsPart = Pick<
   | "revokeUserSessions"
   | "addEmailToken"
   | "consumeEmailToken"
+  | "pruneExpired"
   | "addLicenseDoc"
   | "licenseDocById"
   | "pendingLicenseDocs"
@@ -140,6 +141,10 @@ export function accountsPart(db: Db): AccountsPart {
       "SELECT user_id FROM email_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
     ),
     useEmailToken: db.prepare("UPDATE email_tokens SET used_at = ? WHERE token_hash = ?"),
+    pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?"),
+    pruneEmailTokens: db.prepare(
+      "DELETE FROM email_tokens WHERE expires_at <= ? OR used_at IS NOT NULL",
+    ),
     supersedeLicenseDocs: db.prepare(
       "UPDATE license_docs SET status = 'superseded' WHERE user_id = ? AND status = 'pending'",
     ),
@@ -183,6 +188,10 @@ export function accountsPart(db: Db): AccountsPart {
     run(s.useEmailToken, [now, tokenHash]);
     return row.user_id as number;
   });
+  const pruneExpired = db.transaction((now: number) => ({
+    sessions: run(s.pruneSessions, [now, now]).changes,
+    emailTokens: run(s.pruneEmailTokens, [now]).changes,
+  }));
   const addLicenseDoc = db.transaction(
     (userId: number, storedName: string, contentType: string, size: number, now: number) => {
       run(s.supersedeLicenseDocs, [userId]);
@@ -241,6 +250,7 @@ export function accountsPart(db: Db): AccountsPart {
       run(s.insertEmailToken, [tokenHash, userId, expiresAt]);
     },
     consumeEmailToken: (tokenHash, now) => consumeEmailToken(tokenHash, now),
+    pruneExpired: (now) => pruneExpired(now),
 
     addLicenseDoc: (userId, storedName, contentType, size, now) =>
       addLicenseDoc(userId, storedName, contentType, size, now),

@@ -6,7 +6,9 @@ import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts"
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import type { SocketFactory } from "../../platform/websocket/types.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
+import { arrived, first, settle, until, whenObserved } from "../../testing/loopback.ts";
 import { ChannelSession, type ChannelSessionInputs } from "../channel_session.ts";
 
 /** What a scripted server connection received: JSON objects, other text, or bytes. */
@@ -17,7 +19,6 @@ export class ServerConnection {
   readonly received: Received[] = [];
   readonly url: URL;
   closed = false;
-  private waiters: (() => void)[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -42,11 +43,11 @@ export class ServerConnection {
         }
         this.received.push(isJsonObject(parsed) ? parsed : text);
       }
-      this.wake();
+      arrived();
     });
     ws.on("close", () => {
       this.closed = true;
-      this.wake();
+      arrived();
     });
   }
 
@@ -66,20 +67,16 @@ export class ServerConnection {
   }
 
   /** Resolves once `test` holds over what was received (or the connection closed, if asked). */
-  async until(test: (c: ServerConnection) => boolean): Promise<void> {
-    while (!test(this)) {
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
+  until(test: (c: ServerConnection) => boolean): Promise<void> {
+    return until(() => test(this), "the server connection to receive it");
   }
 
   /** Waits for a control message of `type` beyond the first `after` of them; returns it. */
-  async nextOfType(type: string, after = 0): Promise<JsonObject> {
-    let found: JsonObject | undefined;
-    await this.until(() => {
-      found = this.controls.filter((m) => m["type"] === type)[after];
-      return found !== undefined;
-    });
-    return found!;
+  nextOfType(type: string, after = 0): Promise<JsonObject> {
+    return first(
+      () => this.controls.filter((m) => m["type"] === type)[after],
+      `"${type}" #${after}`,
+    );
   }
 
   send(message: Record<string, unknown>): void {
@@ -89,12 +86,6 @@ export class ServerConnection {
   sendRaw(data: string | Uint8Array, binary = typeof data !== "string"): void {
     this.ws.send(data, { binary });
   }
-
-  private wake(): void {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const r of w) r();
-  }
 }
 
 /** A `ws` server on 127.0.0.1 whose connections a test scripts one by one. */
@@ -102,7 +93,6 @@ export class ScriptedServer {
   readonly connections: ServerConnection[] = [];
   /** Runs for every new connection, before the test sees it (for example to drop it). */
   onConnect: ((c: ServerConnection) => void) | undefined;
-  private waiters: (() => void)[] = [];
 
   private constructor(
     readonly wss: WebSocketServer,
@@ -112,9 +102,7 @@ export class ScriptedServer {
       const connection = new ServerConnection(ws, request);
       this.connections.push(connection);
       this.onConnect?.(connection);
-      const w = this.waiters;
-      this.waiters = [];
-      for (const r of w) r();
+      arrived();
     });
   }
 
@@ -132,11 +120,8 @@ export class ScriptedServer {
   }
 
   /** The `index`-th connection, once it has been made. */
-  async connection(index = 0): Promise<ServerConnection> {
-    while (this.connections.length <= index) {
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
-    return this.connections[index]!;
+  connection(index = 0): Promise<ServerConnection> {
+    return first(() => this.connections[index], `connection ${index}`);
   }
 
   close(): Promise<void> {
@@ -167,6 +152,8 @@ export interface SessionRig {
 export interface RigOptions extends Partial<Omit<ChannelSessionInputs, "channel">> {
   channel?: Record<string, unknown>;
   clockStart?: number;
+  /** Where the session's sockets come from; real loopback sockets by default. */
+  socketFactory?: SocketFactory;
 }
 
 /** Builds a session against `server`; it is not started. */
@@ -179,11 +166,35 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
   const fetches: string[] = [];
   const switches: string[] = [];
   const opens: string[] = [];
-  const socketFactory = (url: string) => {
+  let handled = 0;
+  const sockets = options.socketFactory ?? nodeSocketFactory;
+  // Counts what the session was handed through its socket, after it handled each.
+  const socketFactory: SocketFactory = (url) => {
     opens.push(url);
-    return nodeSocketFactory(url);
+    const socket = sockets(url);
+    return {
+      listen: (handlers) =>
+        socket.listen({
+          ...handlers,
+          onData: (message) => {
+            handlers.onData(message);
+            handled++;
+            arrived();
+          },
+          onError: (error) => {
+            handlers.onError(error);
+            arrived();
+          },
+          onDone: () => {
+            handlers.onDone();
+            arrived();
+          },
+        }),
+      send: (message) => socket.send(message),
+      close: () => socket.close(),
+    };
   };
-  const { channel, clockStart: _clock, ...inputs } = options;
+  const { channel, clockStart: _clock, socketFactory: _sockets, ...inputs } = options;
   const session = new ChannelSession(
     {
       serverBase: server.base,
@@ -201,18 +212,10 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
     },
     { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory },
   );
-  let handled = 0;
-  let waiters: { at: number; resolve: () => void }[] = [];
-  const original = session._onData.bind(session);
-  session._onData = (message: unknown) => {
-    original(message);
-    handled++;
-    const ready = waiters.filter((w) => w.at <= handled);
-    waiters = waiters.filter((w) => w.at > handled);
-    for (const w of ready) w.resolve();
+  const incoming = (count = 1) => {
+    const at = handled + count;
+    return until(() => handled >= at, `${count} more incoming messages`);
   };
-  const incoming = (count = 1) =>
-    new Promise<void>((resolve) => waiters.push({ at: handled + count, resolve }));
   return {
     session,
     scheduler,
@@ -227,21 +230,12 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
   };
 }
 
-/** Lets pending promise callbacks (microphone start, clip loads) run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+/** Lets pending promise callbacks (microphone start, clip loads) run to their end. */
+export { settle };
 
-/** Resolves once `test` holds after some notification of `session` (or at once). */
+/** Resolves once `test` holds after some notification of `session` (or at once); fails after a bound. */
 export function waitFor(session: ChannelSession, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = session.subscribe(() => {
-      if (!test()) return;
-      stop();
-      resolve();
-    });
-  });
+  return whenObserved(session, test, "the session");
 }
 
 /** The session's public state, for comparing before and after. */

@@ -1,30 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-
-/** Resolves waits on conditions that events on either side of a socket make true. */
-export class Conditions {
-  private readonly _waits: Array<() => boolean> = [];
-
-  /** Resolves with the first defined value of `read`, checked now and on every `poke`. */
-  until<T>(read: () => T | undefined): Promise<T> {
-    return new Promise((resolve) => {
-      const check = () => {
-        const v = read();
-        if (v === undefined) return false;
-        resolve(v);
-        return true;
-      };
-      if (!check()) this._waits.push(check);
-    });
-  }
-
-  poke(): void {
-    for (let i = this._waits.length - 1; i >= 0; i--) {
-      if (this._waits[i]!()) this._waits.splice(i, 1);
-    }
-  }
-}
+import { Waits } from "../../testing/loopback.ts";
 
 /** One account link as the server saw it. */
 export interface HubConn {
@@ -52,7 +29,7 @@ export interface SeenRequest {
 export class HubBackend {
   readonly conns: HubConn[] = [];
   readonly requests: SeenRequest[] = [];
-  readonly when = new Conditions();
+  readonly when = new Waits();
   /** A counter tests bump from the client side, to see what had happened when a request arrived. */
   marks = 0;
   private readonly _routes = new Map<string, HttpReply>();

@@ -20,9 +20,12 @@ export class MemoryPcmOutput implements PcmOutput {
   threshold: number | undefined;
   callback: (() => void) | undefined;
   started = false;
-  /** Every block fed, in order (copies). */
+  /** Every block fed, in order (copies); emptying it lets their memory go. */
   readonly blocks: Int16Array[] = [];
   private readonly _held: (() => void)[] = [];
+  /** Copies are cut from large slabs, so keeping every block costs no allocation per block. */
+  private _slab = new Int16Array(0);
+  private _slabUsed = 0;
 
   setup(config: PcmOutputConfig): Promise<void> {
     if (this.faults.setup) return fail();
@@ -48,14 +51,25 @@ export class MemoryPcmOutput implements PcmOutput {
 
   feed(block: Int16Array): Promise<void> {
     if (this.faults.feed) return fail();
-    this.blocks.push(block.slice());
-    if (!this.holdFeeds) return Promise.resolve();
+    this.blocks.push(this._copy(block));
+    if (!this.holdFeeds) return taken;
     return new Promise((resolve) => this._held.push(resolve));
   }
 
   stop(): Promise<void> {
     this.started = false;
     return Promise.resolve();
+  }
+
+  private _copy(block: Int16Array): Int16Array {
+    if (this.blocks.length === 0 || this._slabUsed + block.length > this._slab.length) {
+      this._slab = new Int16Array(Math.max(SLAB, block.length));
+      this._slabUsed = 0;
+    }
+    const copy = this._slab.subarray(this._slabUsed, this._slabUsed + block.length);
+    copy.set(block);
+    this._slabUsed += block.length;
+    return copy;
   }
 
   /** Completes the oldest feed still waiting; false when none waits. */
@@ -82,6 +96,9 @@ export class MemoryPcmOutput implements PcmOutput {
     return out;
   }
 }
+
+const SLAB = 1 << 16;
+const taken: Promise<void> = Promise.resolve();
 
 function fail(): Promise<never> {
   return Promise.reject(new Error("audio output unavailable"));

@@ -1,7 +1,8 @@
-import { Resampler } from "../../audio/resampler.ts";
+import { resamplingKernel } from "../../audio/resampler.ts";
 import type { AudioContextSource } from "../web_audio/shared_audio_context.ts";
 import {
   type PlaybackCommand,
+  type PlaybackOptions,
   type PlaybackReport,
   playbackProcessorName,
   playbackProcessorSource,
@@ -12,7 +13,6 @@ interface Stream {
   context: AudioContext;
   onStateChange: () => void;
   node: AudioWorkletNode;
-  resampler: Resampler;
   inRate: number;
   deviceRate: number;
 }
@@ -27,8 +27,9 @@ interface PendingFeed {
 const loading = new WeakMap<BaseAudioContext, Promise<void>>();
 
 /**
- * The browser's speaker: blocks are converted from the stream's rate to the
- * context's in our own code and posted, buffer and all, to a playback worklet.
+ * The browser's speaker: blocks are posted, buffer and all, to a playback
+ * worklet, which converts them from the stream's rate to the context's in our
+ * own code.
  * A feed completes once its block is in the worklet and fewer samples than the
  * threshold remain there, so the app's queue, not the worklet, holds the rest.
  */
@@ -56,7 +57,8 @@ export class WebPcmOutput implements PcmOutput {
     if (context.state === "closed") throw new Error("The audio context is closed.");
     if (!context.audioWorklet) throw new Error("Audio worklets are not supported here.");
     const deviceRate = Math.round(context.sampleRate);
-    const resampler = new Resampler(config.sampleRate, deviceRate);
+    // The worklet converts to its rate and to -1..1 in one filter, off this thread.
+    const kernel = resamplingKernel(config.sampleRate, deviceRate, { gain: 1 / 32768 });
     await loadProcessor(context);
     if (generation !== this._generation)
       throw new Error("The audio output was stopped while it was set up.");
@@ -64,12 +66,11 @@ export class WebPcmOutput implements PcmOutput {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { capacity: deviceRate },
+      processorOptions: { capacity: deviceRate, kernel } satisfies PlaybackOptions,
     });
     const stream: Stream = {
       context,
       node,
-      resampler,
       inRate: config.sampleRate,
       deviceRate,
       // A closed context plays nothing more: fail what waits rather than leave it hanging.
@@ -117,10 +118,8 @@ export class WebPcmOutput implements PcmOutput {
     } catch (e) {
       return Promise.reject(e);
     }
-    const samples = stream.resampler.push(block);
-    for (let i = 0; i < samples.length; i++) {
-      samples[i] = Math.max(-1, Math.min(1, samples[i]! / 32768));
-    }
+    // A copy, so the worklet can take its buffer and the caller keep the block.
+    const samples = block.slice();
     const seq = ++this._seq;
     return new Promise((resolve, reject) => {
       this._pending.push({ seq, resolve, reject });

@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { Resampler, resamplingKernel } from "../../audio/resampler.ts";
 import {
   type PlaybackCommand,
+  type PlaybackOptions,
   type PlaybackReport,
   playbackProcessorSource,
 } from "./playback_worklet.ts";
@@ -38,7 +40,7 @@ describe("SampleRing", () => {
 });
 
 /** Loads the processor's source as the audio thread would, with a stand-in port. */
-function processor(options: { capacity?: number; threshold?: number }) {
+function processor(options: PlaybackOptions) {
   const reports: PlaybackReport[] = [];
   const port = {
     onmessage: null as ((e: { data: PlaybackCommand }) => void) | null,
@@ -101,6 +103,24 @@ describe("the playback processor", () => {
     expect(p.render()).toEqual([...ramp.slice(384), ...Array(112).fill(0)]);
     expect(p.render()).toEqual(Array(128).fill(0));
     expect(p.reports).toHaveLength(1);
+  });
+
+  it("converts 16-bit samples to the device's rate and to -1..1 with its kernel, clipping", () => {
+    const kernel = resamplingKernel(16000, 48000, { gain: 1 / 32768 });
+    const p = processor({ capacity: 64, kernel });
+    p.send({ type: "start" });
+    const block = Int16Array.from({ length: 160 }, (_, i) =>
+      i < 80 ? 20000 * Math.sin(i) : 32767,
+    );
+    const twin = new Resampler(16000, 48000, { gain: 1 / 32768 });
+    const expected = [...twin.push(block.subarray(0, 100)), ...twin.push(block.subarray(100))];
+    p.send({ type: "samples", seq: 1, samples: block.slice(0, 100) });
+    p.send({ type: "samples", seq: 2, samples: block.slice(100) });
+    const heard: number[] = [];
+    for (let k = 0; k < 4; k++) heard.push(...p.render()!);
+    expect(expected.length).toBeGreaterThan(400);
+    expect(heard.slice(0, expected.length)).toEqual(expected.map((x) => Math.min(1, x)));
+    expect(Math.max(...heard)).toBe(1);
   });
 
   it("drops what it holds on stop, closes its port and ends its own processing", () => {

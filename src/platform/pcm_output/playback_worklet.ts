@@ -1,10 +1,12 @@
+import { PolyphaseFilter, type PolyphaseKernel } from "../../audio/polyphase_filter.ts";
 import { SampleRing } from "./sample_ring.ts";
 
 export const playbackProcessorName = "talvora-playback";
 
 /** What the page tells the processor. */
 export type PlaybackCommand =
-  | { type: "samples"; seq: number; samples: Float32Array }
+  /** Samples at the stream's rate: 16-bit ones go through the kernel, floats without one play as they are. */
+  | { type: "samples"; seq: number; samples: Float32Array | Int16Array }
   | { type: "threshold"; samples: number }
   | { type: "start" }
   | { type: "stop" };
@@ -21,20 +23,33 @@ export interface PlaybackReport {
   wanted: boolean;
 }
 
+/** What the page gives the processor when it creates it. */
+export interface PlaybackOptions {
+  /** Initial ring size in samples of the context's rate. */
+  capacity?: number;
+  threshold?: number;
+  /** Converts posted samples to the context's rate (and to -1..1) before they are buffered. */
+  kernel?: PolyphaseKernel;
+}
+
 /**
- * Runs on the audio thread: plays what the page posts from its own ring,
+ * Runs on the audio thread: converts what the page posts to the device's
+ * rate (off the page's thread), plays it from its own ring,
  * silence when the ring runs dry, and reports how much is left so the page
  * feeds only when the level drops below the threshold. Worklet modules load
  * from a Blob URL, which needs neither a bundler nor cross-origin isolation.
  */
 export const playbackProcessorSource = `
 const SampleRing = ${SampleRing.toString()};
+const PolyphaseFilter = ${PolyphaseFilter.toString()};
 class TalvoraPlayback extends AudioWorkletProcessor {
   constructor(options) {
     super();
     const settings = (options && options.processorOptions) || {};
     this.ring = new SampleRing(settings.capacity || 8192);
     this.threshold = settings.threshold || 0;
+    this.filter = settings.kernel ? new PolyphaseFilter(settings.kernel) : null;
+    this.converted = new Float32Array(0);
     this.taken = 0;
     this.low = true;
     this.stopped = false;
@@ -42,7 +57,7 @@ class TalvoraPlayback extends AudioWorkletProcessor {
   }
   receive(command) {
     if (command.type === "samples") {
-      this.ring.push(command.samples);
+      this.ring.push(this.convert(command.samples));
       this.taken = command.seq;
       this.report(false);
     } else if (command.type === "threshold") {
@@ -56,6 +71,20 @@ class TalvoraPlayback extends AudioWorkletProcessor {
       this.port.onmessage = null;
       this.port.close();
     }
+  }
+  convert(samples) {
+    const filter = this.filter;
+    if (!filter) return samples;
+    filter.write(samples);
+    const n = filter.available();
+    if (this.converted.length < n) this.converted = new Float32Array(2 * n);
+    const out = this.converted;
+    filter.readInto(out, 0, n);
+    for (let i = 0; i < n; i++) {
+      if (out[i] > 1) out[i] = 1;
+      else if (out[i] < -1) out[i] = -1;
+    }
+    return out.subarray(0, n);
   }
   report(wanted) {
     this.low = this.ring.length < this.threshold;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,11 +44,12 @@ export async function openBrowserModule(
     },
   });
   for (const [name, bytes] of Object.entries(fixtures)) writeFileSync(join(dir, name), bytes);
-  const script = readFileSync(join(dir, "lib.js"));
   const server: Server = createServer((request, response) => {
-    if (request.url === "/lib.js") {
+    // The bundle and the chunks its dynamic imports load (plugins load their web parts on demand).
+    const name = /^\/([\w.-]+\.js)$/.exec(request.url ?? "")?.[1];
+    if (name && existsSync(join(dir, name))) {
       response.writeHead(200, { "content-type": "text/javascript" });
-      response.end(script);
+      response.end(readFileSync(join(dir, name)));
     } else {
       response.writeHead(200, { "content-type": "text/html" });
       response.end(

@@ -7,11 +7,14 @@ import {
   verifiedHam,
 } from "../../../server/testing.ts";
 import { ChannelSummary, UserProfile } from "../../api/models.ts";
+import type { FloorPhase } from "../../channel/channel_types.ts";
 import { TextEntryMode } from "../../dial/keypad_text.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import type { SocketFactory } from "../../platform/websocket/types.ts";
+import { MemorySockets } from "../../platform/websocket/websocket.memory.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { _ChannelScreenState, type MessageToConfirm } from "./channel_screen_state.ts";
@@ -39,6 +42,7 @@ function screen(
   app: AppController,
   channel: ChannelSummary,
   confirm: (m: MessageToConfirm) => Promise<boolean> = () => Promise.resolve(false),
+  sockets: SocketFactory = nodeSocketFactory,
 ) {
   const scheduler = new ManualScheduler(clock);
   const recorder = new MemoryRecorder();
@@ -58,7 +62,7 @@ function screen(
     channel,
     {
       scheduler,
-      sockets: nodeSocketFactory,
+      sockets,
       media: {
         newRecorder: () => recorder,
         newPcmOutput: () => output,
@@ -155,9 +159,13 @@ describe("opening and closing", () => {
   });
 
   it("shows the talker line and the status line as the display wants them", () => {
-    const r = screen(ham, channel("9999"));
-    r.state.initState();
-    const s = r.state.session!;
+    const s = {
+      lastSpeech: "",
+      status: "",
+      linkStatus: "",
+      talker: "",
+      phase: "idle" as FloorPhase,
+    };
     s.lastSpeech = "The time is noon";
     s.status = "The time is noon";
     s.linkStatus = "Reconnecting";
@@ -168,7 +176,6 @@ describe("opening and closing", () => {
     expect(talkerLine(s, ham.user)).toBe("W1AW");
     s.phase = "tx";
     expect([talkerLine(s, ham.user), talkerLine(s, undefined)]).toEqual(["K1CHS", "YOU"]);
-    r.state.dispose();
   });
 });
 
@@ -235,12 +242,24 @@ describe("the talk button", () => {
       false,
     ],
     ["no profile", undefined, undefined, false],
-  ])("_canPreempt for %s", (_why, profile, sessionRole, expected) => {
+  ])("_canPreempt for %s", async (_why, profile, sessionRole, expected) => {
     const app = controller(running.base);
     if (profile) app.setUser(UserProfile.fromJson(profile));
-    const r = screen(app, channel("9999"));
+    // The session learns its channel role from the server's welcome, given here through its socket.
+    const memory = new MemorySockets();
+    const r = screen(app, channel("9999"), undefined, (url) => {
+      const socket = memory.factory(url);
+      socket.deliver(
+        JSON.stringify({
+          type: "session.welcome",
+          you: { conn_id: "c1", channel_role: sessionRole },
+        }),
+      );
+      return socket;
+    });
     r.state.initState();
-    r.state.session!.channelRole = sessionRole;
+    await until(r.state, () => r.state.session!.link === "up");
+    expect(r.state.session!.channelRole).toBe(sessionRole);
     expect(r.state._canPreempt()).toBe(expected);
     r.state.dispose();
   });

@@ -4,29 +4,17 @@ import type { ChannelSummary, MailMessage, NetSummary } from "../../api/models.t
 import { shortSubmissionBody } from "../../bundles/bundle_codec.ts";
 import { ChannelSession } from "../../channel/channel_session.ts";
 import { KeypadTextState } from "../../dial/keypad_text.ts";
-import type { Scheduler, TimerHandle } from "../../platform/scheduler/types.ts";
-import type { MediaServices } from "../../platform/services.ts";
-import type { SocketFactory } from "../../platform/websocket/types.ts";
+import type { TimerHandle } from "../../platform/scheduler/types.ts";
+import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
 import { texts } from "./channel_texts.ts";
 
-/** Haptic strengths the channel screen uses. */
-export interface ChannelHaptics {
-  strong(): void;
-  medium(): void;
-  light(): void;
-  selection(): void;
-}
-
 /** The platform services the channel screen runs on. */
-export interface ChannelScreenServices {
-  scheduler: Scheduler;
-  sockets: SocketFactory;
-  media: MediaServices;
-  haptics: ChannelHaptics;
-  links: { open(url: string): Promise<void> };
-}
+export type ChannelScreenServices = Pick<
+  PlatformServices,
+  "scheduler" | "sockets" | "media" | "haptics" | "links"
+>;
 
 /** A keypad-written message waiting for the user's confirmation. */
 export interface MessageToConfirm {

@@ -33,13 +33,18 @@ export const texts = {
 export const noticeMs = 4000;
 
 /** The display's talker line: the user's own label while transmitting, else the session's talker. */
-export function talkerLine(session: ChannelSession, user: UserProfile | undefined): string {
+export function talkerLine(
+  session: Pick<ChannelSession, "phase" | "talker">,
+  user: UserProfile | undefined,
+): string {
   if (session.phase === "tx") return user ? user.label : "YOU";
   return session.talker;
 }
 
 /** The display's status line: last speech, status unless it repeats the speech, link status. */
-export function statusLine(session: ChannelSession): string {
+export function statusLine(
+  session: Pick<ChannelSession, "lastSpeech" | "status" | "linkStatus">,
+): string {
   const parts = [
     session.lastSpeech,
     session.status !== session.lastSpeech ? session.status : "",
@@ -62,6 +67,13 @@ export function talkColor(phase: FloorPhase): string {
   }
 }
 
+/** The label's colour on the button's colour, readable on each. */
+export function talkTextColor(phase: FloorPhase): string {
+  if (phase === "tx" || phase === "rx") return "#FFFFFF";
+  if (phase === "busy") return "#1B1B1F";
+  return "var(--ion-color-primary-contrast, #FFFFFF)";
+}
+
 export function talkLabel(phase: FloorPhase): string {
   return phase === "tx" ? "TX" : "PTT";
 }
@@ -76,7 +88,7 @@ export function talkAccessibleName(phase: FloorPhase, latch: boolean): string {
     busy: "channel busy",
     listenOnly: "listen only",
   };
-  return `Push to talk${latch ? " (latch)" : ""}: ${what[phase]}`;
+  return `${talkLabel(phase)}, push to talk${latch ? " (latch)" : ""}: ${what[phase]}`;
 }
 
 /** The help line under the text entries. */

@@ -37,7 +37,7 @@ describe("the navigation stack", () => {
     nav.back();
     expect(history()).toEqual(["/channels", "/settings"]);
     nav.push("/account");
-    nav.popToFirst();
+    nav.returnToFirst();
     expect(history()).toEqual(["/channels"]);
     expect(nav.depth).toBe(1);
     nav.back();
@@ -47,7 +47,7 @@ describe("the navigation stack", () => {
   it.each([
     ["the screen's own result", (n: AppNavigator) => n.back(true), true],
     ["a plain back", (n: AppNavigator) => n.back(), undefined],
-    ["a return to the first screen", (n: AppNavigator) => n.popToFirst(), undefined],
+    ["a return to the first screen", (n: AppNavigator) => n.returnToFirst(), undefined],
   ])("hands the opener %s", async (_reason, leave, expected) => {
     const { nav } = harness("/mailbox");
     nav.push("/mailbox/compose");

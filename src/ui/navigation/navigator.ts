@@ -90,7 +90,7 @@ export class AppNavigator {
   }
 
   /** Closes every screen above the first one; their openers get undefined. */
-  popToFirst(): void {
+  returnToFirst(): void {
     const closed = this._stack.splice(1);
     if (closed.length === 0) return;
     for (const entry of closed.reverse()) entry.resolve?.(undefined);

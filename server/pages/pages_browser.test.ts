@@ -1,0 +1,106 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { seriousA11yViolations } from "../../e2e/app_kit.ts";
+import { describeInBrowser, launchBrowser, requireChromium } from "../../e2e/browser.ts";
+import { controller, fixtures, hamBody, type RunningServer, startServer } from "../testing.ts";
+import { PAGE_LINKS } from "./html.ts";
+
+const PHONE = { width: 390, height: 844 };
+
+let running: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+
+/** What a person on a phone would find wrong with the page as it is now. */
+async function phoneProblems(page: Page) {
+  return {
+    lang: await page.getAttribute("html", "lang"),
+    title: (await page.title()).length > 0,
+    // Wider than the screen means sideways scrolling to reach something.
+    overflow: await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    serious: await seriousA11yViolations(page),
+  };
+}
+
+const fine = { lang: "en", title: true, overflow: 0, serious: [] };
+
+describeInBrowser("the server's pages on a 390-px phone", () => {
+  beforeAll(async () => {
+    running = await startServer();
+    browser = await launchBrowser(requireChromium());
+    // axe is added to the page as a script; the pages' own policy would refuse it.
+    context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+
+  it.each([
+    "/terms.html",
+    "/aup.html",
+    "/privacy.html",
+    "/dialplan.html",
+    "/admin.html",
+    "/api/docs",
+    "/api/docs/protocol",
+    "/api/auth/verify-email?token=stale",
+  ])("%s has a title and lang, fits the screen and passes axe", async (path) => {
+    const page = await context.newPage();
+    await page.goto(`${running.base}${path}`);
+    expect(await phoneProblems(page)).toEqual(fine);
+    await page.close();
+  });
+
+  it.each(PAGE_LINKS.slice(1).map(([href]) => href))(
+    "%s links to the other pages and back to the app",
+    async (path) => {
+      const page = await context.newPage();
+      await page.goto(`${running.base}${path}`);
+      const nav = page.getByRole("navigation", { name: "Talvora pages" });
+      const links = await nav
+        .getByRole("link")
+        .evaluateAll((as) => as.map((a) => a.getAttribute("href")));
+      expect(links).toEqual(PAGE_LINKS.map(([href]) => href));
+      expect(await nav.locator('[aria-current="page"]').getAttribute("href")).toBe(path);
+      await page.close();
+    },
+  );
+
+  it("shows no hidden caption on the dial plan, and each channel's number with its label", async () => {
+    const page = await context.newPage();
+    await page.goto(`${running.base}/dialplan.html`);
+    expect(await page.locator("caption").count()).toBe(0);
+    const row = page.locator("tr", { hasText: "9999" });
+    expect(await row.isVisible()).toBe(true);
+    expect(await page.getByRole("table", { name: "Channels" }).count()).toBe(1);
+    await page.close();
+  });
+
+  it("lets an administrator review licences and accounts on the phone", async () => {
+    const ham = controller(running.base);
+    await ham.signup(hamBody("K1PHN", "k1phn@example.org"));
+    await ham.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const page = await context.newPage();
+    await page.goto(`${running.base}/admin.html`);
+    const { settings } = running.ctx;
+    await page.getByLabel("Callsign or e-mail").fill(settings.adminCallsign);
+    await page.getByLabel("Password").fill(settings.adminPassword!);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    const row = page.locator("#licenses tr", { hasText: "K1PHN" });
+    await expect.poll(() => row.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator("#users tr", { hasText: "K1PHN" }).count()).toBe(1);
+
+    expect(await phoneProblems(page)).toEqual(fine);
+    // Every control is on the screen's width and big enough to touch.
+    const approve = row.getByRole("button", { name: "Approve" });
+    const box = (await approve.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    await approve.tap().catch(() => approve.click());
+    await expect
+      .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
+      .toBe("K1PHN: licence approved.");
+    await page.close();
+  });
+});

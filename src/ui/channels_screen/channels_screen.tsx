@@ -1,0 +1,162 @@
+import {
+  IonButton,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+} from "@ionic/react";
+import { keypadOutline, refreshOutline, star, starOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import type { ChannelSummary } from "../../api/models.ts";
+import { useAppScope } from "../app_scope.tsx";
+import { channelRecords } from "../channel_screen/channel_records.ts";
+import { paths } from "../navigation/paths.ts";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useObservable } from "../use_observable.ts";
+import {
+  _ChannelsScreenState,
+  channelRowSubtitle,
+  channelRowTitle,
+} from "./channels_screen_state.ts";
+import { DialPadSheet } from "./dial_pad_sheet.tsx";
+import "../radio_face/radio_face.css";
+import "./channels_screen.css";
+
+/** The Channels tab: the directory, its search and the dial pad. */
+export default function ChannelsScreen() {
+  const { app, services, nav, notices } = useAppScope();
+  const [dialOpen, setDialOpen] = useState(false);
+  const dialled = useRef<((n: string | undefined) => void) | undefined>(undefined);
+  const [state] = useState(
+    () =>
+      new _ChannelsScreenState(app, {
+        openChannel: async (channel) => {
+          channelRecords(app.api).remember(channel);
+          await nav.open(paths.channel(channel.id));
+        },
+        openDialPad: () =>
+          new Promise((resolve) => {
+            dialled.current = resolve;
+            setDialOpen(true);
+          }),
+        snack: (text) => notices.showToast(text),
+      }),
+  );
+  useObservable(state);
+  useObservable(app);
+  useEffect(() => {
+    void state._load();
+    return () => state.dispose();
+  }, [state]);
+
+  const closeDial = (number: string | undefined) => {
+    setDialOpen(false);
+    const resolve = dialled.current;
+    dialled.current = undefined;
+    resolve?.(number);
+  };
+  const list = state._merged();
+
+  return (
+    <ScreenPage
+      title="Channels"
+      back={false}
+      padding={false}
+      actions={
+        <>
+          <IonButton title="Dial" aria-label="Dial" onClick={() => void state._dial()}>
+            <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton title="Refresh" aria-label="Refresh" onClick={() => void state._load()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        </>
+      }
+    >
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => void state._load().finally(() => e.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonSearchbar
+        className="channels-search"
+        placeholder="Search number or name"
+        aria-label="Search number or name"
+        debounce={0}
+        value={state.query}
+        onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
+      />
+      {state.error !== undefined && (
+        <p className="channels-error" role="alert">
+          {state.error}
+        </p>
+      )}
+      {state.loading && <IonProgressBar type="indeterminate" aria-label="Loading channels" />}
+      <IonList className="channels-list" aria-label="Channels">
+        {list.map((channel) => (
+          <ChannelRow
+            key={`${channel.number}:${channel.id}`}
+            channel={channel}
+            followed={state.isFollowed(channel)}
+            onOpen={() => void state._join(channel)}
+            onFollow={() => void state.toggleFollow(channel)}
+          />
+        ))}
+      </IonList>
+      <div className="channels-fab-space" />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton className="channels-dial-fab" onClick={() => void state._dial()}>
+          <IonIcon icon={keypadOutline} aria-hidden="true" />
+          <span className="channels-dial-label">Dial</span>
+        </IonFabButton>
+      </IonFab>
+      <DialPadSheet
+        open={dialOpen}
+        haptics={services.haptics}
+        snack={(text, ms) => notices.showToast(text, ms)}
+        onClose={closeDial}
+      />
+    </ScreenPage>
+  );
+}
+
+function ChannelRow({
+  channel,
+  followed,
+  onOpen,
+  onFollow,
+}: {
+  channel: ChannelSummary;
+  followed: boolean;
+  onOpen: () => void;
+  onFollow: () => void;
+}) {
+  const title = channelRowTitle(channel);
+  return (
+    <IonItem lines="full">
+      <button type="button" className="channel-row" onClick={onOpen}>
+        <IonLabel>
+          <h2 className="channel-row-title">{title}</h2>
+          <p>{channelRowSubtitle(channel)}</p>
+        </IonLabel>
+      </button>
+      <IonButton
+        slot="end"
+        fill="clear"
+        title={followed ? "Unfollow" : "Follow"}
+        aria-label={`${followed ? "Unfollow" : "Follow"} ${channel.name}`}
+        aria-pressed={followed}
+        onClick={onFollow}
+      >
+        <IonIcon slot="icon-only" icon={followed ? star : starOutline} aria-hidden="true" />
+      </IonButton>
+    </IonItem>
+  );
+}
