@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { fixtures, type RunningServer } from "../server/testing.ts";
 import {
   appServer,
@@ -294,8 +294,15 @@ describeInBrowser("sign-in and account screens", () => {
         if (path === "/keys") {
           await opened.page.getByRole("button", { name: "Generate key" }).click();
           await opened.page.getByText("Key ID").waitFor();
+          // Contrast is judged on the dialog once it has faded in.
+          const presented = opened.page.evaluate(
+            () =>
+              new Promise((resolve) =>
+                document.addEventListener("ionModalDidPresent", resolve, { once: true }),
+              ),
+          );
           await opened.page.getByRole("button", { name: "Export backup" }).click();
-          await opened.page.getByRole("dialog", { name: "Key backup" }).waitFor();
+          await presented;
           await check(opened.page, "a11y-keys-export");
         }
         expect(opened.errors).toEqual([]);

@@ -27,7 +27,7 @@ export function openUrl(open: LinkOpener, text: string): void {
 /** The one navigation step the sign-in screens take on their own. */
 export interface ReturnToFirst {
   /** Closes every screen above the first one of the stack. */
-  popToFirst(): void;
+  returnToFirst(): void;
 }
 
 /** Shared by the sign-in forms: one request at a time under a busy flag, its failure in the error line. */
@@ -49,7 +49,7 @@ abstract class SessionFormState extends Observable {
     this.notify();
     try {
       await request();
-      if (!this.disposed) this.nav.popToFirst();
+      if (!this.disposed) this.nav.returnToFirst();
     } catch (e) {
       if (this.disposed) return;
       this.error = failureText(e);
