@@ -10,6 +10,7 @@ import { testSettings } from "../server/test_settings.ts";
 const mode = process.argv[2] ?? "hub";
 let delivered = 0;
 let countDelivered: () => number = () => delivered;
+let countMembers: () => number = () => 0;
 
 const user = (over: Pick<NewUser, "email"> & Partial<NewUser>): NewUser =>
   newUser({
@@ -44,6 +45,7 @@ async function startHub(): Promise<Record<string, unknown>> {
     }),
   );
   countDelivered = () => realtime!.hub.stats.framesDelivered;
+  countMembers = () => realtime!.hub.listeners("calling-100");
   return {
     talkerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, talker)}`,
     listenerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, listener)}`,
@@ -61,6 +63,7 @@ function startBare(): Promise<Record<string, unknown>> {
         resolve({ talkerUrl: url, listenerUrl: url });
       },
     );
+    countMembers = () => wss.clients.size;
     wss.on("connection", (ws) => {
       ws.on("message", (data, isBinary) => {
         if (!isBinary) return;
@@ -80,6 +83,8 @@ process.on("message", (m: { cmd: string }) => {
   if (m.cmd === "mark") {
     mark = { cpu: process.cpuUsage(), delivered: countDelivered() };
     process.send!({ marked: true });
+  } else if (m.cmd === "members") {
+    process.send!({ members: countMembers() });
   } else if (m.cmd === "report") {
     const cpu = process.cpuUsage(mark.cpu);
     process.send!({ cpuUs: cpu.user + cpu.system, delivered: countDelivered() - mark.delivered });

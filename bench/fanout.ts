@@ -1,13 +1,18 @@
 // Voice fan-out: one talker at 50 frames a second to N listeners in other processes over
 // loopback, through the reference server and through a bare ws relay in the same run.
+// Each size runs as several interleaved server/bare pairs; the figures are their medians.
+// FANOUT_PAIRS, FANOUT_FRAMES, FANOUT_SIZES and FANOUT_KNEE (comma lists) override the defaults.
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import WebSocket from "ws";
 
-const FRAMES = 200;
+const FRAMES = Math.max(500, Number(process.env.FANOUT_FRAMES ?? 500));
+const PAIRS = Math.max(1, Number(process.env.FANOUT_PAIRS ?? 3));
 const FRAME_MS = 20;
-const SIZES = [10, 100, 500, 1000];
-const KNEE_STEPS = [1250, 1500, 2000, 3000, 4000, 6000];
+const list = (text: string | undefined, fallback: number[]) =>
+  text ? text.split(",").map(Number) : fallback;
+const SIZES = list(process.env.FANOUT_SIZES, [10, 100, 500, 1000]);
+const KNEE_STEPS = list(process.env.FANOUT_KNEE, [1250, 1500, 2000, 3000, 4000, 6000]);
 const here = new URL(".", import.meta.url);
 
 interface Result {
@@ -85,8 +90,14 @@ async function run(mode: "hub" | "bare", n: number): Promise<Result> {
   await Promise.all(readies);
   debug("listeners ready");
   const t = await talker(urls.talkerUrl, mode === "hub");
-  // Let joins and roster updates settle before timing anything.
   debug("talker keyed");
+  // Nothing is timed until the server itself holds every listener and the talker.
+  for (;;) {
+    const { members } = await reply<{ members: number }>(server, { cmd: "members" });
+    if (members >= n + 1) break;
+    await sleep(100);
+  }
+  // Let roster updates settle.
   await sleep(600);
   await reply(server, { cmd: "mark" });
   debug("marked");
@@ -132,7 +143,6 @@ async function run(mode: "hub" | "bare", n: number): Promise<Result> {
 }
 
 const ms = (x: number) => x.toFixed(1).padStart(7);
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(7);
 
 console.log(
   `${FRAMES} frames at ${1000 / FRAME_MS}/s; latency in ms; CPU in microseconds per delivered frame`,
@@ -140,30 +150,66 @@ console.log(
 console.log(
   "      N |  server p50    p95    p99   lost  cpu/f |    bare p50    p95    p99   lost  cpu/f | ratio p50    p95    p99  cpu/f",
 );
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Runs server and bare relay in turn, `PAIRS` times, and takes each figure's median. */
+async function pairs(n: number): Promise<{ h: Result; b: Result; ratios: number[] }> {
+  const hubs: Result[] = [];
+  const bares: Result[] = [];
+  for (let k = 0; k < PAIRS; k++) {
+    hubs.push(await run("hub", n));
+    bares.push(await run("bare", n));
+  }
+  const med = (rs: Result[]): Result => ({
+    n,
+    p50: median(rs.map((r) => r.p50)),
+    p95: median(rs.map((r) => r.p95)),
+    p99: median(rs.map((r) => r.p99)),
+    lost: median(rs.map((r) => r.lost)),
+    cpuUsPerFrame: median(rs.map((r) => r.cpuUsPerFrame)),
+  });
+  // Each ratio is the median of the pairs' own ratios.
+  const ratios = (["p50", "p95", "p99", "cpuUsPerFrame"] as const).map((f) =>
+    median(hubs.map((h, k) => h[f] / bares[k]![f])),
+  );
+  return { h: med(hubs), b: med(bares), ratios };
+}
+
+console.log(
+  `${PAIRS} interleaved pairs per size, medians shown; every listener joined before timing starts`,
+);
 for (const n of SIZES) {
-  const h = await run("hub", n);
-  const b = await run("bare", n);
+  const { h, b, ratios } = await pairs(n);
+  const r = (x: number) => `${x.toFixed(2)}x`.padStart(7);
   console.log(
     `${String(n).padStart(7)} | ${ms(h.p50)}${ms(h.p95)}${ms(h.p99)}${String(h.lost).padStart(7)}${h.cpuUsPerFrame.toFixed(2).padStart(7)} |` +
       ` ${ms(b.p50)}${ms(b.p95)}${ms(b.p99)}${String(b.lost).padStart(7)}${b.cpuUsPerFrame.toFixed(2).padStart(7)} |` +
-      `${ratio(h.p50, b.p50)}${ratio(h.p95, b.p95)}${ratio(h.p99, b.p99)}${ratio(h.cpuUsPerFrame, b.cpuUsPerFrame)}`,
+      ratios.map(r).join(""),
   );
 }
 
-/** Steps N up until p95 passes 250 ms; gives that N, or undefined when it never does. */
-async function knee(mode: "hub" | "bare"): Promise<number | undefined> {
+/** Steps N up, server and bare relay in turn, until each one's p95 passes 250 ms. */
+async function knees(): Promise<{ hub?: number; bare?: number }> {
+  const found: { hub?: number; bare?: number } = {};
   for (const n of KNEE_STEPS) {
-    const r = await run(mode, n);
-    console.log(
-      `knee search (${mode === "hub" ? "server" : "bare"}): N=${n} p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, lost ${r.lost}, cpu/f ${r.cpuUsPerFrame.toFixed(2)}`,
-    );
-    if (r.p95 > 250) return n;
+    for (const mode of ["hub", "bare"] as const) {
+      if (found[mode] !== undefined) continue;
+      const r = await run(mode, n);
+      console.log(
+        `knee search (${mode === "hub" ? "server" : "bare"}): N=${n} p95 ${r.p95.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, lost ${r.lost}, cpu/f ${r.cpuUsPerFrame.toFixed(2)}`,
+      );
+      if (r.p95 > 250) found[mode] = n;
+    }
+    if (found.hub !== undefined && found.bare !== undefined) break;
   }
-  return undefined;
+  return found;
 }
 
-const kneeHub = await knee("hub");
-const kneeBare = await knee("bare");
+const { hub: kneeHub, bare: kneeBare } = await knees();
 const show = (k: number | undefined) =>
   k === undefined ? `beyond ${KNEE_STEPS.at(-1)}` : String(k);
 console.log(

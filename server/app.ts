@@ -19,10 +19,12 @@ import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
 import { HttpError } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
+import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
+import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./store/sqlite_store.ts";
@@ -166,9 +168,7 @@ export async function buildServer(
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-request-id", request.id);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
+    securityHeaders(reply);
     done(null, payload);
   });
 
@@ -183,7 +183,8 @@ export async function buildServer(
     origin: (origin, cb) =>
       cb(null, origin === undefined || settings.allowedOrigins.includes(origin)),
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["authorization", "content-type", "accept"],
+    allowedHeaders: ["authorization", "content-type", "accept", IDEMPOTENCY_HEADER],
+    exposedHeaders: ["idempotent-replayed"],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -202,6 +203,7 @@ export async function buildServer(
   // silently drops a field the client reads.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerDocs(app);
+  registerIdempotency(app, ctx);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;

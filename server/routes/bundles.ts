@@ -184,6 +184,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
     "/api/bundles",
     {
       bodyLimit: BUNDLE_BODY_LIMIT,
+      config: { idempotent: true },
       schema: {
         summary:
           "Send direct mail or a channel post: the signed full form (canonical_b64, signature, key_id) or the short unsigned form",

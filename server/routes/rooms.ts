@@ -61,6 +61,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post<{ Params: { id: string }; Body: { text?: string; body?: string; type?: string } }>(
     "/api/rooms/:id/messages",
     {
+      config: { idempotent: true },
       schema: {
         ...doc('Post to a room ("text", or "body")', posted, 201),
         params: params("id"),
@@ -120,6 +121,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post<{ Body: { topic?: string; body?: string; type?: string } }>(
     "/api/bulletins",
     {
+      config: { idempotent: true },
       schema: {
         ...doc("Post a bulletin", posted, 201),
         body: {

@@ -202,6 +202,21 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX email_tokens_expires ON email_tokens (expires_at);
     `);
   },
+  (db) => {
+    // The reply to each submission a client tagged with an Idempotency-Key, so a retry is answered, not repeated.
+    db.exec(`
+      CREATE TABLE idempotent_requests (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        route TEXT NOT NULL,
+        status INTEGER,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, key)
+      );
+      CREATE INDEX idempotent_requests_created ON idempotent_requests (created_at);
+    `);
+  },
 ];
 
 /** Brings the database up to the latest schema version; returns true when it was empty. */

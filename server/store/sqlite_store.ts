@@ -3,6 +3,7 @@ import { migrate } from "./migrations.ts";
 import { accountsPart } from "./sqlite/accounts.ts";
 import { clipsPart } from "./sqlite/clips.ts";
 import { directoryPart } from "./sqlite/directory.ts";
+import { idempotencyPart } from "./sqlite/idempotency.ts";
 import { keysPart } from "./sqlite/keys.ts";
 import { mailPart } from "./sqlite/mail.ts";
 import { roomsPart } from "./sqlite/rooms.ts";
@@ -40,5 +41,6 @@ export function openSqliteStore(filename: string): SqliteStore {
     ...mailPart(db),
     ...roomsPart(db),
     ...clipsPart(db),
+    ...idempotencyPart(db),
   };
 }

@@ -319,4 +319,30 @@ export interface Store {
 
   putClip(clip: AudioClip): void;
   clip(name: string): AudioClip | undefined;
+
+  /**
+   * Claims `key` for a submission of `userId` to `route`: none when the claim
+   * is new, else what an earlier claim holds (its reply once it has one).
+   * Claims older than `staleBefore` that never got a reply are taken over.
+   */
+  claimIdempotencyKey(
+    userId: number,
+    key: string,
+    route: string,
+    now: number,
+    staleBefore: number,
+  ): IdempotentRequest | undefined;
+  /** Records the reply of a claimed submission. */
+  completeIdempotencyKey(userId: number, key: string, status: number, body: string): void;
+  /** Gives up a claim whose submission failed, so a retry runs afresh. */
+  releaseIdempotencyKey(userId: number, key: string): void;
+  /** Forgets replies older than `before`; returns how many. */
+  pruneIdempotencyKeys(before: number): number;
+}
+
+/** A submission already seen under its Idempotency-Key. */
+export interface IdempotentRequest {
+  route: string;
+  /** The reply, once the first submission finished. */
+  reply: { status: number; body: string } | undefined;
 }

@@ -93,8 +93,12 @@ export class ApiClient {
     return this._request("GET", this._uri(path));
   }
 
-  async post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._request("POST", this._uri(path), body);
+  /**
+   * Posts `body`. With an `idempotencyKey` the server runs the submission at
+   * most once, answering a repeat with the first reply.
+   */
+  async post(path: string, body: JsonObject, idempotencyKey?: string): Promise<JsonObject> {
+    return this._request("POST", this._uri(path), body, idempotencyKey);
   }
 
   /** Sends `body` to the own profile, the one resource that is patched. */
@@ -140,8 +144,14 @@ export class ApiClient {
     return bodyObject(bytes, contentType) ?? {};
   }
 
-  private async _request(method: string, uri: URL, body?: JsonObject): Promise<JsonObject> {
+  private async _request(
+    method: string,
+    uri: URL,
+    body?: JsonObject,
+    idempotencyKey?: string,
+  ): Promise<JsonObject> {
     const headers = this._headers(body !== undefined);
+    if (idempotencyKey !== undefined) headers["idempotency-key"] = idempotencyKey;
     const init: RequestInit = { method, headers };
     if (body !== undefined) {
       headers["content-type"] = "application/json; charset=utf-8";

@@ -54,6 +54,8 @@ export class MeHub {
     readonly onEvent: HubEventHandler,
     readonly token: string,
     services: MeHubServices,
+    /** Called each time the link opens: the server can be reached again. */
+    private readonly onLinkUp: () => void = () => {},
   ) {
     this.notes = new LocalNotes(services.notifications);
     const scheduler = services.scheduler;
@@ -62,7 +64,10 @@ export class MeHub {
       sockets: services.sockets,
       url: () => websocketUri(this.baseUrl, meHubPath, this.token),
       // A begun connection resets the back-off: only failures to open make it grow.
-      onOpen: () => this.link.resetBackoff(),
+      onOpen: () => {
+        this.link.resetBackoff();
+        this.onLinkUp();
+      },
       greeting: () =>
         JSON.stringify({
           v: 1,

@@ -4,8 +4,10 @@ import { MemoryBackgroundRadio } from "./background_radio/background_radio.memor
 import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
+import { MemoryMediaButtons } from "./media_buttons/media_buttons.memory.ts";
 import { MemoryNotifications } from "./notifications/notifications.memory.ts";
 import { MemoryLinkOpener } from "./open_link/open_link.memory.ts";
+import { MemoryOutboxStore } from "./outbox_store/outbox_store.memory.ts";
 import { MemoryPcmOutput } from "./pcm_output/pcm_output.memory.ts";
 import { MemoryPickers } from "./pickers/pickers.memory.ts";
 import { MemoryRecorder } from "./recorder/recorder.memory.ts";
@@ -28,6 +30,8 @@ export interface MemoryServices extends PlatformServices {
   clipboard: MemoryClipboard;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
+  mediaButtons: MemoryMediaButtons;
+  outboxStore: MemoryOutboxStore;
   systemBars: MemorySystemBars;
   backgroundRadio: MemoryBackgroundRadio;
   speechDevice: MemorySpeech;
@@ -60,6 +64,8 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),
+    mediaButtons: new MemoryMediaButtons(),
+    outboxStore: new MemoryOutboxStore(),
     systemBars: new MemorySystemBars(),
     backgroundRadio: new MemoryBackgroundRadio(),
     defaultServerUrl: serverUrl ?? "",

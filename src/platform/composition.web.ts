@@ -5,8 +5,10 @@ import { webClipboard } from "./clipboard/clipboard.web.ts";
 import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
+import { createWebMediaButtons } from "./media_buttons/media_buttons.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
 import { webLinkOpener } from "./open_link/open_link.web.ts";
+import { createWebOutboxStore } from "./outbox_store/outbox_store.web.ts";
 import { createWebPcmOutput } from "./pcm_output/pcm_output.web.ts";
 import { webPickers } from "./pickers/pickers.web.ts";
 import { webSecureRandom } from "./random/random.web.ts";
@@ -44,6 +46,8 @@ export async function createWebServices(): Promise<PlatformServices> {
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),
+    mediaButtons: createWebMediaButtons(),
+    outboxStore: createWebOutboxStore(),
     systemBars: webSystemBars,
     backgroundRadio: webBackgroundRadio,
     defaultServerUrl: webDefaultServerUrl(productionServerBuildValue),

@@ -15,6 +15,8 @@ import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
+import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
+import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
@@ -38,7 +40,7 @@ export type AppServices = Pick<
   PlatformServices,
   "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
 > &
-  Partial<Pick<PlatformServices, "defaultServerUrl">>;
+  Partial<Pick<PlatformServices, "defaultServerUrl" | "outboxStore" | "random">>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -59,6 +61,8 @@ export class AppController extends Observable {
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** Submissions kept while the server cannot be reached, and sent when it can. */
+  readonly outbox: Outbox;
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
@@ -75,6 +79,12 @@ export class AppController extends Observable {
       ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
       : services.defaultServerUrl || productionServerUrl;
     this.api = new ApiClient(stored, services.http);
+    this.outbox = new Outbox(
+      services.outboxStore ?? new MemoryOutboxStore(),
+      services.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
+      () => services.scheduler.now(),
+    );
+    this.outbox.subscribe(() => this.notify());
   }
 
   // Settings.
@@ -139,6 +149,7 @@ export class AppController extends Observable {
       try {
         this.user = await this.api.me();
         this._startHub();
+        void this.flushOutbox();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
           await this.tokens.clear();
@@ -221,6 +232,7 @@ export class AppController extends Observable {
       : await this.api.me();
     this._startHub();
     this.notify();
+    void this.flushOutbox();
     return this.devEmailLink;
   }
 
@@ -297,6 +309,43 @@ export class AppController extends Observable {
 
   // Account hub.
 
+  // Outbox.
+
+  /** Whose queue the signed-in user's submissions join: one account on one server. */
+  get outboxAccount(): string | undefined {
+    return this.user ? `${this.api.baseUrl}|${this.user.email.toLowerCase()}` : undefined;
+  }
+
+  /** How many of the signed-in user's submissions wait to be sent. */
+  get outboxWaiting(): number {
+    const account = this.outboxAccount;
+    return account === undefined ? 0 : this.outbox.waiting(account).length;
+  }
+
+  /**
+   * Posts a submission through the outbox: sent now when the server answers,
+   * kept and sent later when it cannot be reached. A refusal rejects as
+   * `ApiException`, as a direct post would.
+   */
+  submit(draft: OutboxDraft): Promise<SubmitResult> {
+    const account = this.outboxAccount;
+    if (account === undefined) {
+      return Promise.reject(new ApiException(401, "unauthorized", "Sign in first."));
+    }
+    return this.outbox.submit(this.api, account, draft);
+  }
+
+  /** Sends what waits, now that the server may be back; never fails. */
+  async flushOutbox(): Promise<void> {
+    const account = this.outboxAccount;
+    if (account === undefined) return;
+    try {
+      await this.outbox.flush(this.api, account);
+    } catch {
+      // What could not be sent waits for the next chance.
+    }
+  }
+
   /** Replaces any running account hub with one for the current session; none without a token. */
   _startHub(): void {
     const token = this.api.token;
@@ -311,6 +360,7 @@ export class AppController extends Observable {
       },
       token,
       { notifications, scheduler, sockets },
+      () => void this.flushOutbox(),
     );
     this.hub = hub;
     void hub.start();

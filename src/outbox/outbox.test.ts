@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  hamBody,
+  openLink,
+  type RunningServer,
+  startServer,
+  verifiedHam,
+} from "../../server/testing.ts";
+import { ApiException } from "../api/api_exception.ts";
+import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
+import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
+import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
+import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
+import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
+import { AppController } from "../state/app_controller.ts";
+
+/** One installation of the app: stores that outlive a restart, and a network that can go away. */
+class Device {
+  readonly settings = new MemorySettingsStore();
+  readonly secureStore = new MemorySecureStore();
+  readonly outboxStore = new MemoryOutboxStore();
+  offline = false;
+  /** Requests that reach the server but whose reply is lost on the way back. */
+  loseReplies = 0;
+  sent = 0;
+
+  constructor(base: string) {
+    void this.settings.setString("server_url", base);
+  }
+
+  /** A fresh start of the app over this device's stores. */
+  start(): AppController {
+    return new AppController({
+      settings: this.settings,
+      secureStore: this.secureStore,
+      outboxStore: this.outboxStore,
+      notifications: new MemoryNotifications(),
+      scheduler: new ManualScheduler(),
+      sockets: nodeSocketFactory,
+      http: async (url, init) => {
+        if (this.offline) throw new TypeError("fetch failed");
+        const response = await fetch(url, init);
+        if (init?.method === "POST" && String(url).includes("/api/bulletins")) this.sent++;
+        if (this.loseReplies > 0) {
+          this.loseReplies--;
+          throw new TypeError("fetch failed");
+        }
+        return response;
+      },
+    });
+  }
+}
+
+const bulletin = (body: string) => ({
+  kind: "bulletin" as const,
+  path: "/api/bulletins",
+  body: { topic: "OUT", body, type: "bulletin" },
+  label: `Bulletin ${body}`,
+});
+
+let running: RunningServer;
+
+beforeAll(async () => {
+  running = await startServer();
+  await verifiedHam(running, "K1OUT");
+});
+afterAll(() => running.close());
+
+async function signedIn(device: Device): Promise<AppController> {
+  const app = device.start();
+  await app.bootstrap();
+  if (!app.user) await app.login("K1OUT", hamBody("K1OUT", "").password as string);
+  return app;
+}
+
+const onServer = async (app: AppController, prefix: string) =>
+  (await app.api.bulletins())
+    .filter((b) => b.body.startsWith(prefix))
+    .map((b) => b.body)
+    .reverse();
+
+describe("the outbox", () => {
+  it("keeps what was written offline across a restart and delivers it once, in order", async () => {
+    const device = new Device(running.base);
+    const before = await signedIn(device);
+    device.offline = true;
+    for (const text of ["A1 first", "A2 second", "A3 cancelled", "A4 third"]) {
+      expect(await before.submit(bulletin(text))).toEqual({ sent: false });
+    }
+    const lostRoom = await before.submit({
+      kind: "room_post",
+      path: "/api/rooms/no-such-room/messages",
+      body: { text: "Into the void", body: "Into the void", type: "chat" },
+      label: "Post in no-such-room",
+    });
+    expect(lostRoom).toEqual({ sent: false });
+    expect(before.outboxWaiting).toBe(5);
+    const cancelled = before.outbox.entries.find((e) => e.label === "Bulletin A3 cancelled")!;
+    expect(await before.outbox.cancel(cancelled.id)).toBe(true);
+    before.hub?.dispose();
+
+    // The app starts again once the network is back, over the same stores.
+    device.offline = false;
+    const after = await signedIn(device);
+    await after.flushOutbox();
+    expect(after.outboxWaiting).toBe(0);
+    expect(await onServer(after, "A")).toEqual(["A1 first", "A2 second", "A4 third"]);
+    expect(after.outbox.refusals).toEqual([
+      expect.objectContaining({ label: "Post in no-such-room", message: "There is no such room." }),
+    ]);
+    after.hub?.dispose();
+  });
+
+  it("sends again under the same key when a reply was lost, and the server stores it once", async () => {
+    const device = new Device(running.base);
+    const app = await signedIn(device);
+    await app.flushOutbox();
+    device.loseReplies = 1;
+    expect(await app.submit(bulletin("B1 lost reply"))).toEqual({ sent: false });
+    const result = await app.submit(bulletin("B2 after it"));
+    expect(result.sent).toBe(true);
+    expect(device.sent).toBe(3);
+    expect(await onServer(app, "B")).toEqual(["B1 lost reply", "B2 after it"]);
+    app.hub?.dispose();
+  });
+
+  it("hands a refusal to the screen that submitted it, and keeps nothing of it", async () => {
+    const device = new Device(running.base);
+    const app = await signedIn(device);
+    const error = await app
+      .submit({ ...bulletin(""), body: { topic: "", body: "   ", type: "bulletin" } })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).error).toBe("empty_bulletin");
+    expect(app.outboxWaiting).toBe(0);
+    expect(app.outbox.refusals).toEqual([]);
+    expect(device.outboxStore.entries.size).toBe(0);
+    app.hub?.dispose();
+  });
+
+  it("needs a signed-in user", async () => {
+    const app = new Device(running.base).start();
+    await expect(app.submit(bulletin("C1"))).rejects.toMatchObject({ statusCode: 401 });
+  });
+});
