@@ -25,12 +25,12 @@ export const roomsTabScreen: LazyScreen = placeholder("Rooms", false);
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
 /** One of the sign-in screens, which share a module. */
-function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
+function authScreen(name: "WelcomeScreen" | "LoginScreen" | "RegisterScreen"): LazyScreen {
   return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
 }
 
 /** The welcome screen the root shows signed out. */
-export const welcomeScreen: LazyScreen = lazy(() => import("./auth_screens/auth_screens.tsx"));
+export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
 
 /**
  * Every screen opened on top of the first one, by address pattern

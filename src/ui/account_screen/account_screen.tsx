@@ -6,7 +6,7 @@ import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _AccountStatusScreenState } from "./account_screen_state.ts";
 
-export function AccountStatusScreen() {
+export default function AccountStatusScreen() {
   const { app, services } = useAppScope();
   const s = useScreenState(
     () => new _AccountStatusScreenState(app, services.pickers, services.links, services.images),
@@ -91,5 +91,3 @@ export function AccountStatusScreen() {
     </ScreenPage>
   );
 }
-
-export default AccountStatusScreen;

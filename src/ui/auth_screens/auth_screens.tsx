@@ -233,5 +233,3 @@ export function RegisterScreen() {
     </ScreenPage>
   );
 }
-
-export default WelcomeScreen;

@@ -7,7 +7,7 @@ import { useScreenState } from "../use_screen_state.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
 
 /** The device signing key, on a plain page without a title bar. */
-export function KeysScreen() {
+export default function KeysScreen() {
   const { app, services } = useAppScope();
   const s = useScreenState(() => new _KeysScreenState(app, services.random, services.clipboard));
   const key = s.key;
@@ -81,5 +81,3 @@ export function KeysScreen() {
     </ScreenPage>
   );
 }
-
-export default KeysScreen;

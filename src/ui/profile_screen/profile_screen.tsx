@@ -20,7 +20,7 @@ const INPUTS: { name: Exclude<keyof ProfileInputs, "_bio">; label: string; extra
 ];
 
 /** The public profile, on a plain page without a title bar. */
-export function ProfileScreen() {
+export default function ProfileScreen() {
   const { app } = useAppScope();
   const s = useScreenState(() => new _ProfileScreenState(app));
   return (
@@ -70,5 +70,3 @@ export function ProfileScreen() {
     </ScreenPage>
   );
 }
-
-export default ProfileScreen;

@@ -31,7 +31,7 @@ const PAGES = [
   { label: "Privacy", page: LegalPages.privacy },
 ] as const;
 
-export function SettingsScreen() {
+export default function SettingsScreen() {
   const { app, nav, services } = useAppScope();
   // The web build's production server is the one that served it.
   const s = useScreenState(
@@ -139,5 +139,3 @@ export function SettingsScreen() {
     </ScreenPage>
   );
 }
-
-export default SettingsScreen;
