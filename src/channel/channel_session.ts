@@ -316,6 +316,14 @@ export class ChannelSession extends Observable {
     return this._outputVolume;
   }
 
+  /** How loud cues play against voice (1 as they always were); the player scales each cue. */
+  get cueVolume(): number {
+    return this.player.cueGain;
+  }
+  set cueVolume(value: number) {
+    if (Number.isFinite(value) && value >= 0) this.player.cueGain = value;
+  }
+
   /** Clamped to 0..1 and handed to the player; a value that is not a number is ignored. */
   set outputVolume(value: number) {
     if (Number.isNaN(value)) return;
