@@ -52,10 +52,13 @@ describeInBrowser("the radio in Chromium against the real server", () => {
    * The app in a browser of its own: the fake microphone plays its file once
    * per browser, so each station gets a fresh one.
    */
-  async function open(token: string, { latch = false } = {}) {
+  async function open(
+    token: string,
+    { latch = false, colorScheme = "light" as "light" | "dark" } = {},
+  ) {
     const browser = await openBrowser({ fakeMicrophone: microphone });
     browsers.push(browser);
-    const app = await openApp(browser, running, { token });
+    const app = await openApp(browser, running, { token, colorScheme });
     await app.context.addInitScript(installProbe);
     if (latch) {
       await app.context.addInitScript(() =>
@@ -145,7 +148,7 @@ describeInBrowser("the radio in Chromium against the real server", () => {
 
   it("keeps a listener on a ham channel to listening: the notice, a dimmed button that does nothing", async () => {
     const listener = await signUpListener(running, uniqueName("Ear"));
-    const { page, errors } = await open(listener.api.token!);
+    const { page, errors } = await open(listener.api.token!, { colorScheme: "dark" });
     await onChannel(page, "2000");
     await page
       .getByText("Listen only. Ham channels need a verified licence.", { exact: false })
@@ -159,6 +162,7 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await page.keyboard.up(" ");
     expect([await button.textContent(), await lamp(page, "TX")]).toEqual(["PTT", "false"]);
     await screenshot(page, "listen-only");
+    expect(await seriousA11yViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);
 
