@@ -162,6 +162,9 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await page.keyboard.up(" ");
     expect([await button.textContent(), await lamp(page, "TX")]).toEqual(["PTT", "false"]);
     await screenshot(page, "listen-only");
+    // The address alone brings the radio back after a reload.
+    await page.reload();
+    await page.locator(".radio-lcd").getByText("CH 2000").waitFor();
     expect(await seriousA11yViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);
@@ -210,9 +213,13 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await hearer.page.locator(".radio-mode ion-segment-button").nth(0).click();
 
     // Dialled on the pad: 2000# makes the server switch this radio to channel 2000.
-    for (const key of ["2", "0", "0", "0", "#"]) {
-      await hearer.page.getByRole("button", { name: `Key ${key}`, exact: true }).click();
-    }
+    // Typed on a hardware keyboard, then the pad's own "#".
+    await hearer.page.locator(".radio-lcd").click();
+    await hearer.page.keyboard.type("2000");
+    await expect
+      .poll(() => hearer.page.locator('.radio-lcd [data-part="dial"]').textContent())
+      .toBe("DIAL 2000");
+    await hearer.page.getByRole("button", { name: "Key #", exact: true }).click();
     await expect.poll(() => hearer.page.url()).toMatch(/\/channels\/roger-2000$/);
     await hearer.page.locator(".radio-lcd").getByText("CH 2000").waitFor();
     await hearer.page.getByRole("button", { name: "Back" }).first().click();
