@@ -208,6 +208,16 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await hearer.page.getByRole("button", { name: "Key 4" }).click();
     await hearer.page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
     await screenshot(hearer.page, "text-mode");
+    // Posted to this channel after the confirmation, it shows among the channel's posts.
+    await hearer.page.locator(".radio-text ion-segment-button").nth(1).click();
+    await hearer.page.getByRole("button", { name: "Review" }).click();
+    const confirm = hearer.page.locator("ion-alert");
+    await confirm.getByText("Channel 5000").waitFor();
+    await confirm.getByRole("button", { name: "Send" }).click();
+    await hearer.page.locator(".radio-line").getByText("h", { exact: true }).waitFor();
+    expect(await hearer.page.getByRole("button", { name: "Message" }).textContent()).toBe(
+      "MessageKeypad text",
+    );
     await talker.page.locator(".radio-scroll").evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await screenshot(talker.page, "chat");
     await hearer.page.locator(".radio-mode ion-segment-button").nth(0).click();
