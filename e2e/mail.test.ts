@@ -1,9 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
-import { secureRandom } from "../server/testing.ts";
-import { generateDeviceKey, SEED_STORAGE_KEY } from "../src/keys/device_keys.ts";
-import { registerDeviceKey } from "../src/keys/key_registration.ts";
 import { jpegFile, photoLike } from "../src/mailbox/testing/images.ts";
 import type { AppController } from "../src/state/app_controller.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
@@ -37,15 +34,21 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
   });
 
   it("a signed mail with a picture goes from one ham to the other, who sees it signed", async () => {
-    const key = await generateDeviceKey(secureRandom);
-    await registerDeviceKey(sender.api, key);
-    // An earlier installation's plain copy of the seed: the vault still reads it.
-    const writing = await openApp(browser, running, {
-      token: sender.api.token!,
-      path: "/mailbox",
-      settings: { [SEED_STORAGE_KEY]: key.seedB64 },
-    });
+    // The key is made and registered on the keys screen, as a user would.
+    const writing = await openApp(browser, running, { token: sender.api.token!, path: "/keys" });
     const { page } = writing;
+    await page.getByRole("button", { name: "Generate key" }).click();
+    await page.getByText("New key generated.", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Register public key" }).click();
+    await page.getByText("Public key registered.").waitFor();
+    const keys = (await sender.api.keys())["keys"] as { key_id: string }[];
+    expect(keys).toHaveLength(1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Mailbox" })
+      .click();
+    await page.waitForURL(/\/mailbox$/);
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
     await page.getByLabel("To callsign").fill("k2jrnk2jrn");
