@@ -195,7 +195,8 @@ export interface AxeViolation {
 /** Runs axe-core on the page as it is and returns the serious and critical violations. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window)))
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated, not added as a tag: the app's policy refuses inline scripts.
+    await page.evaluate(axeSource);
   return page.evaluate(async () => {
     interface Found {
       id: string;

@@ -189,7 +189,8 @@ describeInBrowser("the installable web app", () => {
         }
       };
     });
-    await page.addScriptTag({ content: notes });
+    // Evaluated, not added as a tag: the page's policy refuses inline scripts.
+    await page.evaluate(notes);
     const posted = await page.evaluate(async () => {
       type Service = import("../src/platform/notifications/types.ts").LocalNotificationService;
       const w = window as unknown as {

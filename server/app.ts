@@ -24,6 +24,7 @@ import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
 import { registerRoutes } from "./routes/index.ts";
+import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./store/sqlite_store.ts";
@@ -167,9 +168,7 @@ export async function buildServer(
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-request-id", request.id);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
+    securityHeaders(reply);
     done(null, payload);
   });
 

@@ -66,7 +66,17 @@ it.each([
   ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],
   ["/x?%74oken=abc", "/x?token=[redacted]"],
   ["/x?token", "/x?token=[redacted]"],
-  ["/x?tokens=keep", "/x?tokens=keep"],
+  ["/x?tokens=abc", "/x?tokens=[redacted]"],
+  ["/x?access_token=abc&b=2", "/x?access_token=[redacted]&b=2"],
+  ["/x?a=1&refreshToken=abc", "/x?a=1&refreshtoken=[redacted]"],
+  ["/x?TOKEN=abc", "/x?token=[redacted]"],
+  ["/x?to%6Ben=abc", "/x?token=[redacted]"],
+  ["/x?%2574oken=abc", "/x?token=[redacted]"],
+  ["/x?%25%37%34oken=abc", "/x?token=[redacted]"],
+  ["/x?%zz_token=abc", "/x?zz_token=[redacted]"],
+  ["/x?%EF%BD%94oken=abc", "/x?token=[redacted]"],
+  ["/x?t+oken=keep&tok=keep", "/x?t+oken=keep&tok=keep"],
+  ["/x?a=token", "/x?a=token"],
   ["/x", "/x"],
 ])("redacts %s", (url, expected) => {
   expect(redactUrl(url)).toBe(expected);

@@ -1,23 +1,34 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyServerOptions } from "fastify";
 
-function isTokenParam(pair: string): boolean {
-  const name = pair.split("=", 1)[0] ?? "";
-  try {
-    return decodeURIComponent(name.replace(/\+/g, " ")).toLowerCase() === "token";
-  } catch {
-    return name.toLowerCase().includes("token");
+/**
+ * A query parameter's name as a server would read it: "+" as a space and
+ * percent-escapes undone, as often as they nest (a broken escape is dropped),
+ * in its compatibility form and in lower case.
+ */
+function paramName(raw: string): string {
+  let name = raw.replace(/\+/g, " ");
+  for (let i = 0; i < 5 && name.includes("%"); i++) {
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      name = name.replace(/%(?![0-9a-f]{2})/gi, "");
+    }
   }
+  return name.normalize("NFKC").toLowerCase();
 }
 
-/** A request URL fit for the log: the value of every "token" query parameter hidden. */
+/** A request URL fit for the log: the value of every parameter whose name holds "token" hidden. */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
   const query = url
     .slice(q + 1)
     .split("&")
-    .map((pair) => (isTokenParam(pair) ? "token=[redacted]" : pair))
+    .map((pair) => {
+      const name = paramName(pair.split("=", 1)[0] ?? "");
+      return name.includes("token") ? `${encodeURIComponent(name)}=[redacted]` : pair;
+    })
     .join("&");
   return `${url.slice(0, q)}?${query}`;
 }

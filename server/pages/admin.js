@@ -52,8 +52,14 @@ async function openDocument(license) {
       headers: { authorization: `Bearer ${state.token}` },
     });
     if (!response.ok) throw new Error(`Could not load the document (${response.status}).`);
+    // Saved as a file, never opened as a page of this origin.
+    const name = /filename="([^"]+)"/.exec(response.headers.get("content-disposition") ?? "");
     const url = URL.createObjectURL(await response.blob());
-    window.open(url, "_blank", "noopener");
+    const link = el("a", { href: url, download: name?.[1] ?? `licence-${license.id}` });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   } catch (error) {
     say(error.message, true);
   }
@@ -102,7 +108,7 @@ function renderLicenses(licenses) {
       el(
         "td",
         {},
-        el("button", { type: "button", onclick: () => openDocument(l) }, "View document"),
+        el("button", { type: "button", onclick: () => openDocument(l) }, "Download document"),
         " ",
         el("button", { type: "button", onclick: () => review(l, "approve") }, "Approve"),
         " ",

@@ -43,6 +43,14 @@ function userRow(u: User) {
   };
 }
 
+const extensions: Record<string, string> = {
+  "application/pdf": ".pdf",
+  "image/jpeg": ".jpg",
+  "image/png": ".png",
+  "image/webp": ".webp",
+};
+const extensionOf = (contentType: string) => extensions[contentType] ?? "";
+
 const idParam = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -110,7 +118,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (bytes === undefined) throw notFound("There is no such document.");
       reply
         .type(doc!.contentType)
-        .header("content-disposition", `inline; filename="licence-${doc!.id}"`)
+        // A download, never a page of this origin: the file is the applicant's, not ours.
+        .header(
+          "content-disposition",
+          `attachment; filename="licence-${doc!.id}${extensionOf(doc!.contentType)}"`,
+        )
         .header("cache-control", "private, no-store")
         .header(
           "content-security-policy",

@@ -3,9 +3,10 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
+import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
 import { JitterBuffer } from "../audio/jitter_buffer.ts";
-import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
+import { maxFeedBlockSamples, PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type {
   CaptureSettings,
@@ -39,6 +40,8 @@ import {
 } from "./channel_wire.ts";
 import { type ControlContext, controlHandlers } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
+import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
 
@@ -57,6 +60,10 @@ export const captureSettings: CaptureSettings = {
 const silentBlock = new Uint8Array(PcmFramer.frameBytes);
 /** Timers cannot wait longer than this; a longer period would fire at once. */
 const longestTimerMs = 2 ** 31 - 1;
+const frameMs = 20;
+const samplesPerMs = 16;
+/** What the platform output holds ahead of the speaker: the player keeps one feed block there. */
+export const outputBlockMs = maxFeedBlockSamples / samplesPerMs;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -72,6 +79,13 @@ export class ChannelSession extends Observable {
   readonly canTransmit: boolean;
   muteRepeaterSounds: boolean;
   courtesyPresets: CourtesyPresets;
+  /**
+   * A chirp on this phone when the floor is granted, a buzz when refused or
+   * taken. Off until the screen copies the user's setting in (on by default there).
+   */
+  talkPermitTones = false;
+  /** Whether "Mute repeater sounds" silences those too; the user chooses. */
+  talkPermitFollowsMute = false;
 
   readonly player: PcmPlayer;
   readonly mixer = new PcmMixer();
@@ -86,6 +100,13 @@ export class ChannelSession extends Observable {
   private readonly cues: RepeaterCues;
   private readonly keypad: DtmfKeypad;
   private readonly control: ControlContext;
+
+  private readonly health = new LinkHealthMeter();
+  private readonly eventListeners = new Set<(event: RadioEvent) => void>();
+  private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
+  private _announcement: { seq: number; text: string } | undefined;
+  /** When the oldest floor request or heartbeat still unanswered went out. */
+  private probeAt: number | undefined;
 
   private micSub: CaptureSubscription | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -194,6 +215,31 @@ export class ChannelSession extends Observable {
 
   get link(): LinkState {
     return this.s.link;
+  }
+
+  /** The link's health as this end measures it: loss, order, jitter, round trip, delay. */
+  get linkHealth(): LinkHealthReadout {
+    return this.health.read(this.scheduler.now(), {
+      up: this.s.link === "up",
+      talking: this.s.phase === "rx",
+      reconnects: this.connection.attempts,
+      primingMs: this.jitter.depth * frameMs,
+      bufferedMs: this.player.waitingVoice / samplesPerMs,
+      outputMs: outputBlockMs,
+    });
+  }
+
+  /** The latest thing worth telling a person who cannot watch the display; `seq` tells repeats apart. */
+  get announcement(): { seq: number; text: string } | undefined {
+    return this._announcement;
+  }
+
+  /** Calls `listener` with each floor, talker, time-out and answer event; returns the unsubscribe. */
+  onEvent(listener: (event: RadioEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
   }
   get phase(): FloorPhase {
     return this.s.phase;
@@ -355,6 +401,7 @@ export class ChannelSession extends Observable {
     this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
+    this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
     this.connection.dispose();
@@ -373,7 +420,11 @@ export class ChannelSession extends Observable {
 
   /** Sends one control message; without a socket it is lost. */
   private send(type: string, payload?: Record<string, unknown>): void {
-    if (this.connection.connected) this.connection.send(this.envelope(type, payload));
+    if (!this.connection.connected) return;
+    if ((type === "floor.request" || type === "floor.heartbeat") && this.probeAt === undefined) {
+      this.probeAt = this.scheduler.now();
+    }
+    this.connection.send(this.envelope(type, payload));
   }
 
   private onData(message: SocketMessage): void {
@@ -396,19 +447,82 @@ export class ChannelSession extends Observable {
   private onBinary(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     try {
-      this.jitter.push(VoiceFrame.decode(bytes));
+      const frame = VoiceFrame.decode(bytes);
+      this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
+      this.jitter.push(frame);
       for (const pcm of this.jitter.pop()) this.player.enqueue(pcm);
     } catch {
       // A malformed or unplayable frame is dropped; the stream goes on.
     }
   }
 
+  /** Whether the frame's turn to play has passed: the jitter buffer will drop it. */
+  private isLate(frame: VoiceFrame): boolean {
+    const j = this.jitter;
+    if (!j.primed || j.nextSeq === undefined || frame.mediaEpoch !== j.epoch) return false;
+    const behind = (j.nextSeq - (frame.seq & 0xffff) + 65536) % 65536;
+    return behind > 0 && behind < 32768;
+  }
+
+  /**
+   * Times the round trip of the control messages the server answers at once:
+   * a floor request (a grant or a refusal) and a heartbeat (the holder's
+   * renewed grant).
+   */
+  private timeAnswer(message: JsonObject): void {
+    if (this.probeAt === undefined) return;
+    const type = textOf(message, "type");
+    const talker = member(message, "talker");
+    const mine =
+      type === "floor.deny" ||
+      (type === "floor.grant" &&
+        isJsonObject(talker) &&
+        textOf(talker, "conn_id") === this.s.connId &&
+        this.s.connId !== undefined);
+    if (!mine) return;
+    this.health.roundTrip(this.scheduler.now() - this.probeAt);
+    this.probeAt = undefined;
+  }
+
+  /**
+   * Every change goes out through here: what it means for a person (a grant,
+   * a refusal, a new talker, an answer) is worked out first, so the floor
+   * cues play and the announcement and listeners hear of it exactly once.
+   */
+  protected override notify(): void {
+    const now: RadioView = {
+      phase: this.s.phase,
+      talker: this.s.talker,
+      status: this.s.status,
+      lastSpeech: this.s.lastSpeech,
+    };
+    const events = radioEvents(this.seen, now);
+    this.seen = now;
+    for (const event of events) this.onRadioEvent(event);
+    super.notify();
+  }
+
+  private onRadioEvent(event: RadioEvent): void {
+    const cue =
+      event.kind === "granted"
+        ? talkPermitTone
+        : event.kind === "denied"
+          ? floorDeniedBonk
+          : undefined;
+    const muted = this.talkPermitFollowsMute && this.muteRepeaterSounds;
+    if (cue && this.talkPermitTones && !muted) this.player.enqueue(cue(), { priority: true });
+    this._announcement = { seq: (this._announcement?.seq ?? 0) + 1, text: event.text };
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
   private onControl(message: JsonObject): void {
+    this.timeAnswer(message);
     const handler = controlHandlers.get(textOf(message, "type") ?? "");
     if (handler?.(this.control, message)) this.notify();
   }
 
   private onDrop(): void {
+    this.probeAt = undefined;
     this.stopTx(false);
     this.s.link = "down";
     this.s.status = "Link down — reconnecting";

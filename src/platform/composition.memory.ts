@@ -4,6 +4,7 @@ import { MemoryBackgroundRadio } from "./background_radio/background_radio.memor
 import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
+import { MemoryMediaButtons } from "./media_buttons/media_buttons.memory.ts";
 import { MemoryNotifications } from "./notifications/notifications.memory.ts";
 import { MemoryLinkOpener } from "./open_link/open_link.memory.ts";
 import { MemoryOutboxStore } from "./outbox_store/outbox_store.memory.ts";
@@ -29,6 +30,7 @@ export interface MemoryServices extends PlatformServices {
   clipboard: MemoryClipboard;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
+  mediaButtons: MemoryMediaButtons;
   outboxStore: MemoryOutboxStore;
   systemBars: MemorySystemBars;
   backgroundRadio: MemoryBackgroundRadio;
@@ -62,6 +64,7 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),
+    mediaButtons: new MemoryMediaButtons(),
     outboxStore: new MemoryOutboxStore(),
     systemBars: new MemorySystemBars(),
     backgroundRadio: new MemoryBackgroundRadio(),

@@ -5,6 +5,7 @@ import { webClipboard } from "./clipboard/clipboard.web.ts";
 import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
+import { createWebMediaButtons } from "./media_buttons/media_buttons.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
 import { webLinkOpener } from "./open_link/open_link.web.ts";
 import { createWebOutboxStore } from "./outbox_store/outbox_store.web.ts";
@@ -45,6 +46,7 @@ export async function createWebServices(): Promise<PlatformServices> {
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),
+    mediaButtons: createWebMediaButtons(),
     outboxStore: createWebOutboxStore(),
     systemBars: webSystemBars,
     backgroundRadio: webBackgroundRadio,

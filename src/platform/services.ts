@@ -4,6 +4,7 @@ import type { Clipboard } from "./clipboard/types.ts";
 import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
 import type { ImageCodec } from "./image_codec/types.ts";
+import type { MediaButtons } from "./media_buttons/types.ts";
 import type { LocalNotificationService } from "./notifications/types.ts";
 import type { LinkOpener } from "./open_link/types.ts";
 import type { OutboxStore } from "./outbox_store/types.ts";
@@ -45,6 +46,8 @@ export interface PlatformServices {
   images: ImageCodec;
   pickers: FilePickers;
   appearance: SystemAppearance;
+  /** The headset's play/pause button, a push-to-talk toggle while a channel is open. */
+  mediaButtons: MediaButtons;
   /** The durable queue of submissions written while the server could not be reached. */
   outboxStore: OutboxStore;
   systemBars: SystemBars;

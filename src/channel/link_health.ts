@@ -1,0 +1,211 @@
+/** What the link health line says of the link, from the thresholds below. */
+export type LinkQuality = "good" | "degraded" | "poor";
+
+/**
+ * The thresholds, stated: "good" needs all of its limits, "degraded" all of
+ * its own; anything worse is "poor". A link that is down, or silent for
+ * longer than `stallMs` while someone talks, is poor whatever it did before.
+ */
+export const linkThresholds = {
+  good: { lossPercent: 1, jitterMs: 30, rttMs: 250 },
+  degraded: { lossPercent: 5, jitterMs: 60, rttMs: 600 },
+  stallMs: 500,
+} as const;
+
+const FRAME_MS = 20;
+const SEQ_MOD = 65536;
+/** Loss and order are judged over the last few seconds of received voice. */
+const WINDOW_MS = 10_000;
+const BUCKET_MS = 1000;
+/** A measured round trip weighs this much against the running figure. */
+const RTT_WEIGHT = 0.25;
+
+/** The parts of the mouth-to-ear delay this end can know. */
+export interface DelayParts {
+  /** The talker's microphone gathers a whole frame before sending it. */
+  framingMs: number;
+  /** The jitter buffer holds this much before a transmission starts to play. */
+  primingMs: number;
+  /** Voice waiting in the player now, beyond the priming. */
+  bufferedMs: number;
+  /** What the platform output holds ahead of the speaker. */
+  outputMs: number;
+  /** One way over the network, taken as half the measured round trip. */
+  networkMs: number;
+}
+
+/** One reading of the link, for the channel screen's health line. */
+export interface LinkHealthReadout {
+  quality: LinkQuality;
+  /** The link to the server is up (greeted). */
+  up: boolean;
+  /** The running round trip of control messages; none before the first answer. */
+  rttMs: number | undefined;
+  /** Frames never received, of those expected, over the last seconds. */
+  lossPercent: number;
+  /** Frames that came after their turn to play had passed. */
+  late: number;
+  /** Frames that came before one with a lower number. */
+  reordered: number;
+  /** Variation of arrival around the 20 ms frame pace (RFC 3550's estimate). */
+  jitterMs: number;
+  /** Since the last voice frame arrived; none before the first. */
+  sinceLastFrameMs: number | undefined;
+  reconnects: number;
+  /** The estimate of the delay from the talker's mouth to this speaker, and its parts. */
+  mouthToEarMs: number;
+  delay: DelayParts;
+}
+
+interface Bucket {
+  start: number;
+  expected: number;
+  received: number;
+}
+
+/**
+ * Watches received voice frames and control round trips, and reads them as
+ * a link health figure. Pure arithmetic over what it is told, on the
+ * session's clock; it keeps a few seconds of counts, nothing more.
+ */
+export class LinkHealthMeter {
+  private epoch = -1;
+  private highest = -1;
+  private buckets: Bucket[] = [];
+  private lastArrival: number | undefined;
+  private lastSeq = -1;
+  private transit: number | undefined;
+  private jitter = 0;
+  private _rtt: number | undefined;
+  late = 0;
+  reordered = 0;
+
+  /**
+   * One voice frame arrived at `now`. `late` says the jitter buffer had
+   * already played past its slot.
+   */
+  frame(seq: number, epoch: number, now: number, late: boolean): void {
+    const bucket = this.bucket(now);
+    if (epoch !== this.epoch) {
+      // A new transmission numbers its frames afresh: nothing before it was lost.
+      this.epoch = epoch;
+      this.highest = seq;
+      this.lastSeq = seq;
+      this.lastArrival = now;
+      this.transit = undefined;
+      bucket.expected++;
+      bucket.received++;
+      return;
+    }
+    bucket.received++;
+    const ahead = (seq - this.highest + SEQ_MOD) % SEQ_MOD;
+    if (ahead > 0 && ahead < SEQ_MOD / 2) {
+      bucket.expected += ahead;
+      this.highest = seq;
+    } else if (!late) {
+      // Came after a higher number but still in time to play: a reorder, and
+      // the frame was already counted as expected (and missing) before.
+      this.reordered++;
+    }
+    if (late) this.late++;
+    // Interarrival jitter: how far each frame's arrival strays from the pace of its numbering.
+    if (this.lastArrival !== undefined) {
+      const steps = (seq - this.lastSeq + SEQ_MOD) % SEQ_MOD;
+      if (steps > 0 && steps < SEQ_MOD / 2) {
+        const d = Math.abs(now - this.lastArrival - steps * FRAME_MS);
+        this.jitter += (d - this.jitter) / 16;
+        this.lastSeq = seq;
+      }
+    }
+    this.lastArrival = now;
+  }
+
+  /** A control round trip took `ms`. */
+  roundTrip(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) return;
+    this._rtt = this._rtt === undefined ? ms : this._rtt + (ms - this._rtt) * RTT_WEIGHT;
+  }
+
+  get rttMs(): number | undefined {
+    return this._rtt;
+  }
+
+  /** Reads the link now. */
+  read(
+    now: number,
+    link: {
+      up: boolean;
+      talking: boolean;
+      reconnects: number;
+      primingMs: number;
+      bufferedMs: number;
+      outputMs: number;
+    },
+  ): LinkHealthReadout {
+    this.bucket(now);
+    let expected = 0;
+    let received = 0;
+    for (const b of this.buckets) {
+      expected += b.expected;
+      received += b.received;
+    }
+    const lossPercent =
+      expected > 0 ? Math.max(0, ((expected - Math.min(received, expected)) / expected) * 100) : 0;
+    const sinceLastFrameMs = this.lastArrival === undefined ? undefined : now - this.lastArrival;
+    const jitterMs = this.jitter;
+    const rttMs = this._rtt;
+    const delay: DelayParts = {
+      framingMs: FRAME_MS,
+      primingMs: link.primingMs,
+      bufferedMs: link.bufferedMs,
+      outputMs: link.outputMs,
+      networkMs: rttMs === undefined ? 0 : rttMs / 2,
+    };
+    const stalled =
+      link.talking && sinceLastFrameMs !== undefined && sinceLastFrameMs > linkThresholds.stallMs;
+    const within = (t: { lossPercent: number; jitterMs: number; rttMs: number }) =>
+      lossPercent < t.lossPercent && jitterMs < t.jitterMs && (rttMs ?? 0) < t.rttMs;
+    const quality: LinkQuality =
+      !link.up || stalled
+        ? "poor"
+        : within(linkThresholds.good)
+          ? "good"
+          : within(linkThresholds.degraded)
+            ? "degraded"
+            : "poor";
+    return {
+      quality,
+      up: link.up,
+      rttMs,
+      lossPercent,
+      late: this.late,
+      reordered: this.reordered,
+      jitterMs,
+      sinceLastFrameMs,
+      reconnects: link.reconnects,
+      mouthToEarMs:
+        delay.framingMs + delay.primingMs + delay.bufferedMs + delay.outputMs + delay.networkMs,
+      delay,
+    };
+  }
+
+  private bucket(now: number): Bucket {
+    const start = Math.floor(now / BUCKET_MS) * BUCKET_MS;
+    this.buckets = this.buckets.filter((b) => b.start > now - WINDOW_MS);
+    let last = this.buckets.at(-1);
+    if (last === undefined || last.start !== start) {
+      last = { start, expected: 0, received: 0 };
+      this.buckets.push(last);
+    }
+    return last;
+  }
+}
+
+/** The compact health line: "Link good · 42 ms · 0.4 % lost". */
+export function linkHealthLine(r: LinkHealthReadout): string {
+  if (!r.up) return "Link down";
+  const parts = [`Link ${r.quality}`];
+  if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
+  parts.push(`${r.lossPercent.toFixed(1)} % lost`);
+  return parts.join(" · ");
+}
