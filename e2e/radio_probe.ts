@@ -9,6 +9,8 @@ export function installProbe(): void {
   interface Probe {
     peak: number;
     peakHz: number;
+    /** The strongest frequency of each loud moment heard (at most 400). */
+    tones: number[];
     heardAt: number;
     workletsToSpeaker: number;
     workletsReleased: number;
@@ -22,6 +24,7 @@ export function installProbe(): void {
   const probe: Probe = {
     peak: 0,
     peakHz: 0,
+    tones: [],
     heardAt: 0,
     workletsToSpeaker: 0,
     workletsReleased: 0,
@@ -65,13 +68,16 @@ export function installProbe(): void {
       let sum = 0;
       for (const x of time) sum += x * x;
       const rms = Math.sqrt(sum / time.length);
-      if (rms > 0.01 && probe.heardAt === 0) probe.heardAt = performance.now();
+      if (rms < 0.01) return;
+      if (probe.heardAt === 0) probe.heardAt = performance.now();
+      a.getFloatFrequencyData(freq);
+      let best = 1;
+      for (let i = 2; i < freq.length; i++) if (freq[i]! > freq[best]!) best = i;
+      const hz = (best * context.sampleRate) / a.fftSize;
+      if (probe.tones.length < 400) probe.tones.push(hz);
       if (rms > probe.peak) {
         probe.peak = rms;
-        a.getFloatFrequencyData(freq);
-        let best = 0;
-        for (let i = 1; i < freq.length; i++) if (freq[i]! > freq[best]!) best = i;
-        probe.peakHz = (best * context.sampleRate) / a.fftSize;
+        probe.peakHz = hz;
       }
     }, 25);
     return analyser;
@@ -130,6 +136,7 @@ export function installProbe(): void {
 export interface ProbeReading {
   peak: number;
   peakHz: number;
+  tones: number[];
   heardAt: number;
   workletsToSpeaker: number;
   workletsReleased: number;
@@ -147,6 +154,7 @@ export function readProbe(): ProbeReading {
   return {
     peak: p.peak,
     peakHz: p.peakHz,
+    tones: [...p.tones],
     heardAt: p.heardAt,
     workletsToSpeaker: p.workletsToSpeaker,
     workletsReleased: p.workletsReleased,
@@ -163,6 +171,7 @@ export function resetProbe(): void {
   const p = (window as unknown as { __probe: ProbeReading }).__probe;
   p.peak = 0;
   p.peakHz = 0;
+  p.tones.length = 0;
   p.heardAt = 0;
   p.spoken.length = 0;
   p.longTasks.length = 0;

@@ -7,6 +7,7 @@ import { senderLabel } from "./rights.ts";
 import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { Session, Store, User } from "./store/types.ts";
+import { WriteLimiter } from "./write_limits.ts";
 
 function refuseSuspended(user: User): void {
   if (user.suspended) throw new HttpError(403, "account_suspended", "This account is suspended.");
@@ -51,6 +52,8 @@ export const idlePresence: ChannelPresence = { talker: () => "", listeners: () =
 export class ServerContext {
   presence: ChannelPresence = idlePresence;
   readonly events = new ServerEvents();
+  /** Per-account write budgets and uploads under way. */
+  readonly writes = new WriteLimiter(() => this.now());
   /** The address the server listens on, once it does. */
   listenUrl: string | undefined;
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /** Uploaded files, kept under names the server generates. */
@@ -7,6 +7,8 @@ export interface FileStore {
   /** Stores the bytes and returns the generated name (random hex and the extension). */
   put(bytes: Uint8Array, extension: string): Promise<string>;
   get(name: string): Promise<Uint8Array | undefined>;
+  /** Removes a stored file; a name it does not hold is ignored. */
+  delete(name: string): Promise<void>;
 }
 
 const namePattern = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
@@ -35,6 +37,10 @@ export class DiskFileStore implements FileStore {
       return undefined;
     }
   }
+
+  async delete(name: string): Promise<void> {
+    if (namePattern.test(name)) await rm(join(this.dir, name), { force: true });
+  }
 }
 
 export class MemoryFileStore implements FileStore {
@@ -48,6 +54,10 @@ export class MemoryFileStore implements FileStore {
 
   async get(name: string): Promise<Uint8Array | undefined> {
     return this.files.get(name);
+  }
+
+  async delete(name: string): Promise<void> {
+    this.files.delete(name);
   }
 }
 

@@ -1,3 +1,4 @@
+import { cleanLine, readsAs } from "./clean_text.ts";
 import { forbidden } from "./errors.ts";
 import type { Channel, User } from "./store/types.ts";
 
@@ -44,12 +45,14 @@ export function verifiedCallsign(user: User): string | undefined {
 export function senderLabel(user: User, reserved: readonly string[] = []): string {
   const callsign = verifiedCallsign(user);
   if (callsign !== undefined) return callsign;
-  const name =
-    user.displayName || `${user.firstName} ${user.lastName}`.trim() || user.email.split("@")[0]!;
-  const looksLikeCallsign = name
-    .toUpperCase()
+  const name = cleanLine(
+    user.displayName || `${user.firstName} ${user.lastName}`.trim() || user.email.split("@")[0]!,
+  );
+  // Judged as the name reads: fullwidth, Cyrillic or Greek look-alikes count as the Latin letters.
+  const held = reserved.map(readsAs);
+  const looksLikeCallsign = readsAs(name)
     .split(/[^A-Z0-9]+/)
-    .some((word) => callsignPattern.test(word) || reserved.includes(word));
+    .some((word) => callsignPattern.test(word) || held.includes(word));
   return looksLikeCallsign ? `${name} (unverified)` : name;
 }
 

@@ -67,7 +67,7 @@ describe("a suspended moderator", () => {
       ["PATCH", `/api/admin/users/${targetId}`, { suspended: true }],
       ["PATCH", "/api/me/profile", { bio: "still here" }],
       ["POST", "/api/bulletins", { topic: "general", body: "hello" }],
-      ["POST", "/api/rooms/lobby/messages", { text: "hello" }],
+      ["POST", "/api/rooms/lounge/messages", { text: "hello" }],
       ["POST", `/api/channels/${channel.id}/follow`],
       ["DELETE", `/api/channels/${channel.id}/follow`],
       ["POST", "/api/me/keys/challenge"],

@@ -1,5 +1,6 @@
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
+import { cleanLine } from "../clean_text.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -546,8 +547,8 @@ export class ChannelRoom {
       this.error(m, "bad_text", "Text must be a string.");
       return;
     }
-    // Live text is one line; control characters would only garble other screens.
-    const text = raw.replace(/\p{Cc}+/gu, " ").trim();
+    // Live text is one line; control and format characters would only garble other screens.
+    const text = cleanLine(raw);
     if (text === "") {
       this.error(m, "bad_text", "Text is empty.");
       return;

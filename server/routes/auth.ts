@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { verificationMail } from "../mail/verification_mail.ts";
@@ -104,7 +105,7 @@ export function issueEmailLink(
 }
 
 function required(value: string | undefined, message: string): string {
-  const v = (value ?? "").trim();
+  const v = cleanLine(value ?? "");
   if (v === "") throw badRequest("missing_field", message);
   return v;
 }
@@ -168,8 +169,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         displayName = `${firstName} ${lastName}`;
       } else {
         displayName = required(b.display_name ?? b.name, "Enter a display name.");
-        firstName = (b.first_name ?? displayName).trim();
-        lastName = (b.last_name ?? "").trim();
+        firstName = cleanLine(b.first_name ?? displayName);
+        lastName = cleanLine(b.last_name ?? "");
       }
       if (store.userByEmail(email)) {
         throw new HttpError(
@@ -194,13 +195,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
               displayName,
               firstName,
               lastName,
-              addressLine1: (b.address_line1 ?? "").trim(),
-              city: (b.city ?? "").trim(),
-              state: (b.state ?? "").trim(),
-              zip: (b.zip ?? "").trim(),
-              country: (b.country ?? "").trim(),
-              licenseClass: (b.license_class ?? "").trim(),
-              frn: (b.frn ?? "").trim(),
+              addressLine1: cleanLine(b.address_line1 ?? ""),
+              city: cleanLine(b.city ?? ""),
+              state: cleanLine(b.state ?? ""),
+              zip: cleanLine(b.zip ?? ""),
+              country: cleanLine(b.country ?? ""),
+              licenseClass: cleanLine(b.license_class ?? ""),
+              frn: cleanLine(b.frn ?? ""),
               licenseStatus: kind === "ham" ? "pending" : "listener",
               termsVersion: settings.termsVersion,
               createdAt: ctx.now(),
@@ -247,7 +248,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       config: { rateLimit },
     },
     async (request) => {
-      const login = request.body.login.trim();
+      const login = cleanLine(request.body.login);
       const user = login.includes("@")
         ? store.userByEmail(login.toLowerCase())
         : store.userByCallsign(login);

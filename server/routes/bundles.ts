@@ -16,6 +16,7 @@ import { bearer, int, message, record, replies, type str, yes } from "../schemas
 import { verifyEd25519 } from "../security/ed25519.ts";
 import type { Channel, NewAttachment, User } from "../store/types.ts";
 import { messageJson } from "../views.ts";
+import { requireQuota } from "../write_limits.ts";
 
 export const MAX_BODY_BYTES = 65_535;
 export const MAX_THUMB_BYTES = 8_000;
@@ -206,6 +207,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request, reply) => {
       const { user } = ctx.requireUser(request);
       requirePoster(user);
+      ctx.writes.take("post", user.id);
       const s = request.body;
       if (!BUNDLE_TYPE_CODES.has(s.type))
         throw badRequest("invalid_type", `Unknown message type ${s.type}.`);
@@ -315,6 +317,10 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
         authenticity = user.signingRequired ? "unverified" : "unsigned";
       }
 
+      requireQuota(
+        attachments.length > 0 ? store.storedBytesOf(user.id) : 0,
+        attachments.reduce((n, a) => n + a.bytes.length, 0),
+      );
       const stored: NewAttachment[] = [];
       for (const a of attachments) {
         const storedName = await ctx.files.put(a.bytes, a.kind.extension);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { cleanLine, cleanText } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
@@ -6,6 +7,7 @@ import { isListener } from "../rights.ts";
 import { bearer, errorReply, profile, record, replies, str, yes } from "../schemas.ts";
 import type { UserPatch } from "../store/types.ts";
 import { profileJson } from "../views.ts";
+import { requireQuota } from "../write_limits.ts";
 
 export const AFFILIATIONS = ["ares", "races", "cert", "skywarn"] as const;
 const gridPattern = /^[A-R]{2}[0-9]{2}(?:[A-X]{2}(?:[0-9]{2})?)?$/;
@@ -109,12 +111,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       const { user } = ctx.requireUser(request);
       const b = request.body;
       const patch: UserPatch = {};
-      if (b.display_name !== undefined) patch.displayName = b.display_name.trim();
-      if (b.first_name !== undefined) patch.firstName = b.first_name.trim();
-      if (b.last_name !== undefined) patch.lastName = b.last_name.trim();
-      if (b.city !== undefined) patch.city = b.city.trim();
-      if (b.state !== undefined) patch.state = b.state.trim();
-      if (b.bio !== undefined) patch.bio = b.bio.trim();
+      if (b.display_name !== undefined) patch.displayName = cleanLine(b.display_name);
+      if (b.first_name !== undefined) patch.firstName = cleanLine(b.first_name);
+      if (b.last_name !== undefined) patch.lastName = cleanLine(b.last_name);
+      if (b.city !== undefined) patch.city = cleanLine(b.city);
+      if (b.state !== undefined) patch.state = cleanLine(b.state);
+      if (b.bio !== undefined) patch.bio = cleanText(b.bio);
       if (b.grid_square !== undefined) {
         const grid = b.grid_square.trim().toUpperCase();
         if (grid !== "" && !gridPattern.test(grid)) {
@@ -161,20 +163,42 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
           'Send the document as multipart/form-data in the field "file".',
         );
       }
-      const bytes = await uploadedFile(request);
+      ctx.writes.take("upload", user.id);
+      // Each upload may hold 10 MB in memory while it is read: a few at a time.
+      const done = ctx.writes.beginUpload(user.id);
+      let bytes: Uint8Array;
+      try {
+        bytes = await uploadedFile(request);
+      } finally {
+        done();
+      }
       const kind = sniffFileType(bytes);
       if (kind === undefined || kind.mime === "image/gif") {
         throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");
       }
+      // The waiting document this one replaces no longer counts.
+      const waiting = store
+        .pendingLicenseDocs()
+        .filter((d) => d.userId === user.id)
+        .reduce((n, d) => n + d.size, 0);
+      requireQuota(store.storedBytesOf(user.id) - waiting, bytes.length);
       const storedName = await ctx.files.put(bytes, kind.extension);
-      const updated = store.transaction(() => {
-        store.addLicenseDoc(user.id, storedName, kind.mime, bytes.length, ctx.now());
-        return store.updateUser(user.id, {
+      const { updated, superseded } = store.transaction(() => {
+        const { superseded } = store.replaceLicenseDoc(
+          user.id,
+          storedName,
+          kind.mime,
+          bytes.length,
+          ctx.now(),
+        );
+        const updated = store.updateUser(user.id, {
           licenseStatus: "pending_review",
           licenseMethod: "document",
           licenseReason: "",
         });
+        return { updated, superseded };
       });
+      for (const name of superseded) await ctx.files.delete(name);
       ctx.events.emit("user.changed", { userId: user.id });
       request.log.info(
         { userId: user.id, size: bytes.length, type: kind.mime },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { cleanLine, cleanText } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { requirePoster } from "../rights.ts";
@@ -80,7 +81,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const room = store.roomById(request.params.id);
       if (room === undefined) throw notFound("There is no such room.");
       requirePoster(user);
-      const text = (request.body.text ?? request.body.body ?? "").trim();
+      ctx.writes.take("room", user.id);
+      const text = cleanText(request.body.text ?? request.body.body ?? "");
       if (text === "") throw badRequest("empty_message", "Write a message before posting.");
       const message = store.addRoomMessage(
         room.id,
@@ -137,9 +139,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const { user } = ctx.requireUser(request);
       requirePoster(user);
-      const body = (request.body.body ?? "").trim();
+      ctx.writes.take("bulletin", user.id);
+      const body = cleanText(request.body.body ?? "");
       if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
-      const topic = (request.body.topic ?? "").trim();
+      const topic = cleanLine(request.body.topic ?? "");
       const bulletin = store.addBulletin(user.id, ctx.senderLabel(user), topic, body, ctx.now());
       reply.status(201);
       return { ok: true, id: bulletin.id };

@@ -237,6 +237,16 @@ export interface Store {
   ): LicenseDoc;
   licenseDocById(id: number): LicenseDoc | undefined;
   pendingLicenseDocs(): LicenseDoc[];
+  /** Stores a document, superseding the account's waiting ones; returns it and the stored names it superseded. */
+  replaceLicenseDoc(
+    userId: number,
+    storedName: string,
+    contentType: string,
+    size: number,
+    now: number,
+  ): { doc: LicenseDoc; superseded: string[] };
+  /** Bytes of files the account keeps on the server: its live licence documents and its attachments. */
+  storedBytesOf(userId: number): number;
   reviewLicenseDoc(
     id: number,
     status: "approved" | "rejected",

@@ -11,6 +11,13 @@ export const maxFeedBlockSamples = 1600;
 const MAX_BLOCK = maxFeedBlockSamples;
 const FULL_GAIN = 0.999;
 const done: Promise<void> = Promise.resolve();
+
+/** A copy of `samples` at `gain`, clipped. */
+function scaled(samples: Int16Array, gain: number): Int16Array {
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = toSample(samples[i]! * gain);
+  return out;
+}
 /**
  * Voice allowed to wait: one second beyond the jitter buffer's priming (five
  * frames). A sender or server running ahead of real time loses its oldest
@@ -55,6 +62,8 @@ export class PcmPlayer {
   error: string | undefined;
   /** Output gain, 0..1. */
   volume = 1.0;
+  /** Cues (priority audio) play at this share of their level, against voice at 1. */
+  cueGain = 1;
   started = false;
   pumping = false;
   private readonly _cues = new SampleQueue();
@@ -114,7 +123,7 @@ export class PcmPlayer {
   enqueue(bytes: Uint8Array, { priority = false }: { priority?: boolean } = {}): Promise<void> {
     if (!this.available) return Promise.resolve();
     const samples = pcm16View(bytes);
-    if (priority) this._cues.push(samples);
+    if (priority) this._cues.push(this.cueGain === 1 ? samples : scaled(samples, this.cueGain));
     else {
       this._voice.push(samples);
       const excess = this._voice.length - maxWaitingVoiceSamples;

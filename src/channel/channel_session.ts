@@ -316,6 +316,14 @@ export class ChannelSession extends Observable {
     return this._outputVolume;
   }
 
+  /** How loud cues play against voice (1 as they always were); the player scales each cue. */
+  get cueVolume(): number {
+    return this.player.cueGain;
+  }
+  set cueVolume(value: number) {
+    if (Number.isFinite(value) && value >= 0) this.player.cueGain = value;
+  }
+
   /** Clamped to 0..1 and handed to the player; a value that is not a number is ignored. */
   set outputVolume(value: number) {
     if (Number.isNaN(value)) return;
@@ -371,7 +379,7 @@ export class ChannelSession extends Observable {
     s.wantFloor = false;
     this.stopTx(keyed && s.link === "up");
     if (keyed && this.channel.rogerBeep && !this.muteRepeaterSounds) {
-      this.player.enqueue(rogerBeep(), { priority: true });
+      void this.player.enqueue(rogerBeep(), { priority: true });
     }
     if (s.talker !== "" && s.phase !== "tx") {
       s.phase = "rx";
@@ -450,7 +458,7 @@ export class ChannelSession extends Observable {
       const frame = VoiceFrame.decode(bytes);
       this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
       this.jitter.push(frame);
-      for (const pcm of this.jitter.pop()) this.player.enqueue(pcm);
+      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
     } catch {
       // A malformed or unplayable frame is dropped; the stream goes on.
     }
@@ -510,7 +518,7 @@ export class ChannelSession extends Observable {
           ? floorDeniedBonk
           : undefined;
     const muted = this.talkPermitFollowsMute && this.muteRepeaterSounds;
-    if (cue && this.talkPermitTones && !muted) this.player.enqueue(cue(), { priority: true });
+    if (cue && this.talkPermitTones && !muted) void this.player.enqueue(cue(), { priority: true });
     this._announcement = { seq: (this._announcement?.seq ?? 0) + 1, text: event.text };
     for (const listener of [...this.eventListeners]) listener(event);
   }

@@ -118,7 +118,7 @@ export class DtmfKeypad {
   private playDigits(digits: string): void {
     const tones = dtmfSequence(digits);
     if (tones.length === 0) return;
-    this.s.player.enqueue(tones, { priority: true });
+    void this.s.player.enqueue(tones, { priority: true });
     if (!this.s.canTransmit) return;
     this.s.mixer.queue(tones);
     if (this.s.state.transmitting) this.s.kickTone();

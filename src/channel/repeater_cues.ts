@@ -95,7 +95,7 @@ export class RepeaterCues {
   /** Plays a repeater cue ahead of any received voice still waiting. */
   private cue(pcm: Uint8Array): void {
     if (pcm.length > 0 && !this.s.muteRepeaterSounds && !this.s.state.disposed) {
-      this.s.player.enqueue(pcm, { priority: true });
+      void this.s.player.enqueue(pcm, { priority: true });
     }
   }
 

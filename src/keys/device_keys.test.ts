@@ -3,10 +3,10 @@ import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { Bundle, FLAG_SIGNED, keyIdOf } from "../bundles/bundle_codec.ts";
 import { ed25519Sign } from "../bundles/ed25519.ts";
-import { FormatError } from "../bundles/format_error.ts";
 import { nodeVerifies } from "../bundles/testing/node_ed25519.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
+import { FormatError } from "../util/format_error.ts";
 import {
   DeviceKey,
   deviceKeyFromSeed,

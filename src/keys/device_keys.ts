@@ -1,10 +1,10 @@
 import { base64Decode, base64Encode } from "../bundles/base64.ts";
 import { keyIdHex, keyIdOf } from "../bundles/bundle_codec.ts";
 import { type Ed25519KeyPair, ed25519PublicKey, ed25519Sign } from "../bundles/ed25519.ts";
-import { FormatError } from "../bundles/format_error.ts";
 import type { SecureRandom } from "../platform/random/types.ts";
 import type { SecureStore } from "../platform/secure_store/types.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
+import { FormatError } from "../util/format_error.ts";
 
 /** Where the seed lives, in secure storage (and, from older installations, the plain store). */
 export const SEED_STORAGE_KEY = "talvora.ed25519.seed";

@@ -20,6 +20,7 @@ import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
+import { RadioOptions } from "./radio_options.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -63,6 +64,8 @@ export class AppController extends Observable {
   hub: MeHub | undefined;
   /** Submissions kept while the server cannot be reached, and sent when it can. */
   readonly outbox: Outbox;
+  /** The radio's optional aids (talk-permit tones, cue volume, announcements, haptic cues). */
+  readonly radio: RadioOptions;
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
@@ -85,6 +88,8 @@ export class AppController extends Observable {
       () => services.scheduler.now(),
     );
     this.outbox.subscribe(() => this.notify());
+    this.radio = new RadioOptions(services.settings);
+    this.radio.subscribe(() => this.notify());
   }
 
   // Settings.

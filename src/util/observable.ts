@@ -21,14 +21,6 @@ export class Observable {
     };
   }
 
-  addListener(listener: Listener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
   get listenerCount(): number {
     return this._listeners.size;
   }

@@ -19,6 +19,8 @@ export type AccountsPart = Pick<
   | "addLicenseDoc"
   | "licenseDocById"
   | "pendingLicenseDocs"
+  | "replaceLicenseDoc"
+  | "storedBytesOf"
   | "reviewLicenseDoc"
 >;
 
@@ -153,6 +155,15 @@ export function accountsPart(db: Db): AccountsPart {
        VALUES (?, ?, ?, ?, ?)`,
     ),
     licenseDocById: db.prepare("SELECT * FROM license_docs WHERE id = ?"),
+    pendingDocNames: db.prepare(
+      "SELECT stored_name FROM license_docs WHERE user_id = ? AND status = 'pending'",
+    ),
+    storedBytes: db.prepare(
+      `SELECT
+         (SELECT COALESCE(SUM(size), 0) FROM license_docs WHERE user_id = ? AND status != 'superseded')
+       + (SELECT COALESCE(SUM(a.size), 0) FROM message_attachments a
+            JOIN messages m ON m.id = a.message_id WHERE m.from_user_id = ?) AS total`,
+    ),
     pendingLicenseDocs: db.prepare(
       "SELECT * FROM license_docs WHERE status = 'pending' ORDER BY id",
     ),
@@ -200,7 +211,17 @@ export function accountsPart(db: Db): AccountsPart {
     },
   );
 
+  const replaceLicenseDoc = db.transaction(
+    (userId: number, storedName: string, contentType: string, size: number, now: number) => {
+      const superseded = all(s.pendingDocNames, [userId]).map((r) => r.stored_name as string);
+      return { doc: addLicenseDoc(userId, storedName, contentType, size, now), superseded };
+    },
+  );
+
   return {
+    replaceLicenseDoc: (userId, storedName, contentType, size, now) =>
+      replaceLicenseDoc(userId, storedName, contentType, size, now),
+    storedBytesOf: (userId) => one(s.storedBytes, [userId, userId])!.total as number,
     createUser(user) {
       const params: Row = {};
       for (const k of userKeys) params[k] = userValue(k, user[k]);

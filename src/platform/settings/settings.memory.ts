@@ -1,5 +1,5 @@
 import { TypedSettings } from "./typed_settings.ts";
-import type { SettingsStore, SettingValue } from "./types.ts";
+import type { SettingValue } from "./types.ts";
 
 /** Settings held in memory only, for tests. */
 export class MemorySettingsStore extends TypedSettings {
@@ -7,5 +7,3 @@ export class MemorySettingsStore extends TypedSettings {
     return Promise.resolve();
   }
 }
-
-export const createMemorySettings = (): SettingsStore => new MemorySettingsStore();

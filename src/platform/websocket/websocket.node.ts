@@ -6,9 +6,9 @@ import type { SocketFactory, SocketMessage } from "./types.ts";
 class NodePlatformSocket extends SocketBase {
   private readonly ws: WebSocket;
 
-  constructor(url: string, headers?: Record<string, string>) {
+  constructor(url: string) {
     super();
-    this.ws = new WebSocket(url, { perMessageDeflate: false, headers });
+    this.ws = new WebSocket(url, { perMessageDeflate: false });
     this.ws.on("open", () => this.opened());
     this.ws.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
       const buf = Array.isArray(data)
@@ -35,8 +35,3 @@ class NodePlatformSocket extends SocketBase {
 
 export const nodeSocketFactory = ((url: string) =>
   new NodePlatformSocket(url)) satisfies SocketFactory;
-
-/** A factory that sends extra handshake headers (for example an Origin). */
-export function nodeSocketFactoryWith(headers: Record<string, string>): SocketFactory {
-  return (url: string) => new NodePlatformSocket(url, headers);
-}

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { controller, listenerBody, openLink, type RunningServer, startServer } from "./testing.ts";
+
+let running: RunningServer;
+beforeAll(async () => {
+  running = await startServer();
+});
+afterAll(() => running.close());
+
+let n = 0;
+
+it.each([
+  ["Cyrillic letters", "К1ВВВ", "К1ВВВ (unverified)"],
+  ["fullwidth letters", "Ｋ１ＢＢＢ", "K1BBB (unverified)"],
+  ["Greek letters", "ΚΑ1ΒΒ", "ΚΑ1ΒΒ (unverified)"],
+  ["the administrator's callsign with a zero-width space", "ADM\u200BIN", "ADMIN (unverified)"],
+  ["the administrator's callsign in Cyrillic", "АDMIN", "АDMIN (unverified)"],
+  ["a bidi override", "Pat\u202Eeno", "Pateno"],
+  ["a NUL and a line break", "Pa\u0000t\nJones", "Pat Jones"],
+  ["a plain name", "Pat", "Pat"],
+])(
+  "a name with %s is stored clean and marked when it reads as a callsign",
+  async (_why, name, shown) => {
+    const app = controller(running.base);
+    await openLink(await app.signup(listenerBody(name, `names${n++}@example.org`)));
+    await app.refreshMe();
+    await app.api.postBulletin(`hello\u200B from\u202E ${name}\u0000`, "general");
+    const [latest] = await app.api.bulletins();
+    expect(latest!.from).toBe(shown);
+    expect(latest!.body).not.toMatch(/[\u0000\u200B\u202E]/u);
+    expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  },
+);

@@ -1,0 +1,80 @@
+import { HttpError } from "./errors.ts";
+import { TokenBucket } from "./realtime/rate_limit.ts";
+
+/** What one account may write: at once, and per minute after that. */
+export const WRITE_LIMITS = {
+  post: { burst: 60, perMinute: 30, what: "messages" },
+  bulletin: { burst: 10, perMinute: 2, what: "bulletins" },
+  room: { burst: 30, perMinute: 30, what: "room posts" },
+  upload: { burst: 5, perMinute: 2, what: "uploads" },
+} as const;
+
+export type WriteKind = keyof typeof WRITE_LIMITS;
+
+/** Bytes one account may keep on the server (licence documents and attachments). */
+export const STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
+
+/** Uploads read at once: by one account, and by all together (each may hold 10 MB in memory). */
+export const UPLOADS_PER_ACCOUNT = 1;
+export const UPLOADS_AT_ONCE = 8;
+
+const tooMany = (message: string) => new HttpError(429, "rate_limited", message);
+
+/** Per-account write budgets and the uploads under way, on the server's clock. */
+export class WriteLimiter {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly uploading = new Map<number, number>();
+  private uploads = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  /** Counts one write of `kind` by the account, or refuses it with a 429. */
+  take(kind: WriteKind, userId: number): void {
+    const limit = WRITE_LIMITS[kind];
+    const key = `${kind}:${userId}`;
+    let bucket = this.buckets.get(key);
+    if (bucket === undefined) {
+      if (this.buckets.size > 50_000) this.buckets.clear();
+      bucket = new TokenBucket(limit.burst, limit.perMinute / 60, this.now());
+      this.buckets.set(key, bucket);
+    }
+    if (!bucket.take(this.now()))
+      throw tooMany(`Too many ${limit.what} in a short time. Wait a minute and try again.`);
+  }
+
+  /** Uploads being read now. */
+  get uploadsUnderWay(): number {
+    return this.uploads;
+  }
+
+  /** Starts an upload, or refuses it while the account or the server has enough under way; call the result when done. */
+  beginUpload(userId: number): () => void {
+    const mine = this.uploading.get(userId) ?? 0;
+    if (mine >= UPLOADS_PER_ACCOUNT)
+      throw tooMany("An upload of yours is still under way. Wait for it to finish.");
+    if (this.uploads >= UPLOADS_AT_ONCE)
+      throw tooMany("The server is taking many uploads. Try again in a moment.");
+    this.uploading.set(userId, mine + 1);
+    this.uploads++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.uploads--;
+      const left = (this.uploading.get(userId) ?? 1) - 1;
+      if (left > 0) this.uploading.set(userId, left);
+      else this.uploading.delete(userId);
+    };
+  }
+}
+
+/** Refuses bytes that would take the account past its storage quota. */
+export function requireQuota(used: number, adding: number): void {
+  if (used + adding > STORAGE_QUOTA_BYTES) {
+    throw new HttpError(
+      413,
+      "quota_exceeded",
+      `This account keeps ${Math.round(used / 1048576)} MB of files here; at most ${STORAGE_QUOTA_BYTES / 1048576} MB may be kept.`,
+    );
+  }
+}

@@ -1,1 +1,0 @@
-export { FormatError } from "../util/format_error.ts";
