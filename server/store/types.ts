@@ -247,6 +247,8 @@ export interface Store {
   ): { doc: LicenseDoc; superseded: string[] };
   /** Bytes of files the account keeps on the server: its live licence documents and its attachments. */
   storedBytesOf(userId: number): number;
+  /** Whether a row names this stored file (a live licence document or an attachment). */
+  holdsFile(storedName: string): boolean;
   reviewLicenseDoc(
     id: number,
     status: "approved" | "rejected",

@@ -20,8 +20,10 @@ function placeholder(title: string, back = true): LazyScreen {
 export const channelsTabScreen: LazyScreen = lazy(
   () => import("./channels_screen/channels_screen.tsx"),
 );
-export const mailboxTabScreen: LazyScreen = placeholder("Mailbox", false);
-export const roomsTabScreen: LazyScreen = placeholder("Rooms", false);
+export const mailboxTabScreen: LazyScreen = lazy(
+  () => import("./mailbox_screen/mailbox_screen.tsx"),
+);
+export const roomsTabScreen: LazyScreen = lazy(() => import("./rooms_screen/rooms_screen.tsx"));
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
 /** The welcome screen the root shows signed out. */
@@ -37,9 +39,12 @@ export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
     path: "/channels/:channelId",
     screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
   },
-  { path: paths.compose, screen: placeholder("Compose") },
-  { path: paths.confirmMessage, screen: placeholder("Confirm message") },
-  { path: "/mailbox/:threadKey", screen: placeholder("Thread") },
+  { path: paths.compose, screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")) },
+  {
+    path: paths.confirmMessage,
+    screen: lazy(() => import("./message_confirm/message_confirm_screen.tsx")),
+  },
+  { path: "/mailbox/:threadKey", screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")) },
   { path: "/rooms/:roomId", screen: placeholder("Room") },
   { path: paths.keys, screen: placeholder("Keys") },
   { path: paths.profile, screen: placeholder("Profile") },
