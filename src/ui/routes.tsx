@@ -49,6 +49,10 @@ export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
   { path: paths.keys, screen: placeholder("Keys") },
   { path: paths.profile, screen: placeholder("Profile") },
   { path: paths.account, screen: placeholder("Account status") },
+  {
+    path: paths.repeaterSounds,
+    screen: lazy(() => import("./repeater_sounds_screen/repeater_sounds_screen.tsx")),
+  },
   { path: paths.settings, screen: placeholder("Settings") },
   { path: paths.login, screen: placeholder("Sign in") },
   { path: paths.register, screen: placeholder("Register") },
