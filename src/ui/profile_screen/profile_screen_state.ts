@@ -1,6 +1,6 @@
-import { ApiException } from "../api/api_exception.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
+import { ApiException } from "../../api/api_exception.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
 
 /** The self-asserted affiliations, in the order the screen lists and sends them. */
 export const AFFILIATION_KEYS = ["ares", "races", "cert", "skywarn"] as const;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hamBody, type RunningServer, startServer } from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
+import { hamBody, type RunningServer, startServer } from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _ProfileScreenState } from "./profile_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {

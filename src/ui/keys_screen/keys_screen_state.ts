@@ -1,12 +1,10 @@
-import { ApiException } from "../api/api_exception.ts";
-import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../keys/device_keys.ts";
-import { registerDeviceKey } from "../keys/key_registration.ts";
-import type { SecureRandom } from "../platform/random/types.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-
-/** Puts text on the system clipboard. */
-export type CopyText = (text: string) => Promise<void> | void;
+import { ApiException } from "../../api/api_exception.ts";
+import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../../keys/device_keys.ts";
+import { registerDeviceKey } from "../../keys/key_registration.ts";
+import type { Clipboard } from "../../platform/clipboard/types.ts";
+import type { SecureRandom } from "../../platform/random/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
 
 export const KeyMessages = {
   generated: "New key generated. It stays on this device until you export a backup.",
@@ -27,7 +25,7 @@ export class _KeysScreenState extends Observable {
   constructor(
     private readonly app: AppController,
     private readonly random: SecureRandom,
-    private readonly copy: CopyText,
+    private readonly clipboard: Clipboard,
     private readonly now: () => number = Date.now,
   ) {
     super();
@@ -78,7 +76,7 @@ export class _KeysScreenState extends Observable {
     if (text === undefined) return;
     try {
       // Started before the dialog closes, while the press still counts as the user's gesture.
-      const copying = this.copy(text);
+      const copying = this.clipboard.writeText(text);
       this.closeExport();
       await copying;
     } catch {
