@@ -29,7 +29,7 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     running = await startServer();
     browser = await launchBrowser(requireChromium());
     // axe is added to the page as a script; the pages' own policy would refuse it.
-    context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
+    context = await browser.newContext({ viewport: PHONE, hasTouch: true, bypassCSP: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -89,7 +89,9 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     const row = page.locator("#licenses tr", { hasText: "K1PHN" });
     await expect.poll(() => row.count(), { timeout: 5000 }).toBe(1);
-    await expect.poll(() => page.locator("#users tr", { hasText: "K1PHN" }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator("#users tr", { hasText: "K1PHN" }).count(), { timeout: 5000 })
+      .toBe(1);
 
     expect(await phoneProblems(page)).toEqual(fine);
     // Every control is on the screen's width and big enough to touch.
@@ -97,7 +99,7 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     const box = (await approve.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
     expect(box.height).toBeGreaterThanOrEqual(44);
-    await approve.tap().catch(() => approve.click());
+    await approve.tap();
     await expect
       .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K1PHN: licence approved.");

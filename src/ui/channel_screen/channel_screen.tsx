@@ -150,7 +150,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
         )}
         <div className="radio-top">
           <RadioLcd
-            number={channel.number !== "" ? channel.number : ""}
+            number={channel.number !== "" ? channel.number : "—"}
             name={channel.name}
             talker={talkerLine(session, app.user)}
             phase={session.phase}
