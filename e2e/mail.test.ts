@@ -48,7 +48,7 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     const { page } = writing;
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
-    await page.getByLabel("To callsign").fill("k2jrn");
+    await page.getByLabel("To callsign").fill("k2jrnk2jrn");
     await page.getByLabel("Message", { exact: true }).fill("Picture of the new antenna");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Attach image" }).click();
@@ -65,12 +65,41 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     expect(await page.locator("ion-segment-button.segment-button-checked").textContent()).toBe(
       "Image",
     );
+    // A recipient the encoder refuses: the error shows and nothing typed or picked is lost.
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("alert").getByText("callsign longer than 9 characters").waitFor();
+    expect(await page.getByLabel("Message", { exact: true }).inputValue()).toBe(
+      "Picture of the new antenna",
+    );
+    expect(await notice.textContent()).toContain(`RF thumbnail ${size} bytes`);
     await settle(page);
     await shot(page, "compose");
     expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByLabel("To callsign").fill("k2jrn");
     await page.getByRole("button", { name: "Send" }).click();
     await page.waitForURL(/\/mailbox$/);
-    await page.locator("ion-item", { hasText: "K2JRN" }).waitFor();
+    const sent = page.locator("ion-item", { hasText: "K2JRN" });
+    await sent.waitFor();
+    // The sender's own message sits on the right in the primary container colour.
+    await sent.click();
+    const own = page.locator(".thread-row.mine .thread-bubble");
+    await own.waitFor();
+    const placed = await own.evaluate((e) => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--talvora-primary-container)";
+      e.parentElement!.appendChild(probe);
+      const wanted = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return {
+        gapRight: Math.round(
+          document.documentElement.clientWidth - e.getBoundingClientRect().right,
+        ),
+        colour: getComputedStyle(e).backgroundColor === wanted,
+      };
+    });
+    expect(placed).toEqual({ gapRight: 16, colour: true });
+    await settle(page);
+    await shot(page, "own_thread");
     expect(writing.errors).toEqual([]);
     await writing.close();
 

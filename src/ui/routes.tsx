@@ -54,6 +54,10 @@ export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
   { path: paths.keys, screen: lazy(() => import("./keys_screen/keys_screen.tsx")) },
   { path: paths.profile, screen: lazy(() => import("./profile_screen/profile_screen.tsx")) },
   { path: paths.account, screen: lazy(() => import("./account_screen/account_screen.tsx")) },
+  {
+    path: paths.repeaterSounds,
+    screen: lazy(() => import("./repeater_sounds_screen/repeater_sounds_screen.tsx")),
+  },
   { path: paths.settings, screen: lazy(() => import("./settings_screen/settings_screen.tsx")) },
   { path: paths.login, screen: authScreen("LoginScreen") },
   { path: paths.register, screen: authScreen("RegisterScreen") },
