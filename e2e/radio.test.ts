@@ -52,10 +52,13 @@ describeInBrowser("the radio in Chromium against the real server", () => {
    * The app in a browser of its own: the fake microphone plays its file once
    * per browser, so each station gets a fresh one.
    */
-  async function open(token: string, { latch = false } = {}) {
+  async function open(
+    token: string,
+    { latch = false, colorScheme = "light" as "light" | "dark" } = {},
+  ) {
     const browser = await openBrowser({ fakeMicrophone: microphone });
     browsers.push(browser);
-    const app = await openApp(browser, running, { token });
+    const app = await openApp(browser, running, { token, colorScheme });
     await app.context.addInitScript(installProbe);
     if (latch) {
       await app.context.addInitScript(() =>
@@ -145,7 +148,7 @@ describeInBrowser("the radio in Chromium against the real server", () => {
 
   it("keeps a listener on a ham channel to listening: the notice, a dimmed button that does nothing", async () => {
     const listener = await signUpListener(running, uniqueName("Ear"));
-    const { page, errors } = await open(listener.api.token!);
+    const { page, errors } = await open(listener.api.token!, { colorScheme: "dark" });
     await onChannel(page, "2000");
     await page
       .getByText("Listen only. Ham channels need a verified licence.", { exact: false })
@@ -159,6 +162,10 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await page.keyboard.up(" ");
     expect([await button.textContent(), await lamp(page, "TX")]).toEqual(["PTT", "false"]);
     await screenshot(page, "listen-only");
+    // The address alone brings the radio back after a reload.
+    await page.reload();
+    await page.locator(".radio-lcd").getByText("CH 2000").waitFor();
+    expect(await seriousA11yViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);
 
@@ -201,14 +208,28 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     await hearer.page.getByRole("button", { name: "Key 4" }).click();
     await hearer.page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
     await screenshot(hearer.page, "text-mode");
+    // Posted to this channel after the confirmation, it shows among the channel's posts.
+    await hearer.page.locator(".radio-text ion-segment-button").nth(1).click();
+    await hearer.page.getByRole("button", { name: "Review" }).click();
+    await hearer.page.locator(".confirm-recipient").getByText("Channel 5000").waitFor();
+    await hearer.page.getByRole("button", { name: "Send", exact: true }).last().click();
+    await hearer.page.locator(".radio-lcd").waitFor();
+    await hearer.page.locator(".radio-line").getByText("h", { exact: true }).waitFor();
+    expect(await hearer.page.getByRole("button", { name: "Message" }).textContent()).toBe(
+      "MessageKeypad text",
+    );
     await talker.page.locator(".radio-scroll").evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await screenshot(talker.page, "chat");
     await hearer.page.locator(".radio-mode ion-segment-button").nth(0).click();
 
     // Dialled on the pad: 2000# makes the server switch this radio to channel 2000.
-    for (const key of ["2", "0", "0", "0", "#"]) {
-      await hearer.page.getByRole("button", { name: `Key ${key}`, exact: true }).click();
-    }
+    // Typed on a hardware keyboard, then the pad's own "#".
+    await hearer.page.locator(".radio-lcd").click();
+    await hearer.page.keyboard.type("2000");
+    await expect
+      .poll(() => hearer.page.locator('.radio-lcd [data-part="dial"]').textContent())
+      .toBe("DIAL 2000");
+    await hearer.page.getByRole("button", { name: "Key #", exact: true }).click();
     await expect.poll(() => hearer.page.url()).toMatch(/\/channels\/roger-2000$/);
     await hearer.page.locator(".radio-lcd").getByText("CH 2000").waitFor();
     await hearer.page.getByRole("button", { name: "Back" }).first().click();

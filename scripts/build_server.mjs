@@ -24,6 +24,10 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+  // Less text to parse at every start; the source map still names the sources.
+  minify: true,
+  // Some packages read function names (plugin names in errors, serializers).
+  keepNames: true,
   sourcemap: true,
   logLevel: "warning",
 });

@@ -6,7 +6,9 @@ import { execFileSync, execSync, spawn } from "node:child_process";
 execSync("npx vite build", { stdio: ["ignore", 2, 2] });
 execFileSync(process.execPath, ["scripts/build_server.mjs"], { stdio: "inherit" });
 
-const server = spawn(process.execPath, ["dist-server/main.mjs", ...process.argv.slice(2)], {
+// Source maps make a logged stack name the TypeScript sources.
+const args = ["--enable-source-maps", "dist-server/main.mjs", ...process.argv.slice(2)];
+const server = spawn(process.execPath, args, {
   stdio: "inherit",
   env: { ...process.env, WEB_ROOT: process.env.WEB_ROOT ?? "dist" },
 });

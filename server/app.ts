@@ -128,6 +128,9 @@ export async function buildServer(
     ? new MemoryFileStore()
     : new DiskFileStore(join(settings.dataDir, "uploads"));
 
+  // Files whose row never committed (a crash between the two) are removed at start.
+  for (const name of await files.list()) if (!store.holdsFile(name)) await files.delete(name);
+
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     genReqId: newRequestId,

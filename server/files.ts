@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 /** Uploaded files, kept under names the server generates. */
@@ -9,6 +9,8 @@ export interface FileStore {
   get(name: string): Promise<Uint8Array | undefined>;
   /** Removes a stored file; a name it does not hold is ignored. */
   delete(name: string): Promise<void>;
+  /** Every stored name. */
+  list(): Promise<string[]>;
 }
 
 const namePattern = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
@@ -24,7 +26,20 @@ export class DiskFileStore implements FileStore {
   async put(bytes: Uint8Array, extension: string): Promise<string> {
     const name = generatedName(extension);
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
+    // On disk before the caller commits the row that names it.
+    const file = await open(join(this.dir, name), "wx", 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const dir = await open(this.dir, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
     return name;
   }
 
@@ -40,6 +55,14 @@ export class DiskFileStore implements FileStore {
 
   async delete(name: string): Promise<void> {
     if (namePattern.test(name)) await rm(join(this.dir, name), { force: true });
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      return (await readdir(this.dir)).filter((n) => namePattern.test(n));
+    } catch {
+      return [];
+    }
   }
 }
 
@@ -58,6 +81,10 @@ export class MemoryFileStore implements FileStore {
 
   async delete(name: string): Promise<void> {
     this.files.delete(name);
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
   }
 }
 

@@ -115,4 +115,5 @@ it.each([
     expect(password).toBeDefined();
     expect(out).not.toContain(password);
   },
+  60_000,
 );

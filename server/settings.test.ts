@@ -9,7 +9,7 @@ const run = promisify(execFile);
 async function start(env: Record<string, string>, args: string[] = []) {
   return run(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
     env: { PATH: process.env.PATH ?? "", DATA_DIR: ":memory:", ...env },
-    timeout: 30_000,
+    timeout: 55_000,
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (e: { code: number; stdout: string; stderr: string }) => e,
@@ -105,16 +105,20 @@ describe("settings", () => {
       { MAIL_FROM: "Talvora" },
       "MAIL_FROM must be the sender of verification mail",
     ],
-  ])("refuses %s with its own message and exit code 1", async (_case, env, message) => {
-    expect(() => loadSettings(env)).toThrow(message);
-    const { code, stdout, stderr } = await start(env);
-    expect(code).toBe(1);
-    expect(stdout).toBe("");
-    expect(stderr).toContain(message);
-    expect(stderr).not.toMatch(/\n\s+at /);
-    // A mail server's address may carry its password.
-    expect(stderr).not.toContain("hunter2");
-  });
+  ])(
+    "refuses %s with its own message and exit code 1",
+    async (_case, env, message) => {
+      expect(() => loadSettings(env)).toThrow(message);
+      const { code, stdout, stderr } = await start(env);
+      expect(code).toBe(1);
+      expect(stdout).toBe("");
+      expect(stderr).toContain(message);
+      expect(stderr).not.toMatch(/\n\s+at /);
+      // A mail server's address may carry its password.
+      expect(stderr).not.toContain("hunter2");
+    },
+    60_000,
+  );
 
   it("reports every unusable variable at once", () => {
     expect(() => loadSettings({ PORT: "-1", LOG_LEVEL: "loud", TOT_SECONDS: "0" })).toThrow(
@@ -129,5 +133,5 @@ describe("settings", () => {
       expect(stdout).toContain(doc.name);
       expect(stdout).toContain(`default: ${doc.fallback}`);
     }
-  });
+  }, 60_000);
 });

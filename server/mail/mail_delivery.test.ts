@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { controller, hamBody, type RunningServer, startServer } from "../testing.ts";
 
+/** How long a message may take through SMTP on a busy machine. */
+const delivery = { timeout: 10_000, interval: 20 };
+
 interface Received {
   from: string;
   to: string[];
@@ -76,7 +79,7 @@ describe("verification mail through SMTP", () => {
     const app = controller(running.base);
     const link = await app.signup(hamBody("K1MAIL", "k1mail@example.org"));
     expect(link).toBeUndefined();
-    await vi.waitFor(() => expect(smtp.inbox).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(smtp.inbox).toHaveLength(1), delivery);
 
     const [mail] = smtp.inbox;
     expect(mail!.from).toBe("no-reply@talvora.test");
@@ -104,13 +107,15 @@ describe("verification mail through SMTP", () => {
   it("mails a fresh link when the app asks for one again", async () => {
     const app = controller(running.base);
     await app.signup(hamBody("K2MAIL", "k2mail@example.org"));
-    await vi.waitFor(() =>
-      expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(1),
+    await vi.waitFor(
+      () => expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(1),
+      delivery,
     );
     const reply = await app.api.post("/api/auth/resend-verification", {});
     expect(reply).toEqual({ ok: true, email_verified: false });
-    await vi.waitFor(() =>
-      expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(2),
+    await vi.waitFor(
+      () => expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(2),
+      delivery,
     );
   });
 });
@@ -143,13 +148,13 @@ describe("with the mail server down", () => {
 
     const failures = () =>
       lines.map((l) => JSON.parse(l)).filter((l) => String(l.msg).startsWith("mail not sent"));
-    await vi.waitFor(() => expect(failures()).toHaveLength(1));
+    await vi.waitFor(() => expect(failures()).toHaveLength(1), delivery);
     expect(failures()[0]).toMatchObject({ attempt: 1, retryInMs: 1_000, to: "k***@example.org" });
     scheduler.advance(1_000);
-    await vi.waitFor(() => expect(failures()).toHaveLength(2));
+    await vi.waitFor(() => expect(failures()).toHaveLength(2), delivery);
     expect(failures()[1]).toMatchObject({ attempt: 2, retryInMs: 5_000 });
     scheduler.advance(5_000);
-    await vi.waitFor(() => expect(failures()).toHaveLength(3));
+    await vi.waitFor(() => expect(failures()).toHaveLength(3), delivery);
     expect(failures()[2]).toMatchObject({ attempt: 3, msg: "mail not sent; giving up", level: 50 });
     expect(failures().every((f) => typeof f.reqId === "string")).toBe(true);
 

@@ -10,6 +10,8 @@ const PHONE = { width: 390, height: 844 };
 let running: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
+/** The same phone with the pages' own security policy in force. */
+let strict: BrowserContext;
 
 /** What a person on a phone would find wrong with the page as it is now. */
 async function phoneProblems(page: Page) {
@@ -29,7 +31,15 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     running = await startServer();
     browser = await launchBrowser(requireChromium());
     // axe is added to the page as a script; the pages' own policy would refuse it.
-    context = await browser.newContext({ viewport: PHONE, bypassCSP: true });
+    context = await browser.newContext({ viewport: PHONE, hasTouch: true, bypassCSP: true });
+    strict = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    await strict.addInitScript(() => {
+      const w = window as unknown as { refused: string[] };
+      w.refused = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        w.refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -50,6 +60,14 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     await page.goto(`${running.base}${path}`);
     expect(await phoneProblems(page)).toEqual(fine);
     await page.close();
+    // Nothing the page needs is refused by its own policy.
+    const own = await strict.newPage();
+    await own.goto(`${running.base}${path}`);
+    await own.waitForLoadState("load");
+    expect(await own.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+    await own.close();
   });
 
   it.each(PAGE_LINKS.slice(1).map(([href]) => href))(
@@ -89,7 +107,9 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     const row = page.locator("#licenses tr", { hasText: "K1PHN" });
     await expect.poll(() => row.count(), { timeout: 5000 }).toBe(1);
-    await expect.poll(() => page.locator("#users tr", { hasText: "K1PHN" }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator("#users tr", { hasText: "K1PHN" }).count(), { timeout: 5000 })
+      .toBe(1);
 
     expect(await phoneProblems(page)).toEqual(fine);
     // Every control is on the screen's width and big enough to touch.
@@ -97,7 +117,7 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     const box = (await approve.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
     expect(box.height).toBeGreaterThanOrEqual(44);
-    await approve.tap().catch(() => approve.click());
+    await approve.tap();
     await expect
       .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K1PHN: licence approved.");

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { migrate } from "./migrations.ts";
 import { accountsPart } from "./sqlite/accounts.ts";
@@ -21,8 +22,15 @@ export interface SqliteStore extends Store {
  * statements live in server/store/sqlite/, prepared once here at open.
  */
 export function openSqliteStore(filename: string): SqliteStore {
+  if (filename !== ":memory:") {
+    // Created for the server's user alone; SQLite gives its journal files the same mode.
+    closeSync(openSync(filename, "a", 0o600));
+    chmodSync(filename, 0o600);
+  }
   const db = new Database(filename);
   if (filename !== ":memory:") db.pragma("journal_mode = WAL");
+  // A write the server acknowledged survives a power loss, not only a crash.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const fresh = migrate(db);

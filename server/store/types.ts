@@ -247,6 +247,8 @@ export interface Store {
   ): { doc: LicenseDoc; superseded: string[] };
   /** Bytes of files the account keeps on the server: its live licence documents and its attachments. */
   storedBytesOf(userId: number): number;
+  /** Whether a row names this stored file (a live licence document or an attachment). */
+  holdsFile(storedName: string): boolean;
   reviewLicenseDoc(
     id: number,
     status: "approved" | "rejected",
@@ -294,6 +296,12 @@ export interface Store {
 
   addMessage(message: NewMessage, attachments: NewAttachment[]): number;
   messageById(id: number): Message | undefined;
+  /** The id of the sender's message with these signed canonical bytes, if it was stored already. */
+  messageByCanonical(
+    fromUserId: number,
+    fromCallsign: string,
+    canonical: Uint8Array,
+  ): number | undefined;
   /** The latest messages of a channel, oldest first. */
   channelMessages(channelId: string, limit: number): Message[];
   /** The latest messages of a thread, oldest first, with the account's read marks. */

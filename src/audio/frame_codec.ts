@@ -194,10 +194,11 @@ function mulawTo16k(ulaw: Uint8Array): Uint8Array {
   let a = n > 0 ? table[ulaw[0]!]! : 0;
   for (let i = 0; i < n; i++) {
     const b = i < n - 1 ? table[ulaw[i + 1]!]! : a;
-    // The mean of two samples rounded half away from zero; it cannot leave 16 bits.
+    // The mean of two samples rounded half away from zero (a halved odd sum moved
+    // outward by one half, then truncated), without a branch on the sign; it cannot leave 16 bits.
     const sum = a + b;
     out[2 * i] = a;
-    out[2 * i + 1] = sum >= 0 ? (sum + 1) >> 1 : -((1 - sum) >> 1);
+    out[2 * i + 1] = ((sum + ((sum >> 31) | 1)) / 2) | 0;
     a = b;
   }
   return bytesOf(out);

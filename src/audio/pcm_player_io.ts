@@ -194,18 +194,28 @@ export class PcmPlayer {
         this.pumping = false;
         return done;
       }
-      const block = this._block.subarray(0, n);
-      const fromCues = this._cues.takeInto(block, 0, n);
-      this._voice.takeInto(block, fromCues, n - fromCues);
       const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
-      if (g < FULL_GAIN) {
-        for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
+      // A block that is one whole queued frame, played as it is, goes out without a copy.
+      let block = g < FULL_GAIN ? undefined : this._soleChunk(n);
+      if (block === undefined) {
+        block = this._block.subarray(0, n);
+        const fromCues = this._cues.takeInto(block, 0, n);
+        this._voice.takeInto(block, fromCues, n - fromCues);
+        if (g < FULL_GAIN) {
+          for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
+        }
       }
       fed = this._output.feed(block);
     } catch {
       return this._feedFailed();
     }
     return fed.then(this._afterFeed, this._feedFailed);
+  }
+
+  private _soleChunk(n: number): Int16Array | undefined {
+    if (this._cues.length === n) return this._cues.takeChunk(n);
+    if (this._cues.length === 0 && this._voice.length === n) return this._voice.takeChunk(n);
+    return undefined;
   }
 
   private readonly _afterFeed = (): Promise<void> => this._feedNext();

@@ -52,6 +52,23 @@ export class SampleQueue {
     return taken;
   }
 
+  /**
+   * The next `n` samples themselves, removed, when they are exactly what is
+   * left of the front chunk; undefined (nothing removed) otherwise.
+   */
+  takeChunk(n: number): Int16Array | undefined {
+    if (n === 0 || this._head >= this._chunks.length) return undefined;
+    const chunk = this._chunks[this._head]!;
+    if (chunk.length - this._offset !== n) return undefined;
+    const piece = this._offset === 0 ? chunk : chunk.subarray(this._offset);
+    this._chunks[this._head] = EMPTY;
+    this._head++;
+    this._offset = 0;
+    this._length -= n;
+    this.compact();
+    return piece;
+  }
+
   /** Removes up to `n` samples from the front. */
   take(n: number): Int16Array {
     const out = new Int16Array(Math.min(n, this._length));

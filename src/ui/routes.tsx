@@ -20,12 +20,19 @@ function placeholder(title: string, back = true): LazyScreen {
 export const channelsTabScreen: LazyScreen = lazy(
   () => import("./channels_screen/channels_screen.tsx"),
 );
-export const mailboxTabScreen: LazyScreen = placeholder("Mailbox", false);
-export const roomsTabScreen: LazyScreen = placeholder("Rooms", false);
+export const mailboxTabScreen: LazyScreen = lazy(
+  () => import("./mailbox_screen/mailbox_screen.tsx"),
+);
+export const roomsTabScreen: LazyScreen = lazy(() => import("./rooms_screen/rooms_screen.tsx"));
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
+/** One of the sign-in screens, which share a module. */
+function authScreen(name: "WelcomeScreen" | "LoginScreen" | "RegisterScreen"): LazyScreen {
+  return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
+}
+
 /** The welcome screen the root shows signed out. */
-export const welcomeScreen: LazyScreen = placeholder("Talvora", false);
+export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
 
 /**
  * Every screen opened on top of the first one, by address pattern
@@ -37,14 +44,21 @@ export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
     path: "/channels/:channelId",
     screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
   },
-  { path: paths.compose, screen: placeholder("Compose") },
-  { path: paths.confirmMessage, screen: placeholder("Confirm message") },
-  { path: "/mailbox/:threadKey", screen: placeholder("Thread") },
+  { path: paths.compose, screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")) },
+  {
+    path: paths.confirmMessage,
+    screen: lazy(() => import("./message_confirm/message_confirm_screen.tsx")),
+  },
+  { path: "/mailbox/:threadKey", screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")) },
   { path: "/rooms/:roomId", screen: placeholder("Room") },
-  { path: paths.keys, screen: placeholder("Keys") },
-  { path: paths.profile, screen: placeholder("Profile") },
-  { path: paths.account, screen: placeholder("Account status") },
-  { path: paths.settings, screen: placeholder("Settings") },
-  { path: paths.login, screen: placeholder("Sign in") },
-  { path: paths.register, screen: placeholder("Register") },
+  { path: paths.keys, screen: lazy(() => import("./keys_screen/keys_screen.tsx")) },
+  { path: paths.profile, screen: lazy(() => import("./profile_screen/profile_screen.tsx")) },
+  { path: paths.account, screen: lazy(() => import("./account_screen/account_screen.tsx")) },
+  {
+    path: paths.repeaterSounds,
+    screen: lazy(() => import("./repeater_sounds_screen/repeater_sounds_screen.tsx")),
+  },
+  { path: paths.settings, screen: lazy(() => import("./settings_screen/settings_screen.tsx")) },
+  { path: paths.login, screen: authScreen("LoginScreen") },
+  { path: paths.register, screen: authScreen("RegisterScreen") },
 ];

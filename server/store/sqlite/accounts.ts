@@ -21,6 +21,7 @@ export type AccountsPart = Pick<
   | "pendingLicenseDocs"
   | "replaceLicenseDoc"
   | "storedBytesOf"
+  | "holdsFile"
   | "reviewLicenseDoc"
 >;
 
@@ -158,6 +159,10 @@ export function accountsPart(db: Db): AccountsPart {
     pendingDocNames: db.prepare(
       "SELECT stored_name FROM license_docs WHERE user_id = ? AND status = 'pending'",
     ),
+    holdsFile: db.prepare(
+      `SELECT 1 FROM license_docs WHERE stored_name = ? AND status != 'superseded'
+       UNION ALL SELECT 1 FROM message_attachments WHERE stored_name = ? LIMIT 1`,
+    ),
     storedBytes: db.prepare(
       `SELECT
          (SELECT COALESCE(SUM(size), 0) FROM license_docs WHERE user_id = ? AND status != 'superseded')
@@ -221,6 +226,7 @@ export function accountsPart(db: Db): AccountsPart {
   return {
     replaceLicenseDoc: (userId, storedName, contentType, size, now) =>
       replaceLicenseDoc(userId, storedName, contentType, size, now),
+    holdsFile: (name) => one(s.holdsFile, [name, name]) !== undefined,
     storedBytesOf: (userId) => one(s.storedBytes, [userId, userId])!.total as number,
     createUser(user) {
       const params: Row = {};

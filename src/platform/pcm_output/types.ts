@@ -21,7 +21,10 @@ export interface PcmOutput {
   setFeedCallback(callback: () => void): void;
   /** Starts playing; the feed callback is called once soon after. */
   start(): Promise<void>;
-  /** Appends a block to the output; resolves when the block has been taken. */
+  /**
+   * Appends a block to the output; resolves when the block has been taken.
+   * The caller may reuse the block's memory from then on: keep a copy, not the block.
+   */
   feed(block: Int16Array): Promise<void>;
   stop(): Promise<void>;
 }

@@ -65,7 +65,6 @@ export function HomeShell({ tab }: { tab: number }) {
                 type="button"
                 className="shell-destination"
                 aria-current={selected ? "page" : undefined}
-                aria-label={tabBadge ? `${t.label}, ${tabBadge} unread` : t.label}
                 onClick={() => {
                   if (!selected) nav.replace(TAB_PATHS[i]!);
                 }}
@@ -73,12 +72,14 @@ export function HomeShell({ tab }: { tab: number }) {
                 <span className="shell-indicator">
                   <IonIcon icon={t.icon} aria-hidden="true" />
                   {tabBadge && (
-                    <span className="shell-badge" data-testid="mailbox-badge">
+                    <span className="shell-badge" data-testid="mailbox-badge" aria-hidden="true">
                       {tabBadge}
                     </span>
                   )}
                 </span>
                 <span className="shell-label">{t.label}</span>
+                {/* The name is the visible label, then the count: "Mailbox, 3 unread". */}
+                {tabBadge && <span className="shell-unread-text">{`, ${tabBadge} unread`}</span>}
               </button>
             );
           })}

@@ -18,6 +18,7 @@ export const paths = {
   profile: "/profile",
   account: "/account",
   settings: "/settings",
+  repeaterSounds: "/settings/sounds",
   login: "/login",
   register: "/register",
 } as const;

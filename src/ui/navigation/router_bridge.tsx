@@ -15,6 +15,10 @@ export function RouterBridge({ nav }: { nav: AppNavigator }) {
   const action = useNavigationType();
   const routerRef = useRef(router);
   routerRef.current = router;
+  // The router hands out a new navigate function on every move; attaching again
+  // would reset the stack and lose the openers waiting for their screens' results.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const first = useRef(location.pathname);
 
   useEffect(
@@ -23,11 +27,11 @@ export function RouterBridge({ nav }: { nav: AppNavigator }) {
         {
           push: (path) => routerRef.current.push(path, "forward", "push"),
           replace: (path) => routerRef.current.push(path, "none", "replace"),
-          go: (delta) => navigate(delta),
+          go: (delta) => navigateRef.current(delta),
         },
         first.current,
       ),
-    [nav, navigate],
+    [nav],
   );
 
   useEffect(() => {

@@ -56,7 +56,8 @@ export class _RepeaterSoundsScreenState extends Observable {
     super();
     this.player = new PcmPlayer(output);
     this.announcer = new Announcer(speech);
-    this.unwatch = app.radio.subscribe(() => this.notify());
+    // The callsign, the presets and the options all come with the controller's changes.
+    this.unwatch = app.subscribe(() => this.notify());
   }
 
   /** The callsign the Morse row sends: the user's own, else the app's name. */

@@ -4,12 +4,14 @@ import { MemorySecureStore } from "../../platform/secure_store/secure_store.memo
 import { MemorySettingsStore } from "../../platform/settings/settings.memory.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import { AppController } from "../../state/app_controller.ts";
+import { AppNavigator } from "../navigation/navigator.ts";
 
 /** A request the controller sent: method, path and the body as text. */
 export interface SentRequest {
   method: string;
   path: string;
   body: string | undefined;
+  raw: Uint8Array | undefined;
 }
 
 function bodyText(body: RequestInit["body"]): string | undefined {
@@ -29,6 +31,7 @@ export function screenApp(base: string) {
       method: init?.method ?? "GET",
       path: new URL(input).pathname,
       body: bodyText(init?.body),
+      raw: init?.body instanceof Uint8Array ? init.body : undefined,
     });
     return fetch(input, init);
   };
@@ -49,12 +52,9 @@ export function screenApp(base: string) {
   return { app, settings, secure, sent, lastBody };
 }
 
-/** A navigation stand-in that counts returns to the first screen. */
-export function fakeNav() {
-  return {
-    returns: 0,
-    returnToFirst() {
-      this.returns++;
-    },
-  };
+/** The app's navigation stack with the welcome screen and one screen (`path`) on top. */
+export function navOver(path: string): AppNavigator {
+  const nav = new AppNavigator();
+  nav.push(path);
+  return nav;
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hamBody, type RunningServer, startServer } from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
+import { hamBody, type RunningServer, startServer } from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _ProfileScreenState } from "./profile_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -48,6 +48,18 @@ describe("profile screen", () => {
     const state = new _ProfileScreenState(app);
     expect(Object.values(state.inputs).every((v) => v === "")).toBe(true);
     expect([...state.affiliations.values()]).toEqual([false, false, false, false]);
+  });
+
+  it("fills the inputs when the profile arrives after the screen opened, unless the user typed first", async () => {
+    const { app } = await signedInHam();
+    const profile = app.user!;
+    app.user = undefined;
+    const waiting = new _ProfileScreenState(app);
+    const typed = new _ProfileScreenState(app);
+    typed.setInput("_bio", "mine");
+    app.setUser(profile);
+    expect([waiting.inputs._display, waiting.inputs._city]).toEqual(["Ada Lovelace", "Newington"]);
+    expect([typed.inputs._display, typed.inputs._bio]).toEqual(["", "mine"]);
   });
 
   it("checks only the known affiliations the profile lists, in their fixed order", async () => {

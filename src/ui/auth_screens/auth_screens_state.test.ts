@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../server/testing.ts";
+import { type RunningServer, startServer } from "../../../server/testing.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { paths } from "../navigation/paths.ts";
+import { navOver, screenApp } from "../testing/screen_app.ts";
 import {
   _LoginScreenState,
   _RegisterScreenState,
@@ -7,7 +10,6 @@ import {
   openUrl,
   type RegisterFields,
 } from "./auth_screens_state.ts";
-import { fakeNav, screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -22,11 +24,10 @@ const email = () => `user${++serial}@example.org`;
 async function register(configured = true) {
   const ctx = screenApp(running.base);
   if (configured) await ctx.app.refreshConfig();
-  const nav = fakeNav();
-  const opened: string[] = [];
-  const state = new _RegisterScreenState(ctx.app, nav, (url) => {
-    opened.push(url);
-  });
+  const nav = navOver(paths.register);
+  const opener = new MemoryLinkOpener();
+  const opened = opener.opened;
+  const state = new _RegisterScreenState(ctx.app, nav, opener);
   const fill = (fields: Partial<RegisterFields>) => {
     for (const [k, v] of Object.entries(fields)) state.setField(k as keyof RegisterFields, v);
   };
@@ -39,21 +40,24 @@ describe("openUrl", () => {
     ["white space around it", "  https://a.example/x  ", ["https://a.example/x"]],
     ["text that is no address", "not a link", []],
   ])("with %s", (_why, text, expected) => {
-    const opened: string[] = [];
-    openUrl((u) => {
-      opened.push(u);
-    }, text);
-    expect(opened).toEqual(expected);
+    const opener = new MemoryLinkOpener();
+    openUrl(opener, text);
+    expect(opener.opened).toEqual(expected);
   });
 
   it("swallows an opener that refuses", async () => {
     expect(() =>
-      openUrl(() => Promise.reject(new Error("no browser")), "https://a.example/"),
+      openUrl({ open: () => Promise.reject(new Error("no browser")) }, "https://a.example/"),
     ).not.toThrow();
     expect(() =>
-      openUrl(() => {
-        throw new Error("no browser");
-      }, "https://a.example/"),
+      openUrl(
+        {
+          open: () => {
+            throw new Error("no browser");
+          },
+        },
+        "https://a.example/",
+      ),
     ).not.toThrow();
   });
 });
@@ -70,7 +74,7 @@ describe("log in", () => {
     await app.logout();
 
     const ctx = screenApp(running.base);
-    const nav = fakeNav();
+    const nav = navOver(paths.login);
     const state = new _LoginScreenState(ctx.app, nav);
     state.setLogin(`  ${address} `);
     state.setPassword(" spaced password ");
@@ -81,7 +85,7 @@ describe("log in", () => {
       login: address,
       password: " spaced password ",
     });
-    expect([ctx.app.user?.displayName, nav.returns, state.busy, state.error]).toEqual([
+    expect([ctx.app.user?.displayName, nav.depth, state.busy, state.error]).toEqual([
       "Pat",
       1,
       false,
@@ -92,7 +96,7 @@ describe("log in", () => {
 
   it("shows the server's message, keeps the fields and starts no second request while busy", async () => {
     const ctx = screenApp(running.base);
-    const nav = fakeNav();
+    const nav = navOver(paths.login);
     const state = new _LoginScreenState(ctx.app, nav);
     state.setLogin("K9NOPE");
     state.setPassword("wrong password");
@@ -100,18 +104,18 @@ describe("log in", () => {
     const second = state.submit();
     await Promise.all([first, second]);
     expect(ctx.sent.filter((r) => r.path === "/api/auth/login")).toHaveLength(1);
-    expect([state.error, state.login, state.password, nav.returns, state.busy]).toEqual([
+    expect([state.error, state.login, state.password, nav.depth, state.busy]).toEqual([
       "Wrong callsign, e-mail or password.",
       "K9NOPE",
       "wrong password",
-      0,
+      2,
       false,
     ]);
   });
 
   it("shows the text form of a transport failure", async () => {
     const ctx = screenApp("http://127.0.0.1:1");
-    const state = new _LoginScreenState(ctx.app, fakeNav());
+    const state = new _LoginScreenState(ctx.app, navOver(paths.login));
     state.setLogin("K1ABC");
     await state.submit();
     expect(state.error).toMatch(/^TypeError: /);
@@ -119,13 +123,13 @@ describe("log in", () => {
 
   it("leaves a closed screen alone when the answer arrives", async () => {
     const ctx = screenApp(running.base);
-    const nav = fakeNav();
+    const nav = navOver(paths.login);
     const state = new _LoginScreenState(ctx.app, nav);
     state.setLogin("K9NOPE");
     const pending = state.submit();
     state.dispose();
     await pending;
-    expect([state.error, state.busy, nav.returns]).toEqual([undefined, true, 0]);
+    expect([state.error, state.busy, nav.depth]).toEqual([undefined, true, 2]);
   });
 });
 
@@ -217,7 +221,7 @@ describe("registration", () => {
       ["license_class", ""],
       ["frn", "0012345678"],
     ]);
-    expect([app.user?.callsign, nav.returns, state.error]).toEqual(["K1ABC", 1, undefined]);
+    expect([app.user?.callsign, nav.depth, state.error]).toEqual(["K1ABC", 1, undefined]);
     expect(app.devEmailLink).toMatch(/verify-email/);
   });
 
@@ -273,7 +277,7 @@ describe("registration", () => {
     state.setTermsAccepted(true);
     await state.submit();
     expect(state.error).toBe("NOT A CALL is not a valid amateur radio callsign.");
-    expect([state.fields.callsign, state.busy, nav.returns]).toEqual(["not a call", false, 0]);
+    expect([state.fields.callsign, state.busy, nav.depth]).toEqual(["not a call", false, 2]);
   });
 
   it("follows the terms version that arrives with the configuration", async () => {

@@ -1,20 +1,13 @@
-import { asString } from "../api/json.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { type LinkOpener, openUrl } from "./auth_screens_state.ts";
-import { failureText } from "./failure_text.ts";
+import { asBool, asString } from "../../api/json.ts";
+import type { ImageCodec } from "../../platform/image_codec/types.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { FilePickers, PickResult } from "../../platform/pickers/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { openUrl } from "../auth_screens/auth_screens_state.ts";
+import { failureText } from "../forms/failure_text.ts";
 
-/** A file the user picked; `bytes` is absent when the picker could not read it. */
-export interface PickedFile {
-  name: string;
-  bytes: Uint8Array | undefined;
-}
-
-/** The two ways to hand over a licence document. Both resolve to none when the user cancels. */
-export interface LicencePickers {
-  pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
-  takePhoto(jpegQuality: number): Promise<PickedFile | undefined>;
-}
+const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 /** Shown for a value the profile leaves empty. */
 export const EMPTY_VALUE = "—";
@@ -54,8 +47,9 @@ export class _AccountStatusScreenState extends Observable {
 
   constructor(
     private readonly app: AppController,
-    private readonly pickers: LicencePickers,
+    private readonly pickers: FilePickers,
     private readonly open: LinkOpener,
+    private readonly codec: Pick<ImageCodec, "decode" | "encodeJpeg">,
   ) {
     super();
     this._unsubscribe = app.subscribe(() => this.notify());
@@ -116,7 +110,9 @@ export class _AccountStatusScreenState extends Observable {
       const link = asString(reply["dev_email_link"]);
       // Set without the controller notifying: this screen redraws itself below.
       if (link !== undefined) this.app.devEmailLink = link;
-      this.message = AccountMessages.resent;
+      // A server that sent nothing because the address is verified says so; claiming a sent mail would be wrong.
+      const already = asBool(reply["email_verified"]) === true;
+      this.message = (already && asString(reply["message"])) || AccountMessages.resent;
     });
   }
 
@@ -131,28 +127,45 @@ export class _AccountStatusScreenState extends Observable {
   }
 
   chooseFile(): Promise<void> {
-    return this._upload(() => this.pickers.pickFile(LICENCE_EXTENSIONS), licenceContentType);
+    return this._upload(
+      () => this.pickers.pickFile({ extensions: LICENCE_EXTENSIONS }),
+      licenceContentType,
+    );
   }
 
+  /** A camera that could not honour the JPEG request (a browser's capture) is re-encoded here. */
   takePhoto(): Promise<void> {
     return this._upload(
-      () => this.pickers.takePhoto(PHOTO_JPEG_QUALITY),
+      () => this.pickers.pickImage({ source: "camera", quality: PHOTO_JPEG_QUALITY }),
       () => "image/jpeg",
+      async (bytes) => {
+        if (isJpeg(bytes)) return bytes;
+        try {
+          const image = await this.codec.decode(bytes);
+          return await this.codec.encodeJpeg(image, PHOTO_JPEG_QUALITY);
+        } catch {
+          // Not an image this platform reads: nothing worth sending.
+          return undefined;
+        }
+      },
     );
   }
 
   private _upload(
-    pick: () => Promise<PickedFile | undefined>,
+    pick: () => Promise<PickResult>,
     contentType: (name: string) => string,
+    prepare: (bytes: Uint8Array) => Promise<Uint8Array | undefined> = async (b) => b,
   ): Promise<void> {
     return this._run(async () => {
-      const file = await pick();
-      if (file === undefined) return;
-      if (file.bytes === undefined) {
+      const picked = await pick();
+      if (picked.kind === "cancelled") return;
+      const { file } = picked;
+      const bytes = file.bytes && (await prepare(file.bytes));
+      if (bytes === undefined) {
         this.message = AccountMessages.unreadable;
         return;
       }
-      await this.app.api.uploadLicense(file.bytes, contentType(file.name), file.name);
+      await this.app.api.uploadLicense(bytes, contentType(file.name), file.name);
       await this.app.refreshMe();
       if (!this.disposed) this.message = AccountMessages.uploaded;
     });

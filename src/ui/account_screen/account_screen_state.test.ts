@@ -6,15 +6,17 @@ import {
   openLink,
   type RunningServer,
   startServer,
-} from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
+} from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { memoryImageCodec } from "../../platform/image_codec/image_codec.memory.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { MemoryPickers } from "../../platform/pickers/pickers.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import {
   _AccountStatusScreenState,
   LICENCE_EXTENSIONS,
   licenceContentType,
-  type PickedFile,
 } from "./account_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -24,34 +26,36 @@ afterAll(() => running.close());
 
 let serial = 0;
 
-/** A picker stand-in handing out `next` and recording what each call asked for. */
-function pickers(next: PickedFile | undefined | Error) {
-  const asked: unknown[] = [];
-  const give = () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next));
-  return {
-    asked,
-    pickFile(extensions: readonly string[]) {
-      asked.push(["file", [...extensions]]);
-      return give();
-    },
-    takePhoto(quality: number) {
-      asked.push(["camera", quality]);
-      return give();
-    },
-  };
+/** The Node codec, which reads JPEG only; it decodes the PNG fixture as a small grey picture. */
+const codec = {
+  decode: (bytes: Uint8Array) =>
+    bytes[0] === 0x89
+      ? Promise.resolve({ width: 2, height: 2, data: new Uint8ClampedArray(16).fill(128) })
+      : memoryImageCodec.decode(bytes),
+  encodeJpeg: memoryImageCodec.encodeJpeg,
+};
+
+type Picked = { name: string; bytes: Uint8Array | undefined } | undefined | Error;
+
+/** Pickers that answer the next pick with `next`: a file, a cancel (none) or a failure. */
+function pickers(next: Picked) {
+  const picks = new MemoryPickers();
+  if (next instanceof Error) {
+    picks.pickFile = () => Promise.reject(next);
+  } else if (next) picks.willPick(next.name, next.bytes);
+  else picks.willCancel();
+  return picks;
 }
 
-async function screen(kind: "ham" | "listener" | "none", picked?: PickedFile | Error) {
+async function screen(kind: "ham" | "listener" | "none", picked?: Picked) {
   const ctx = screenApp(running.base);
   const n = ++serial;
   if (kind === "ham") await ctx.app.signup(hamBody(`K${n}ABC`, `ham${n}@example.org`));
   if (kind === "listener") await ctx.app.signup(listenerBody(`Lis${n}`, `lis${n}@example.org`));
   const picks = pickers(picked);
-  const opened: string[] = [];
-  const state = new _AccountStatusScreenState(ctx.app, picks, (u) => {
-    opened.push(u);
-  });
-  return { ...ctx, state, picks, opened };
+  const links = new MemoryLinkOpener();
+  const state = new _AccountStatusScreenState(ctx.app, picks, links, codec);
+  return { ...ctx, state, picks, opened: links.opened };
 }
 
 const rowMap = (state: _AccountStatusScreenState) =>
@@ -129,7 +133,33 @@ describe("e-mail verification", () => {
     await openLink(app.devEmailLink);
     const kept = app.devEmailLink;
     await state.resend();
-    expect([app.devEmailLink, state.message]).toEqual([kept, "Verification email sent."]);
+    // Nothing was sent for a verified address: the server's own words say so.
+    expect([app.devEmailLink, state.message]).toEqual([
+      kept,
+      "Your e-mail address is verified already.",
+    ]);
+  });
+
+  it("keeps the development link when a server that hands out none sends the mail", async () => {
+    const quiet = await startServer({ devEmailLinks: false });
+    try {
+      const ctx = screenApp(quiet.base);
+      await ctx.app.signup(listenerBody("Quiet", "quiet@example.org"));
+      ctx.app.devEmailLink = "http://127.0.0.1:9/earlier-link";
+      const state = new _AccountStatusScreenState(
+        ctx.app,
+        pickers(undefined),
+        new MemoryLinkOpener(),
+        codec,
+      );
+      await state.resend();
+      expect([ctx.app.devEmailLink, state.message]).toEqual([
+        "http://127.0.0.1:9/earlier-link",
+        "Verification email sent.",
+      ]);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it("shows the server's refusal of a resend while signed out", async () => {
@@ -192,7 +222,7 @@ describe("licence upload", () => {
   it("uploads a picked file with its type, refreshes the status and says so", async () => {
     const { state, picks, sent } = await screen("ham", { name: "SCAN.PDF", bytes: fixtures.pdf });
     await state.chooseFile();
-    expect(picks.asked).toEqual([["file", [...LICENCE_EXTENSIONS]]]);
+    expect(picks.calls).toEqual([{ kind: "file", options: { extensions: LICENCE_EXTENSIONS } }]);
     expect(sentPartType(sent)).toBe("application/pdf");
     expect([rowMap(state)["Licence status"], rowMap(state).Method]).toEqual([
       "pending_review",
@@ -207,9 +237,22 @@ describe("licence upload", () => {
       bytes: fixtures.jpeg,
     });
     await state.takePhoto();
-    expect(picks.asked).toEqual([["camera", 85]]);
+    expect(picks.calls).toEqual([{ kind: "image", options: { source: "camera", quality: 85 } }]);
     expect(sentPartType(sent)).toBe("image/jpeg");
     expect(state.message).toBe("Upload received.");
+  });
+
+  it("re-encodes a camera picture that is not a JPEG; one that cannot be read is not sent", async () => {
+    const png = await screen("ham", { name: "capture.png", bytes: fixtures.png });
+    await png.state.takePhoto();
+    const raw = png.sent.find((r) => r.path === "/api/me/license-doc")?.raw ?? new Uint8Array();
+    const start = Buffer.from(raw).indexOf("\r\n\r\n") + 4;
+    expect([...raw.subarray(start, start + 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(sentPartType(png.sent)).toBe("image/jpeg");
+    const text = await screen("ham", { name: "capture.heic", bytes: fixtures.text });
+    await text.state.takePhoto();
+    expect(text.sent.filter((r) => r.path === "/api/me/license-doc")).toEqual([]);
+    expect(text.state.message).toBe("Could not read that file.");
   });
 
   it.each([

@@ -2,10 +2,11 @@ import {
   adminCallsign as builtAdminCallsign,
   developmentServerUrl,
   productionServerUrl,
-} from "../config.ts";
-import type { AppController, ThemeMode } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { type LegalPages, type LinkOpener, openUrl } from "./auth_screens_state.ts";
+} from "../../config.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { AppController, ThemeMode } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { type LegalPages, openUrl } from "../auth_screens/auth_screens_state.ts";
 
 export const ADMIN_PAGE = "admin.html";
 
@@ -64,11 +65,11 @@ export class _SettingsScreenState extends Observable {
     return this._quietly(this.app.setServerUrl(this.serverField));
   }
 
-  useProduction(): Promise<void> {
+  chooseProduction(): Promise<void> {
     return this._quietly(this.app.setServerUrl(this.build.productionServerUrl));
   }
 
-  useDevelopment(): Promise<void> {
+  chooseDevelopment(): Promise<void> {
     return this._quietly(this.app.setServerUrl(this.build.developmentServerUrl));
   }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenerBody, type RunningServer, startServer } from "../../server/testing.ts";
-import { UserProfile } from "../api/models.ts";
+import { listenerBody, type RunningServer, startServer } from "../../../server/testing.ts";
+import { UserProfile } from "../../api/models.ts";
+import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 let other: RunningServer;
@@ -17,14 +18,13 @@ afterAll(async () => {
 
 function settingsScreen(adminCallsign = "") {
   const ctx = screenApp(running.base);
-  const opened: string[] = [];
-  const state = new _SettingsScreenState(
-    ctx.app,
-    (u) => {
-      opened.push(u);
-    },
-    { productionServerUrl: running.base, developmentServerUrl: other.base, adminCallsign },
-  );
+  const opener = new MemoryLinkOpener();
+  const opened = opener.opened;
+  const state = new _SettingsScreenState(ctx.app, opener, {
+    productionServerUrl: running.base,
+    developmentServerUrl: other.base,
+    adminCallsign,
+  });
   return { ...ctx, state, opened };
 }
 
@@ -51,13 +51,13 @@ describe("settings screen", () => {
   it("switches server with a preset and leaves the field as it was", async () => {
     const { app, state } = settingsScreen();
     state.setServerField("http://somewhere.example");
-    await state.useDevelopment();
+    await state.chooseDevelopment();
     expect([app.api.baseUrl, state.serverField, app.termsVersion]).toEqual([
       other.base,
       "http://somewhere.example",
       "2027-04",
     ]);
-    await state.useProduction();
+    await state.chooseProduction();
     expect([app.api.baseUrl, app.termsVersion]).toEqual([running.base, "2027-03"]);
   });
 

@@ -1,10 +1,8 @@
-import type { JsonObject } from "../api/models.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-import { failureText } from "./failure_text.ts";
-
-/** Opens a link with the platform's default handler (normally the browser). */
-export type LinkOpener = (url: string) => Promise<void> | void;
+import type { JsonObject } from "../../api/models.ts";
+import type { LinkOpener } from "../../platform/open_link/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
+import { failureText } from "../forms/failure_text.ts";
 
 /**
  * Opens `text` when it parses as an absolute address (surrounding white space
@@ -18,7 +16,7 @@ export function openUrl(open: LinkOpener, text: string): void {
     return;
   }
   try {
-    void Promise.resolve(open(url.href)).catch(() => {
+    void Promise.resolve(open.open(url.href)).catch(() => {
       // A link that cannot be opened does nothing visible.
     });
   } catch {
@@ -28,7 +26,7 @@ export function openUrl(open: LinkOpener, text: string): void {
 
 /** The one navigation step the sign-in screens take on their own. */
 export interface ReturnToFirst {
-  /** Pops every screen above the first one of the stack. */
+  /** Closes every screen above the first one of the stack. */
   returnToFirst(): void;
 }
 

@@ -4,10 +4,11 @@ import {
   type RunningServer,
   secureRandom,
   startServer,
-} from "../../server/testing.ts";
-import { SEED_STORAGE_KEY } from "../keys/device_keys.ts";
+} from "../../../server/testing.ts";
+import { SEED_STORAGE_KEY } from "../../keys/device_keys.ts";
+import { MemoryClipboard } from "../../platform/clipboard/clipboard.memory.ts";
+import { screenApp } from "../testing/screen_app.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
-import { screenApp } from "./testing/screen_app.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -21,14 +22,11 @@ async function keysScreen(signIn = true) {
   const ctx = screenApp(running.base);
   const n = ++serial;
   if (signIn) await ctx.app.signup(listenerBody(`Key${n}`, `key${n}@example.org`));
-  const copied: string[] = [];
-  const open = () =>
-    new _KeysScreenState(ctx.app, secureRandom, (t) => {
-      copied.push(t);
-    });
+  const clipboard = new MemoryClipboard();
+  const open = () => new _KeysScreenState(ctx.app, secureRandom, clipboard);
   const state = open();
   await state.loaded;
-  return { ...ctx, state, copied, open };
+  return { ...ctx, state, clipboard, open };
 }
 
 describe("keys screen", () => {
@@ -40,7 +38,7 @@ describe("keys screen", () => {
   it("leaves a malformed stored seed unshown", async () => {
     const { app, secure } = await keysScreen(false);
     secure.values.set(SEED_STORAGE_KEY, "not base64!");
-    const state = new _KeysScreenState(app, secureRandom, () => {});
+    const state = new _KeysScreenState(app, secureRandom, new MemoryClipboard());
     await state.loaded;
     expect(state.key).toBeUndefined();
   });
@@ -73,7 +71,7 @@ describe("keys screen", () => {
   });
 
   it("exports the backup indented by two spaces, and Copy puts it on the clipboard and closes", async () => {
-    const { state, copied } = await keysScreen(false);
+    const { state, clipboard } = await keysScreen(false);
     await state.generate();
     state.openExport();
     const text = state.backupText!;
@@ -88,10 +86,15 @@ describe("keys screen", () => {
       "}",
     ]);
     await state.copyBackup();
-    expect([copied, state.backupText]).toEqual([[text], undefined]);
+    expect([clipboard.text, state.backupText]).toEqual([text, undefined]);
+    clipboard.text = undefined;
     state.openExport();
     state.closeExport();
-    expect([copied.length, state.backupText]).toEqual([1, undefined]);
+    expect([clipboard.text, state.backupText]).toEqual([undefined, undefined]);
+    clipboard.refuse = true;
+    state.openExport();
+    await state.copyBackup();
+    expect(state.backupText).toBeUndefined();
   });
 
   it("registers the public key with the account", async () => {
@@ -116,6 +119,19 @@ describe("keys screen", () => {
     expect(state.required).toBe(true);
     await pending;
     expect([app.user?.signingRequired, state.message]).toEqual([true, undefined]);
+  });
+
+  it("starts the switch from a profile that arrives after the screen opened", async () => {
+    const { app } = await keysScreen();
+    const profile = await app.api.updateProfile({ signing_required: true });
+    app.user = undefined;
+    const listeners = app.listenerCount;
+    const state = new _KeysScreenState(app, secureRandom, new MemoryClipboard());
+    expect(state.required).toBe(false);
+    app.setUser(profile);
+    expect(state.required).toBe(true);
+    state.dispose();
+    expect(app.listenerCount).toBe(listeners);
   });
 
   it("leaves a refused switch at its new value and shows the server's message", async () => {

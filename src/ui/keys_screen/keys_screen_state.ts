@@ -1,12 +1,10 @@
-import { ApiException } from "../api/api_exception.ts";
-import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../keys/device_keys.ts";
-import { registerDeviceKey } from "../keys/key_registration.ts";
-import type { SecureRandom } from "../platform/random/types.ts";
-import type { AppController } from "../state/app_controller.ts";
-import { Observable } from "../util/observable.ts";
-
-/** Puts text on the system clipboard. */
-export type CopyText = (text: string) => Promise<void> | void;
+import { ApiException } from "../../api/api_exception.ts";
+import { type DeviceKey, deviceKeyFromSeed, generateDeviceKey } from "../../keys/device_keys.ts";
+import { registerDeviceKey } from "../../keys/key_registration.ts";
+import type { Clipboard } from "../../platform/clipboard/types.ts";
+import type { SecureRandom } from "../../platform/random/types.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { Observable } from "../../util/observable.ts";
 
 export const KeyMessages = {
   generated: "New key generated. It stays on this device until you export a backup.",
@@ -23,15 +21,25 @@ export class _KeysScreenState extends Observable {
   /** Settles once the stored key has been read. */
   readonly loaded: Promise<void>;
   private disposed = false;
+  private _switchFromProfile: boolean;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly app: AppController,
     private readonly random: SecureRandom,
-    private readonly copy: CopyText,
+    private readonly clipboard: Clipboard,
     private readonly now: () => number = Date.now,
   ) {
     super();
     this.required = app.user?.signingRequired ?? false;
+    this._switchFromProfile = app.user === undefined;
+    // Opened before start-up loaded the profile (a reload on this page): the switch starts from it once it arrives.
+    this._unsubscribe = app.subscribe(() => {
+      if (!this._switchFromProfile || app.user === undefined) return;
+      this._switchFromProfile = false;
+      this.required = app.user.signingRequired;
+      this.notify();
+    });
     this.loaded = this._load();
   }
 
@@ -78,7 +86,7 @@ export class _KeysScreenState extends Observable {
     if (text === undefined) return;
     try {
       // Started before the dialog closes, while the press still counts as the user's gesture.
-      const copying = this.copy(text);
+      const copying = this.clipboard.writeText(text);
       this.closeExport();
       await copying;
     } catch {
@@ -111,6 +119,7 @@ export class _KeysScreenState extends Observable {
 
   /** Moves the switch at once; a refusal shows the server's message and the switch stays. */
   async toggleRequired(on: boolean): Promise<void> {
+    this._switchFromProfile = false;
     this.required = on;
     this.notify();
     try {
@@ -124,6 +133,7 @@ export class _KeysScreenState extends Observable {
 
   override dispose(): void {
     this.disposed = true;
+    this._unsubscribe();
     super.dispose();
   }
 }

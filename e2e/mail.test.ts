@@ -1,0 +1,237 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../server/testing.ts";
+import { Bundle, bundleNow, fullSubmissionBody } from "../src/bundles/bundle_codec.ts";
+import { jpegFile, photoLike } from "../src/mailbox/testing/images.ts";
+import type { AppController } from "../src/state/app_controller.ts";
+import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import { describeInBrowser } from "./browser.ts";
+
+const SHOTS = process.env.TALVORA_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Lets Ionic's page transition finish before a picture or an accessibility check. */
+const settle = (page: Page) => page.waitForTimeout(500);
+
+describeInBrowser("mail, rooms and bulletins in the browser", () => {
+  let running: RunningServer;
+  let browser: Browser;
+  let sender: AppController;
+  let recipient: AppController;
+
+  beforeAll(async () => {
+    running = await appServer();
+    browser = await openBrowser();
+    sender = await signUpHam(running, "K1JRN");
+    recipient = await signUpHam(running, "K2JRN");
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+
+  it("a signed mail with a picture goes from one ham to the other, who sees it signed", async () => {
+    // The key is made and registered on the keys screen, as a user would.
+    const writing = await openApp(browser, running, { token: sender.api.token!, path: "/keys" });
+    const { page } = writing;
+    await page.getByRole("button", { name: "Generate key" }).click();
+    await page.getByText("New key generated.", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Register public key" }).click();
+    await page.getByText("Public key registered.").waitFor();
+    const keys = (await sender.api.keys())["keys"] as { key_id: string }[];
+    expect(keys).toHaveLength(1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Mailbox" })
+      .click();
+    await page.waitForURL(/\/mailbox$/);
+    await page.getByRole("button", { name: "Compose" }).click();
+    await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    await page.getByLabel("To callsign").fill("k2jrnk2jrn");
+    await page.getByLabel("Message", { exact: true }).fill("Picture of the new antenna");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Attach image" }).click();
+    await (await chooser).setFiles({
+      name: "antenna.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(await jpegFile(photoLike(1600, 1200, 11))),
+    });
+    const notice = page.getByText(/^RF thumbnail \d+ bytes \(JPEG\)\./);
+    await notice.waitFor();
+    const size = Number(/RF thumbnail (\d+) bytes/.exec((await notice.textContent()) ?? "")?.[1]);
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThanOrEqual(8000);
+    expect(await page.locator("ion-segment-button.segment-button-checked").textContent()).toBe(
+      "Image",
+    );
+    // A recipient the encoder refuses: the error shows and nothing typed or picked is lost.
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByRole("alert").getByText("callsign longer than 9 characters").waitFor();
+    expect(await page.getByLabel("Message", { exact: true }).inputValue()).toBe(
+      "Picture of the new antenna",
+    );
+    expect(await notice.textContent()).toContain(`RF thumbnail ${size} bytes`);
+    await settle(page);
+    await shot(page, "compose");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByLabel("To callsign").fill("k2jrn");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.waitForURL(/\/mailbox$/);
+    const sent = page.locator("ion-item", { hasText: "K2JRN" });
+    await sent.waitFor();
+    // The sender's own message sits on the right in the primary container colour.
+    await sent.click();
+    const own = page.locator(".thread-row.mine .thread-bubble");
+    await own.waitFor();
+    const placed = await own.evaluate((e) => {
+      const probe = document.createElement("div");
+      probe.style.background = "var(--talvora-primary-container)";
+      e.parentElement!.appendChild(probe);
+      const wanted = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return {
+        gapRight: Math.round(
+          document.documentElement.clientWidth - e.getBoundingClientRect().right,
+        ),
+        colour: getComputedStyle(e).backgroundColor === wanted,
+      };
+    });
+    expect(placed).toEqual({ gapRight: 16, colour: true });
+    await settle(page);
+    await shot(page, "own_thread");
+    expect(writing.errors).toEqual([]);
+    await writing.close();
+
+    const reading = await openApp(browser, running, {
+      token: recipient.api.token!,
+      path: "/mailbox",
+    });
+    const inbox = reading.page;
+    await inbox.getByTestId("mailbox-badge").waitFor();
+    expect(await inbox.getByTestId("mailbox-badge").textContent()).toBe("1");
+    const row = inbox.locator("ion-item", { hasText: "K1JRN" });
+    await row.waitFor();
+    expect(await row.locator("ion-badge").textContent()).toBe("1");
+    expect(await row.locator("h2").evaluate((e) => getComputedStyle(e).fontWeight)).toBe("800");
+    await settle(inbox);
+    await shot(inbox, "mailbox");
+    expect(await seriousA11yViolations(inbox)).toEqual([]);
+
+    await row.click();
+    const bubble = inbox.locator(".thread-bubble");
+    await bubble.waitFor();
+    expect(await inbox.getByTestId("mailbox-badge").count()).toBe(0);
+    expect(await bubble.locator(".thread-from").textContent()).toBe("K1JRN");
+    expect(await bubble.locator(".thread-body").textContent()).toBe("Picture of the new antenna");
+    expect(await bubble.locator(".thread-status").textContent()).toMatch(/^routine · signed · \S+/);
+    expect(await bubble.locator(".thread-verified").textContent()).toBe(" Signature OK");
+    const style = await bubble.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return { radius: s.borderTopLeftRadius, padding: s.paddingTop, maxWidth: s.maxWidth };
+    });
+    expect(style).toEqual({ radius: "12px", padding: "10px", maxWidth: "320px" });
+    await settle(inbox);
+    await shot(inbox, "thread");
+    expect(await seriousA11yViolations(inbox)).toEqual([]);
+
+    await inbox.getByRole("button", { name: "Back" }).last().click();
+    await inbox.waitForURL(/\/mailbox$/);
+    await inbox.locator("ion-item", { hasText: "K1JRN" }).locator("ion-badge").waitFor({
+      state: "detached",
+    });
+    expect(reading.errors).toEqual([]);
+    await reading.close();
+  }, 120_000);
+
+  describe("rooms and bulletins", () => {
+    it("posts to a room through its dialog and a bulletin through the board", async () => {
+      const opened = await openApp(browser, running, {
+        token: recipient.api.token!,
+        path: "/rooms",
+      });
+      const { page } = opened;
+      await page.getByText("1 Lounge").click();
+      const dialog = page.getByRole("alertdialog", { name: "Post to Lounge" });
+      await dialog.waitFor();
+      await dialog.getByLabel("Message").fill("  Good evening from K2JRN  ");
+      await settle(page);
+      await shot(page, "room_dialog");
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      await dialog.getByRole("button", { name: "Post" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      await expect
+        .poll(() => running.ctx.store.roomMessages("lounge", 10).map((m) => m.body))
+        .toContain("Good evening from K2JRN");
+      await shot(page, "rooms");
+      expect(await seriousA11yViolations(page)).toEqual([]);
+
+      await page.locator("ion-segment-button", { hasText: "Bulletins" }).click();
+      await page.getByText("WELCOME").waitFor();
+      await page.getByLabel("Topic").fill("NET");
+      await page.getByLabel("Bulletin", { exact: true }).fill("Net moves to 21:00 UTC tonight");
+      await page.getByRole("button", { name: "Post bulletin" }).click();
+      await page.getByText("Net moves to 21:00 UTC tonight").waitFor();
+      expect(await page.getByLabel("Bulletin", { exact: true }).inputValue()).toBe("");
+      expect(await page.getByLabel("Topic").inputValue()).toBe("NET");
+      await settle(page);
+      await shot(page, "bulletins");
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(opened.errors).toEqual([]);
+      await opened.close();
+    }, 90_000);
+  });
+
+  it("in the dark theme the mail and rooms screens keep their contrast", async () => {
+    const a = await signUpHam(running, "K1DRK");
+    const b = await signUpHam(running, "K2DRK");
+    for (const [from, to, app] of [
+      ["K1DRK", "K2DRK", a],
+      ["K2DRK", "K1DRK", b],
+    ] as const) {
+      const text = `hello from ${from}`;
+      const bundle = new Bundle({
+        type: "chat",
+        createdAt: bundleNow(),
+        from,
+        to,
+        body: new TextEncoder().encode(text),
+      });
+      await app.api.sendMessage(fullSubmissionBody(bundle, { text }));
+    }
+    const opened = await openApp(browser, running, {
+      token: b.api.token!,
+      path: "/mailbox",
+      colorScheme: "dark",
+    });
+    const { page } = opened;
+    const check = async (name: string) => {
+      await settle(page);
+      await shot(page, name);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    };
+    await page.locator("ion-item", { hasText: "K1DRK" }).waitFor();
+    await check("dark_mailbox");
+    await page.locator("ion-item", { hasText: "K1DRK" }).click();
+    await page.locator(".thread-row.mine .thread-bubble").waitFor();
+    await check("dark_thread");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Compose" }).click();
+    await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    await check("dark_compose");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Rooms" })
+      .click();
+    await page.locator("ion-segment-button", { hasText: "Bulletins" }).click();
+    await page.getByText("WELCOME").waitFor();
+    await check("dark_bulletins");
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  }, 90_000);
+});

@@ -1,0 +1,112 @@
+import { ApiException } from "../../api/api_exception.ts";
+import type { MailMessage, MailThread } from "../../api/models.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { MESSAGING_MISSING, messagingErrorText, ScreenState } from "../screen_state.ts";
+
+const ownCallsign = (app: AppController): string => app.user?.callsign ?? "";
+
+/**
+ * The Mailbox tab: the thread list, the view switch handed to every thread
+ * opened, and the unread counts given to the controller on every load.
+ */
+export class _MailboxScreenState extends ScreenState {
+  threads: readonly MailThread[] = [];
+  showUnverified = false;
+  missing = false;
+  error: string | undefined;
+  /** On from the start; stays on while any load runs, so an overlapping refresh keeps the bar up. */
+  loading = true;
+  private _running = 0;
+
+  constructor(private readonly app: AppController) {
+    super();
+  }
+
+  async _load(): Promise<void> {
+    this._running++;
+    this.loading = true;
+    this.error = undefined;
+    this.changed();
+    try {
+      const threads = await this.app.api.mailbox(ownCallsign(this.app));
+      // The badge follows the server even when the screen has gone meanwhile.
+      this.app.replaceUnread(threads);
+      if (this.disposed) return;
+      this.threads = threads;
+      this.missing = false;
+    } catch (e) {
+      if (this.disposed) return;
+      if (e instanceof ApiException) {
+        this.missing = e.isMissing;
+        this.error = this.missing ? MESSAGING_MISSING : e.message;
+      } else {
+        this.error = e instanceof Error ? e.message : String(e);
+      }
+    } finally {
+      this._running--;
+      this.loading = this._running > 0;
+      this.changed();
+    }
+  }
+
+  toggleView(): void {
+    this.showUnverified = !this.showUnverified;
+    this.changed();
+  }
+
+  /** Clears the thread's badge at once; the caller opens it, and reloads when it closes. */
+  open(thread: MailThread): void {
+    this.app.clearUnread(thread.key);
+  }
+}
+
+/** Unverified view: only messages whose signature failed or is unknown; main view: the rest. */
+export function isVisible(message: MailMessage, showUnverified: boolean): boolean {
+  const doubtful = message.authenticity === "invalid" || message.authenticity === "unverified";
+  return doubtful === showUnverified;
+}
+
+/** The status line under a bubble, joined with " · ", always ending with the time stamp. */
+export function statusLine(message: MailMessage): string {
+  const parts = [message.priority];
+  if (message.authenticity === "valid") parts.push("signed");
+  if (message.authenticity === "unsigned") parts.push("unsigned");
+  if (message.ipOnly) parts.push("IP only");
+  parts.push(message.createdAt);
+  return parts.join(" · ");
+}
+
+/** One thread's messages, fetched once and marked read. */
+export class _ThreadScreenState extends ScreenState {
+  messages: readonly MailMessage[] = [];
+  error: string | undefined;
+
+  constructor(
+    private readonly app: AppController,
+    readonly thread: MailThread,
+    readonly showUnverified: boolean,
+  ) {
+    super();
+  }
+
+  get visible(): readonly MailMessage[] {
+    return this.messages.filter((m) => isVisible(m, this.showUnverified));
+  }
+
+  async _load(): Promise<void> {
+    const { key } = this.thread;
+    try {
+      const messages = await this.app.api.thread(key, ownCallsign(this.app));
+      await this.app.api.markRead(key);
+      this.app.clearUnread(key);
+      if (this.disposed) return;
+      this.messages = messages;
+      this.changed();
+    } catch (e) {
+      // Only a server's refusal is shown; nothing else would mean anything to the user here.
+      if (this.disposed || !(e instanceof ApiException)) return;
+      this.error = messagingErrorText(e);
+      this.changed();
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { IonIcon } from "@ionic/react";
+import { shieldCheckmark } from "ionicons/icons";
+import { useEffect } from "react";
+import { useParams } from "react-router-dom";
+import type { MailMessage } from "../../api/models.ts";
+import { useAppScope } from "../app_scope.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
+import { ErrorLine } from "./error_line.tsx";
+import { _ThreadScreenState, statusLine } from "./mailbox_screen_state.ts";
+import { threadToShow } from "./open_thread.ts";
+import "./mail.css";
+
+function Bubble({ message }: { message: MailMessage }) {
+  return (
+    <div className={`thread-row${message.mine ? " mine" : ""}`}>
+      <div className="thread-bubble">
+        <div className="mono thread-from">{message.from}</div>
+        <div className="thread-body">{message.body}</div>
+        <div className="thread-status">{statusLine(message)}</div>
+        {message.authenticity === "valid" && (
+          <div className="thread-verified">
+            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            <span className="thread-verified-text">{" Signature OK"}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One thread's messages as bubbles; opening it marks the thread read. */
+export default function ThreadScreen() {
+  const { threadKey = "" } = useParams<{ threadKey: string }>();
+  return <ThreadPage key={threadKey} threadKey={threadKey} />;
+}
+
+function ThreadPage({ threadKey }: { threadKey: string }) {
+  const { app, nav } = useAppScope();
+  const state = useScreenState(() => {
+    const { thread, showUnverified } = threadToShow(nav, threadKey);
+    return new _ThreadScreenState(app, thread, showUnverified);
+  });
+  useEffect(() => {
+    void state._load();
+  }, [state]);
+  return (
+    <ScreenPage title={state.thread.title}>
+      <ErrorLine error={state.error} />
+      <div className="thread-messages">
+        {state.visible.map((m, i) => (
+          // Messages carry no id; their order never changes while the screen is open.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Bubble key={i} message={m} />
+        ))}
+      </div>
+    </ScreenPage>
+  );
+}

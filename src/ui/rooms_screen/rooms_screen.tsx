@@ -1,0 +1,145 @@
+import {
+  IonButton,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+} from "@ionic/react";
+import { useEffect } from "react";
+import { useAppScope } from "../app_scope.tsx";
+import { ErrorLine } from "../mailbox_screen/error_line.tsx";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
+import { useAskDialog } from "./ask_dialog.tsx";
+import {
+  _BulletinsState,
+  _RoomsListState,
+  _RoomsScreenState,
+  BULLETINS_SECTION,
+  ROOMS_SECTION,
+  roomTitle,
+} from "./rooms_screen_state.ts";
+import "./rooms.css";
+
+function RoomsList() {
+  const { app, notices } = useAppScope();
+  const state = useScreenState(() => new _RoomsListState(app));
+  const { _ask, dialog } = useAskDialog();
+  useEffect(() => {
+    void state._load();
+  }, [state]);
+  return (
+    <>
+      <div className="ion-padding-horizontal">
+        <ErrorLine error={state.error} />
+      </div>
+      <IonList lines="full">
+        {state.rooms.map((room) => (
+          <IonItem
+            key={room.id}
+            button
+            detail={false}
+            onClick={() => void state.post(room, _ask, (text) => notices.showToast(text))}
+          >
+            <IonLabel>
+              <h2>{roomTitle(room)}</h2>
+              <p>{room.topic}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      {dialog}
+    </>
+  );
+}
+
+function Bulletins() {
+  const { app } = useAppScope();
+  const state = useScreenState(() => new _BulletinsState(app));
+  useEffect(() => {
+    void state._load();
+  }, [state]);
+  return (
+    <>
+      <div className="ion-padding-horizontal">
+        <ErrorLine error={state.error} />
+        <IonInput
+          className="rooms-field"
+          fill="outline"
+          label="Topic"
+          labelPlacement="floating"
+          value={state.topic}
+          onIonInput={(e) => state.setTopic(e.detail.value ?? "")}
+        />
+        <IonInput
+          className="rooms-field"
+          fill="outline"
+          label="Bulletin"
+          labelPlacement="floating"
+          value={state.bulletin}
+          onIonInput={(e) => state.setBulletin(e.detail.value ?? "")}
+        />
+        <IonButton
+          className="rooms-field"
+          fill="solid"
+          disabled={state.posting}
+          onClick={() => void state.post()}
+        >
+          Post bulletin
+        </IonButton>
+      </div>
+      <IonList lines="full">
+        {state.bulletins.map((b, i) => (
+          // Bulletins carry no id; the board is replaced whole on every load.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <IonItem key={i}>
+            <IonLabel className="ion-text-wrap">
+              <h2 className="mono">{b.topic}</h2>
+              <p className="bulletin-lines">
+                {b.from}
+                <br />
+                {b.body}
+              </p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </>
+  );
+}
+
+/** The Rooms tab: rooms to post to, and the bulletin board. Each part loads whenever it is shown. */
+export default function RoomsScreen() {
+  const state = useScreenState(() => new _RoomsScreenState());
+  return (
+    <ScreenPage title="Rooms" back={false} padding={false}>
+      <div className="rooms-screen">
+        <div className="ion-padding-horizontal rooms-switch">
+          <IonSegment
+            aria-label="Rooms or bulletins"
+            value={String(state.section)}
+            onIonChange={(e) =>
+              state.select(
+                e.detail.value === String(BULLETINS_SECTION) ? BULLETINS_SECTION : ROOMS_SECTION,
+              )
+            }
+          >
+            <IonSegmentButton value={String(ROOMS_SECTION)}>
+              <IonLabel>Rooms</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value={String(BULLETINS_SECTION)}>
+              <IonLabel>Bulletins</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </div>
+        {state.section === ROOMS_SECTION ? (
+          <RoomsList key="rooms" />
+        ) : (
+          <Bulletins key="bulletins" />
+        )}
+      </div>
+    </ScreenPage>
+  );
+}

@@ -1,0 +1,120 @@
+import { ApiException } from "../../api/api_exception.ts";
+import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
+import type { AppController } from "../../state/app_controller.ts";
+import { messagingErrorText, ScreenState } from "../screen_state.ts";
+
+export const ROOMS_SECTION = 0;
+export const BULLETINS_SECTION = 1;
+
+/** The Rooms tab: which of its two parts is shown. */
+export class _RoomsScreenState extends ScreenState {
+  section: typeof ROOMS_SECTION | typeof BULLETINS_SECTION = ROOMS_SECTION;
+
+  select(section: typeof ROOMS_SECTION | typeof BULLETINS_SECTION): void {
+    if (this.section === section) return;
+    this.section = section;
+    this.changed();
+  }
+}
+
+/** "12 Lounge", or just "Lounge" for a room without a number. */
+export const roomTitle = (room: RoomSummary): string =>
+  room.number === "" ? room.name : `${room.number} ${room.name}`;
+
+/** Asks for a text under a title: the trimmed entry, or none when cancelled. */
+export type AskText = (title: string) => Promise<string | undefined>;
+
+/** The rooms part: the list, and a post to any room of it. */
+export class _RoomsListState extends ScreenState {
+  rooms: readonly RoomSummary[] = [];
+  error: string | undefined;
+
+  constructor(private readonly app: AppController) {
+    super();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const rooms = await this.app.api.rooms();
+      if (this.disposed) return;
+      this.rooms = rooms;
+      // A list that loaded means the earlier failure is over.
+      this.error = undefined;
+      this.changed();
+    } catch (e) {
+      // Only a server's refusal is shown; other failures leave the screen as it is.
+      if (this.disposed || !(e instanceof ApiException)) return;
+      this.error = messagingErrorText(e);
+      this.changed();
+    }
+  }
+
+  /** Asks for the text and posts it; a refusal becomes a brief notice. Nothing blank is sent. */
+  async post(room: RoomSummary, ask: AskText, notice: (text: string) => void): Promise<void> {
+    const text = await ask(`Post to ${room.name}`);
+    if (!text || this.disposed) return;
+    try {
+      await this.app.api.postRoom(room.id, text);
+    } catch (e) {
+      if (this.disposed || !(e instanceof ApiException)) return;
+      notice(messagingErrorText(e));
+    }
+  }
+}
+
+/** The bulletins part: the board, and the Topic and Bulletin fields of a new one. */
+export class _BulletinsState extends ScreenState {
+  bulletins: readonly Bulletin[] = [];
+  error: string | undefined;
+  topic = "";
+  bulletin = "";
+  posting = false;
+
+  constructor(private readonly app: AppController) {
+    super();
+  }
+
+  setTopic(text: string): void {
+    this.topic = text;
+    this.changed();
+  }
+
+  setBulletin(text: string): void {
+    this.bulletin = text;
+    this.changed();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const bulletins = await this.app.api.bulletins();
+      if (this.disposed) return;
+      this.bulletins = bulletins;
+      this.error = undefined;
+      this.changed();
+    } catch (e) {
+      if (this.disposed || !(e instanceof ApiException)) return;
+      this.error = messagingErrorText(e);
+      this.changed();
+    }
+  }
+
+  /** Posts both fields as they are, trimmed; then only the Bulletin field empties and the board reloads. */
+  async post(): Promise<void> {
+    if (this.posting || this.disposed) return;
+    this.posting = true;
+    this.changed();
+    try {
+      await this.app.api.postBulletin(this.bulletin.trim(), this.topic.trim());
+      if (this.disposed) return;
+      this.bulletin = "";
+      this.changed();
+      await this._load();
+    } catch (e) {
+      if (this.disposed || !(e instanceof ApiException)) return;
+      this.error = messagingErrorText(e);
+    } finally {
+      this.posting = false;
+      this.changed();
+    }
+  }
+}

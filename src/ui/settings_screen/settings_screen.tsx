@@ -1,0 +1,141 @@
+import {
+  IonButton,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+} from "@ionic/react";
+import { appVersion } from "../../config.ts";
+import type { ThemeMode } from "../../state/app_controller.ts";
+import "../forms/account_screens.css";
+import { useAppScope } from "../app_scope.tsx";
+import { LegalPages } from "../auth_screens/auth_screens_state.ts";
+import { Field } from "../forms/form_parts.tsx";
+import { paths } from "../navigation/paths.ts";
+import { ScreenPage } from "../navigation/screen_page.tsx";
+import { useScreenState } from "../use_screen_state.ts";
+import { _SettingsScreenState } from "./settings_screen_state.ts";
+
+const THEMES: { mode: ThemeMode; label: string }[] = [
+  { mode: "system", label: "System" },
+  { mode: "light", label: "Light" },
+  { mode: "dark", label: "Dark" },
+];
+
+const PAGES = [
+  { label: "Terms", page: LegalPages.terms },
+  { label: "Acceptable use", page: LegalPages.aup },
+  { label: "Privacy", page: LegalPages.privacy },
+] as const;
+
+export default function SettingsScreen() {
+  const { app, nav, services } = useAppScope();
+  // The web build's production server is the one that served it.
+  const s = useScreenState(
+    () =>
+      new _SettingsScreenState(
+        app,
+        services.links,
+        services.defaultServerUrl ? { productionServerUrl: services.defaultServerUrl } : {},
+      ),
+  );
+  const { productionServerUrl, developmentServerUrl } = s.build;
+  return (
+    <ScreenPage title="Settings" padding={false}>
+      <div className="ion-padding settings-server">
+        <h2 className="form-heading">Talvora</h2>
+        <p>Version {appVersion}</p>
+        <Field
+          label="Server URL"
+          type="url"
+          inputmode="url"
+          value={s.serverField}
+          onText={(t) => s.setServerField(t)}
+          onEnter={() => void s.saveServer()}
+          autocapitalize="off"
+          autocorrect={false}
+          spellcheck={false}
+        />
+        <IonButton expand="block" onClick={() => void s.saveServer()}>
+          Save server
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => void s.chooseProduction()}>
+          {productionServerUrl}
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => void s.chooseDevelopment()}>
+          {`Emulator ${developmentServerUrl}`}
+        </IonButton>
+      </div>
+      <hr className="divider" />
+      <IonList>
+        <IonListHeader>
+          <IonLabel id="appearance-title">Appearance</IonLabel>
+        </IonListHeader>
+        <IonItem lines="none">
+          <IonSegment
+            value={s.themeMode}
+            aria-labelledby="appearance-title"
+            onIonChange={(e) => void s.setTheme(e.detail.value as ThemeMode)}
+          >
+            {THEMES.map((t) => (
+              <IonSegmentButton key={t.mode} value={t.mode}>
+                {t.label}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonItem>
+        <IonItem>
+          <IonToggle
+            className="form-toggle"
+            justify="space-between"
+            checked={s.muteRepeaterSounds}
+            onIonChange={(e) => void s.setMute(e.detail.checked)}
+          >
+            <span className="toggle-title">Mute repeater sounds</span>
+            <span className="toggle-subtitle">
+              Courtesy tones, kerchunk, squelch tail, TOT beeps, and CW ID.
+            </span>
+          </IonToggle>
+        </IonItem>
+        <IonItem>
+          <IonToggle
+            className="form-toggle"
+            justify="space-between"
+            checked={s.pttLatch}
+            onIonChange={(e) => void s.setLatch(e.detail.checked)}
+          >
+            <span className="toggle-title">PTT latch</span>
+            <span className="toggle-subtitle">Tap to transmit, tap again to release.</span>
+          </IonToggle>
+        </IonItem>
+      </IonList>
+      <hr className="divider" />
+      <IonList>
+        <IonItem button detail onClick={() => nav.push(paths.account)}>
+          <IonLabel>Account status</IonLabel>
+        </IonItem>
+        {s.showAdmin && (
+          <IonItem button detail onClick={() => s.openAdmin()}>
+            <IonLabel>
+              Admin
+              <p>Opens the web admin dashboard</p>
+            </IonLabel>
+          </IonItem>
+        )}
+        {PAGES.map((p) => (
+          <IonItem key={p.page} button detail onClick={() => s.openPage(p.page)}>
+            <IonLabel>{p.label}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <div className="ion-padding">
+        <IonButton expand="block" fill="outline" onClick={() => void s.logout()}>
+          Log out
+        </IonButton>
+      </div>
+    </ScreenPage>
+  );
+}
