@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { ionicSplit } from "./scripts/vite_ionic_split.ts";
 import { themeStyleSheet } from "./src/theme/theme_css.ts";
 
 const THEME_MODULE = "virtual:talvora-theme.css";
@@ -31,10 +32,10 @@ function precacheList(): Plugin {
 // Ionic's component modules only define classes; each registers its custom
 // element when first rendered. Marking them free of side effects lets the
 // build drop every component the app never renders.
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$|^\0talvora-ionic-/;
 
 export default defineConfig({
-  plugins: [react(), themeSheet(), precacheList()],
+  plugins: [ionicSplit(), react(), themeSheet(), precacheList()],
   build: {
     outDir: "dist",
     sourcemap: true,

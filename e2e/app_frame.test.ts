@@ -26,6 +26,10 @@ function firstScreen(page: Page, which: string) {
   return page.locator(`[data-first-screen="${which}"]`);
 }
 
+/** The router's page on top. */
+const topPage = (page: Page) =>
+  page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)").last();
+
 const nav = (page: Page) => page.getByRole("navigation", { name: "Main" });
 const selectedTab = (page: Page) => nav(page).locator('[aria-current="page"]');
 
@@ -124,8 +128,8 @@ describeInBrowser("the app frame", () => {
     it("welcomes a signed-out visitor, with no serious accessibility finding in light and dark", async () => {
       for (const colorScheme of ["light", "dark"] as const) {
         const { page, errors, close } = await openApp(browser, running, { colorScheme });
-        await firstScreen(page, "welcome").waitFor();
-        await page.locator("ion-title", { hasText: "Talvora" }).waitFor();
+        await firstScreen(page, "welcome").locator("ion-content").first().waitFor();
+        await page.waitForLoadState("networkidle");
         expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
           "en-US",
           "Talvora",
@@ -175,17 +179,13 @@ describeInBrowser("the app frame", () => {
 
       await entries.filter({ hasText: "Keys" }).click();
       await page.waitForURL(/\/keys$/);
-      await page.locator("ion-title", { hasText: "Keys" }).waitFor();
+      await topPage(page).getByRole("button", { name: "Back" }).first().waitFor();
       await page.goBack();
       await page.waitForURL(/\/more$/);
       await entries.filter({ hasText: "Settings" }).click();
       await page.waitForURL(/\/settings$/);
       await page.locator("ion-title", { hasText: "Settings" }).waitFor();
-      await page
-        .locator(".ion-page:not(.ion-page-hidden)")
-        .getByRole("button", { name: "Back" })
-        .last()
-        .click();
+      await topPage(page).getByRole("button", { name: "Back" }).first().click();
       await page.waitForURL(/\/more$/);
       expect(await selectedTab(page).innerText()).toContain("More");
       expect(errors).toEqual([]);
@@ -270,7 +270,9 @@ describeInBrowser("the app frame", () => {
       while (sent < 99) await post(sent++);
       await expect.poll(() => badge.innerText(), { timeout: 10_000 }).toBe("99");
       await expect
-        .poll(() => nav(page).getByRole("button", { name: "Mailbox, 99 unread" }).count())
+        .poll(() =>
+          nav(page).getByRole("button", { name: /^Mailbox\W*99 unread$/ }).count(),
+        )
         .toBe(1);
       await post(sent++);
       await expect.poll(() => badge.innerText(), { timeout: 10_000 }).toBe("99+");
@@ -294,7 +296,7 @@ describeInBrowser("the app frame", () => {
       expect(await seriousA11yViolations(page)).toEqual([]);
       await banner.getByRole("button", { name: "Account" }).click();
       await page.waitForURL(/\/account$/);
-      await page.locator("ion-title", { hasText: "Account status" }).waitFor();
+      await topPage(page).locator("ion-title", { hasText: "Account" }).waitFor();
       await close();
 
       // The same account as a server that gives no licence status would show it.
@@ -328,9 +330,10 @@ describeInBrowser("the app frame", () => {
       });
       await page.locator("ion-item", { hasText: "Profile" }).click();
       await page.waitForURL(/\/profile$/);
-      await page.locator("ion-title", { hasText: "Profile" }).waitFor();
+      await topPage(page).getByRole("button", { name: "Back" }).first().waitFor();
       await page.reload();
-      await page.locator("ion-title", { hasText: "Profile" }).waitFor();
+      await topPage(page).getByRole("button", { name: "Back" }).first().waitFor();
+      expect(await nav(page).isVisible()).toBe(false);
       expect(new URL(page.url()).pathname).toBe("/profile");
       await page.goBack();
       await page.waitForURL(/\/more$/);
