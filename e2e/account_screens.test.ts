@@ -14,6 +14,12 @@ import { describeInBrowser } from "./browser.ts";
 
 const SHOTS = process.env.TALVORA_SHOTS;
 
+/** A real 1×1 PNG, which browsers decode. */
+const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
@@ -129,6 +135,23 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByRole("button", { name: "Verify with LoTW" }).click();
     await page.getByText("LoTW checks are not available on this server.").waitFor();
     await shot(page, "account-ham");
+
+    // The browser's camera capture hands over what it has; the screen sends a JPEG either way.
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/me/license-doc"));
+    const camera = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Take a photo" }).click();
+    await (await camera).setFiles({
+      name: "capture.png",
+      mimeType: "image/png",
+      buffer: ONE_PIXEL_PNG,
+    });
+    const body = (await sent).postDataBuffer() ?? Buffer.alloc(0);
+    const start = body.indexOf("\r\n\r\n") + 4;
+    expect(body.toString("latin1")).toMatch(
+      /filename="capture\.png"\r\ncontent-type: image\/jpeg/i,
+    );
+    expect([...body.subarray(start, start + 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await page.getByText("Upload received.").waitFor();
     expect(errors).toEqual([]);
     await opened.close();
   }, 90_000);
