@@ -24,6 +24,12 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
+/** The label of the Ionic field that has the keyboard focus. */
+const focusedField = (page: Page) =>
+  page.evaluate(
+    () => (document.activeElement?.closest("ion-input") as { label?: string } | null)?.label,
+  );
+
 /** The Ionic field labelled `label`'s native input. */
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -50,13 +56,7 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByText("Do you have an amateur radio license?").waitFor();
     await page.getByText("No, listener").click();
     await page.getByText("Become a ham").waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (document.activeElement?.closest("ion-input") as { label?: string } | null)?.label,
-        ),
-      )
-      .toBe("Display name");
+    await expect.poll(() => focusedField(page)).toBe("Display name");
     const name = uniqueName("Lis");
     await field(page, "Display name").fill(name);
     await field(page, "City (optional)").fill("Hartford");
@@ -162,8 +162,10 @@ describeInBrowser("sign-in and account screens", () => {
     const { page, errors } = opened;
     await page.getByRole("button", { name: "Log in" }).click();
     await page.locator("ion-title", { hasText: "Log in" }).waitFor();
+    await expect.poll(() => focusedField(page)).toBe("Callsign or email");
     await page.keyboard.type("nobody@example.org");
     await page.keyboard.press("Enter");
+    await expect.poll(() => focusedField(page)).toBe("Password");
     await page.keyboard.type("wrong password");
     await page.keyboard.press("Enter");
     await page
