@@ -222,6 +222,20 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    // The message field shows 3 lines empty, grows to 6, then scrolls.
+    const box = page.getByLabel("Message", { exact: true });
+    const lines = async (n: number) => {
+      await box.fill(Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n"));
+      return box.evaluate((e) => [
+        Math.round(e.clientHeight / 20),
+        e.scrollHeight > e.clientHeight,
+      ]);
+    };
+    expect([await lines(1), await lines(5), await lines(9)]).toEqual([
+      [3, false],
+      [5, false],
+      [6, true],
+    ]);
     await check("dark_compose");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page
