@@ -144,6 +144,21 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await inbox.locator("ion-item", { hasText: "K1JRN" }).locator("ion-badge").waitFor({
       state: "detached",
     });
+    // Mail that arrives meanwhile shows on the refresh action.
+    const text = "One more thing";
+    const more = new Bundle({
+      type: "chat",
+      createdAt: bundleNow(),
+      from: "K1JRN",
+      to: "K2JRN",
+      body: new TextEncoder().encode(text),
+    });
+    await sender.api.sendMessage(fullSubmissionBody(more, { text }));
+    await inbox.getByRole("button", { name: "Refresh" }).click();
+    await inbox
+      .locator("ion-item", { hasText: `Direct · ${text}` })
+      .locator("ion-badge")
+      .waitFor();
     expect(reading.errors).toEqual([]);
     await reading.close();
   }, 120_000);
