@@ -197,6 +197,8 @@ describeInBrowser("sign-in and account screens", () => {
     const opened = await openApp(browser, running, { token: ham.api.token!, path: "/profile" });
     const { page, errors } = opened;
     await page.getByText(`Callsign ${ham.user!.callsign}`).waitFor();
+    // Opened straight at its address: the inputs fill once start-up has loaded the profile.
+    await expect.poll(() => field(page, "First name").inputValue()).toBe("Ada");
     await field(page, "Grid square").fill("fn31pr ");
     await page.getByRole("checkbox", { name: "SKYWARN" }).click();
     await page.getByRole("checkbox", { name: "ARES" }).click();
@@ -204,7 +206,11 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByText("Profile saved. Affiliations are self-asserted.").waitFor();
     await shot(page, "profile");
     const me = await ham.api.me();
-    expect([me.grid, me.affiliations]).toEqual(["FN31PR", ["ares", "skywarn"]]);
+    expect([me.grid, me.affiliations, me.firstName]).toEqual([
+      "FN31PR",
+      ["ares", "skywarn"],
+      "Ada",
+    ]);
     expect(errors).toEqual([]);
     await opened.close();
   }, 60_000);

@@ -211,9 +211,9 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     // Posted to this channel after the confirmation, it shows among the channel's posts.
     await hearer.page.locator(".radio-text ion-segment-button").nth(1).click();
     await hearer.page.getByRole("button", { name: "Review" }).click();
-    const confirm = hearer.page.locator("ion-alert");
-    await confirm.getByText("Channel 5000").waitFor();
-    await confirm.getByRole("button", { name: "Send" }).click();
+    await hearer.page.locator(".confirm-recipient").getByText("Channel 5000").waitFor();
+    await hearer.page.getByRole("button", { name: "Send", exact: true }).last().click();
+    await hearer.page.locator(".radio-lcd").waitFor();
     await hearer.page.locator(".radio-line").getByText("h", { exact: true }).waitFor();
     expect(await hearer.page.getByRole("button", { name: "Message" }).textContent()).toBe(
       "MessageKeypad text",

@@ -16,7 +16,7 @@ export async function bootstrapAdmin(ctx: ServerContext): Promise<string | undef
   store.createUser(
     newUser({
       email: `${callsign.toLowerCase()}@admin.invalid`,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, settings.passwordCost),
       callsign,
       accountKind: "ham",
       role: "admin",

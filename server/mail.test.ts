@@ -183,6 +183,20 @@ describe("mail between stations", () => {
     expect((await recipient.api.mailbox("K2RCV"))[0]!.unread).toBe(0);
   });
 
+  it("stores a signed bundle sent twice once, answering the second with the first", async () => {
+    mail.length = 0;
+    const body = await signedBody("Sent from two devices");
+    const first = await sender.api.sendMessage(body);
+    const again = await sender.api.sendMessage(body);
+    expect(again["id"]).toBe(first["id"]);
+    expect(again["bundle"]).toEqual(first["bundle"]);
+    const copies = (await threadOf(recipient, "K1SND")).filter(
+      (m) => m.body === "Sent from two devices",
+    );
+    expect(copies).toHaveLength(1);
+    expect(mail).toHaveLength(1);
+  });
+
   it.each<[string, () => Promise<JsonObject>, string]>([
     [
       "a flipped signature byte",

@@ -31,6 +31,8 @@ export interface ServerSettings {
   sessionDays: number;
   logLevel: string;
   /** Channel sockets one account, and one client address, may hold open at once. */
+  /** log2 of scrypt's N for new password hashes; older, cheaper hashes are redone at sign-in. */
+  passwordCost: number;
   channelSocketsPerAccount: number;
   channelSocketsPerAddress: number;
 }
@@ -121,6 +123,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
   },
   { name: "SESSION_DAYS", fallback: "30", expects: "the days a sign-in lasts, at least 1" },
   { name: "LOG_LEVEL", fallback: "info", expects: `one of ${LOG_LEVELS.join(", ")}` },
+  {
+    name: "PASSWORD_COST",
+    fallback: "17",
+    expects: "log2 of scrypt's N for password hashes, 14 to 20",
+  },
   {
     name: "CHANNEL_SOCKETS_PER_ACCOUNT",
     fallback: "8",
@@ -283,6 +290,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     authRateLimit: int("AUTH_RATE_LIMIT", 20, 1),
     sessionDays: int("SESSION_DAYS", 30, 1),
     logLevel: LOG_LEVELS.includes(logLevel) ? logLevel : "info",
+    passwordCost: int("PASSWORD_COST", 17, 14, 20),
     channelSocketsPerAccount: int("CHANNEL_SOCKETS_PER_ACCOUNT", 8, 1),
     channelSocketsPerAddress: int("CHANNEL_SOCKETS_PER_ADDRESS", 256, 1),
   };

@@ -10,6 +10,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     webRoot: undefined,
     adminPassword: randomBytes(12).toString("hex"),
     authRateLimit: 1000,
+    // Hashing at the production cost would make every test sign-up take a third of a second.
+    passwordCost: 14,
     logLevel: "silent",
     ...overrides,
   };

@@ -7,6 +7,8 @@ export const WRITE_LIMITS = {
   bulletin: { burst: 10, perMinute: 2, what: "bulletins" },
   room: { burst: 30, perMinute: 30, what: "room posts" },
   upload: { burst: 5, perMinute: 2, what: "uploads" },
+  // Failed attempts only.
+  signin: { burst: 10, perMinute: 1, what: "failed sign-ins for this account" },
 } as const;
 
 export type WriteKind = keyof typeof WRITE_LIMITS;
@@ -29,17 +31,34 @@ export class WriteLimiter {
   constructor(private readonly now: () => number) {}
 
   /** Counts one write of `kind` by the account, or refuses it with a 429. */
-  take(kind: WriteKind, userId: number): void {
-    const limit = WRITE_LIMITS[kind];
+  take(kind: WriteKind, userId: number | string): void {
+    this.check(kind, userId);
+    this.bucket(kind, userId).take(this.now());
+  }
+
+  /** Refuses with a 429 when the account has no `kind` left, counting nothing (see `take`). */
+  check(kind: WriteKind, userId: number | string): void {
+    if (!this.bucket(kind, userId).has(this.now())) {
+      const what = WRITE_LIMITS[kind].what;
+      throw tooMany(`Too many ${what} in a short time. Wait a minute and try again.`);
+    }
+  }
+
+  /** Counts one `kind` against the account without refusing (a failed sign-in, counted after the fact). */
+  count(kind: WriteKind, userId: number | string): void {
+    this.bucket(kind, userId).take(this.now());
+  }
+
+  private bucket(kind: WriteKind, userId: number | string): TokenBucket {
     const key = `${kind}:${userId}`;
     let bucket = this.buckets.get(key);
     if (bucket === undefined) {
       if (this.buckets.size > 50_000) this.buckets.clear();
+      const limit = WRITE_LIMITS[kind];
       bucket = new TokenBucket(limit.burst, limit.perMinute / 60, this.now());
       this.buckets.set(key, bucket);
     }
-    if (!bucket.take(this.now()))
-      throw tooMany(`Too many ${limit.what} in a short time. Wait a minute and try again.`);
+    return bucket;
   }
 
   /** Uploads being read now. */

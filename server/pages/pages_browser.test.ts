@@ -10,6 +10,8 @@ const PHONE = { width: 390, height: 844 };
 let running: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
+/** The same phone with the pages' own security policy in force. */
+let strict: BrowserContext;
 
 /** What a person on a phone would find wrong with the page as it is now. */
 async function phoneProblems(page: Page) {
@@ -30,6 +32,14 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     browser = await launchBrowser(requireChromium());
     // axe is added to the page as a script; the pages' own policy would refuse it.
     context = await browser.newContext({ viewport: PHONE, hasTouch: true, bypassCSP: true });
+    strict = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    await strict.addInitScript(() => {
+      const w = window as unknown as { refused: string[] };
+      w.refused = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        w.refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -50,6 +60,14 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     await page.goto(`${running.base}${path}`);
     expect(await phoneProblems(page)).toEqual(fine);
     await page.close();
+    // Nothing the page needs is refused by its own policy.
+    const own = await strict.newPage();
+    await own.goto(`${running.base}${path}`);
+    await own.waitForLoadState("load");
+    expect(await own.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+    await own.close();
   });
 
   it.each(PAGE_LINKS.slice(1).map(([href]) => href))(

@@ -141,6 +141,8 @@ interface Member {
   text: TokenBucket;
   control: TokenBucket;
   voice: TokenBucket;
+  /** Frames sent without holding the floor. */
+  stray: TokenBucket;
   strikes: number;
   slot: Slot | undefined;
   parrotArmed: boolean;
@@ -197,6 +199,7 @@ export class ChannelRoom {
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
+      stray: new TokenBucket(100, 5, now),
       strikes: 0,
       slot: undefined,
       parrotArmed: false,
@@ -333,12 +336,14 @@ export class ChannelRoom {
     const info = voiceFrameInfo(bytes);
     if (info === undefined) {
       stats.droppedInvalid++;
+      this.strayFrame(m);
       return;
     }
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.advance(this.now()));
     if (!slot.arbiter.accepts(m.connId, info.mediaEpoch)) {
       stats.droppedNotHolder++;
+      this.strayFrame(m);
       return;
     }
     if (!m.voice.take(this.now(), info.audioMs)) {
@@ -351,6 +356,13 @@ export class ChannelRoom {
     const frame = new OutFrame(bytes);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
+    }
+  }
+
+  /** A few frames in flight after a floor ends are normal; a stream of them is a flood. */
+  private strayFrame(m: Member): void {
+    if (!m.stray.take(this.now()) && ++m.strikes > this.deps.settings.floodStrikes) {
+      m.conn.close(1008, "flood");
     }
   }
 

@@ -14,12 +14,17 @@ export class TokenBucket {
 
   /** Takes `cost` tokens if there are that many. */
   take(now: number, cost = 1): boolean {
+    if (!this.has(now, cost)) return false;
+    this.tokens -= cost;
+    return true;
+  }
+
+  /** Whether `cost` tokens are there now, taking none. */
+  has(now: number, cost = 1): boolean {
     const elapsed = Math.max(0, now - this.last) / 1000;
     this.last = now;
     this.tokens = Math.min(this.capacity, this.tokens + elapsed * this.perSecond);
-    if (this.tokens < cost) return false;
-    this.tokens -= cost;
-    return true;
+    return this.tokens >= cost;
   }
 }
 

@@ -353,7 +353,7 @@ describe("echo sockets opened by the dozen", () => {
         message: "You have enough recordings waiting; let one finish first.",
       });
     }
-    // Every socket sends 125 ms frames a little faster than real time for 70 seconds.
+    // The granted sockets send 125 ms frames a little faster than real time for 70 seconds.
     const stats = r.realtime.hub.stats;
     const frame = (c: Client, seq: number) => {
       const grant = c.texts.find((m) => m.type === "floor.grant");
@@ -368,12 +368,13 @@ describe("echo sockets opened by the dozen", () => {
     let most = 0;
     for (let second = 0; second < 70; second++) {
       const before = stats.framesIn;
-      for (const c of sockets) {
+      // The refused ones would be closed as a flood if they sent voice all along.
+      for (const c of granted) {
         c.ws.send(JSON.stringify({ type: "floor.heartbeat" }));
         for (let i = 0; i < 10; i++) c.ws.send(frame(c, seq + i));
       }
       seq += 10;
-      await until(() => stats.framesIn === before + 400);
+      await until(() => stats.framesIn === before + 20);
       most = Math.max(most, r.realtime.hub.recordingBytes);
       r.clock.advance(1000);
     }
@@ -434,5 +435,24 @@ describe("live text from an account whose e-mail is not verified", () => {
     a.ws.send(JSON.stringify({ type: "text.send", text: "verified now" }));
     await until(() => b.texts.some((m) => m.type === "text"));
     expect(b.texts.filter((m) => m.type === "text").map((m) => m.text)).toEqual(["verified now"]);
+  });
+});
+
+describe("voice frames from a connection that does not hold the floor", () => {
+  it.each([
+    [
+      "well-formed frames of no grant",
+      Buffer.from([0x51, 1, 0, 0, 7, 0, 0, 0, ...new Array(640).fill(0)]),
+    ],
+    ["frames that are not voice", Buffer.from([0x51, 9, 9])],
+  ])("close the sender (1008) once they keep coming: %s", async (_why, frame) => {
+    const r = await start(open);
+    const [a, b] = [ham(r, "K1FLB"), ham(r, "K2FLB")];
+    const [flooder, other] = [connect(r, channelPath(a.token)), connect(r, channelPath(b.token))];
+    await Promise.all([opened(flooder), opened(other)]);
+    for (let i = 0; i < 1000; i++) flooder.ws.send(frame);
+    expect((await flooder.closed).code).toBe(1008);
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    expect(r.realtime.hub.stats.framesDelivered).toBe(0);
   });
 });

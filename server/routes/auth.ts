@@ -10,6 +10,7 @@ import {
   decoyHash,
   hashPassword,
   MIN_PASSWORD_LENGTH,
+  needsRehash,
   verifyPassword,
 } from "../security/passwords.ts";
 import { newToken, tokenHash } from "../security/tokens.ts";
@@ -182,7 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (callsign !== null && store.userByCallsign(callsign)) {
         throw new HttpError(409, "callsign_taken", `${callsign} is registered already.`);
       }
-      const passwordHash = await hashPassword(b.password);
+      const passwordHash = await hashPassword(b.password, settings.passwordCost);
       let result: { user: User; token: string };
       try {
         result = store.transaction(() => {
@@ -252,12 +253,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = login.includes("@")
         ? store.userByEmail(login.toLowerCase())
         : store.userByCallsign(login);
+      // Per account as well as per address: guesses spread over many addresses still stop.
+      const account = user?.id ?? `login:${login.toLowerCase()}`;
+      ctx.writes.check("signin", account);
       const ok = await verifyPassword(
         request.body.password,
-        user?.passwordHash ?? (await decoyHash),
+        user?.passwordHash ?? (await decoyHash(settings.passwordCost)),
       );
       if (!user || !ok) {
+        ctx.writes.count("signin", account);
         throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
+      }
+      if (needsRehash(user.passwordHash, settings.passwordCost)) {
+        // Hashes from a cheaper setting are made again now that the password is at hand.
+        const passwordHash = await hashPassword(request.body.password, settings.passwordCost);
+        store.updateUser(user.id, { passwordHash });
       }
       const token = issueSession(ctx, user);
       // Sign-in hands a development link back but mails nothing; resending is the app's own action.

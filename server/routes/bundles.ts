@@ -317,6 +317,20 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
         authenticity = user.signingRequired ? "unverified" : "unsigned";
       }
 
+      const from = channel === undefined ? ownCallsign! : ctx.senderLabel(user);
+      // The same signed bundle sent again (a retry, a second device) is the message stored already.
+      const earlier =
+        canonical === null ? undefined : store.messageByCanonical(user.id, from, canonical);
+      if (earlier !== undefined) {
+        const message = store.messageById(earlier)!;
+        reply.status(201);
+        return {
+          ok: true,
+          id: earlier,
+          authenticity: message.authenticity,
+          bundle: messageJson(message, store.attachmentsOf([earlier]), channel?.number ?? null),
+        };
+      }
       requireQuota(
         attachments.length > 0 ? store.storedBytesOf(user.id) : 0,
         attachments.reduce((n, a) => n + a.bytes.length, 0),
@@ -332,7 +346,6 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
           size: a.bytes.length,
         });
       }
-      const from = channel === undefined ? ownCallsign! : ctx.senderLabel(user);
       const id = store.addMessage(
         {
           type: s.type,

@@ -296,6 +296,12 @@ export interface Store {
 
   addMessage(message: NewMessage, attachments: NewAttachment[]): number;
   messageById(id: number): Message | undefined;
+  /** The id of the sender's message with these signed canonical bytes, if it was stored already. */
+  messageByCanonical(
+    fromUserId: number,
+    fromCallsign: string,
+    canonical: Uint8Array,
+  ): number | undefined;
   /** The latest messages of a channel, oldest first. */
   channelMessages(channelId: string, limit: number): Message[];
   /** The latest messages of a thread, oldest first, with the account's read marks. */

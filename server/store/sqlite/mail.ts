@@ -5,6 +5,7 @@ export type MailPart = Pick<
   Store,
   | "addMessage"
   | "messageById"
+  | "messageByCanonical"
   | "channelMessages"
   | "threadMessages"
   | "attachmentsOf"
@@ -91,6 +92,10 @@ export function mailPart(db: Db): MailPart {
        VALUES (@id, @name, @mime, @storage, @storedName, @size)`,
     ),
     messageById: db.prepare("SELECT m.*, NULL AS read_at FROM messages m WHERE id = ?"),
+    // By sender callsign first, which is indexed.
+    messageByCanonical: db.prepare(
+      "SELECT id FROM messages WHERE from_callsign = ? AND from_user_id = ? AND canonical = ? LIMIT 1",
+    ),
     channelMessages: db.prepare(
       `SELECT * FROM (SELECT m.*, NULL AS read_at FROM messages m WHERE channel_id = ?
          ORDER BY id DESC LIMIT ?) ORDER BY id`,
@@ -163,6 +168,10 @@ export function mailPart(db: Db): MailPart {
     messageById(id) {
       const row = one(s.messageById, [id]);
       return row && messageFromRow(row);
+    },
+    messageByCanonical(fromUserId, fromCallsign, canonical) {
+      const row = one(s.messageByCanonical, [fromCallsign, fromUserId, Buffer.from(canonical)]);
+      return row?.id as number | undefined;
     },
     channelMessages: (channelId, limit) =>
       all(s.channelMessages, [channelId, limit]).map(messageFromRow),

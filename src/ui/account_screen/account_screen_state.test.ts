@@ -133,7 +133,33 @@ describe("e-mail verification", () => {
     await openLink(app.devEmailLink);
     const kept = app.devEmailLink;
     await state.resend();
-    expect([app.devEmailLink, state.message]).toEqual([kept, "Verification email sent."]);
+    // Nothing was sent for a verified address: the server's own words say so.
+    expect([app.devEmailLink, state.message]).toEqual([
+      kept,
+      "Your e-mail address is verified already.",
+    ]);
+  });
+
+  it("keeps the development link when a server that hands out none sends the mail", async () => {
+    const quiet = await startServer({ devEmailLinks: false });
+    try {
+      const ctx = screenApp(quiet.base);
+      await ctx.app.signup(listenerBody("Quiet", "quiet@example.org"));
+      ctx.app.devEmailLink = "http://127.0.0.1:9/earlier-link";
+      const state = new _AccountStatusScreenState(
+        ctx.app,
+        pickers(undefined),
+        new MemoryLinkOpener(),
+        codec,
+      );
+      await state.resend();
+      expect([ctx.app.devEmailLink, state.message]).toEqual([
+        "http://127.0.0.1:9/earlier-link",
+        "Verification email sent.",
+      ]);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it("shows the server's refusal of a resend while signed out", async () => {

@@ -1,4 +1,4 @@
-import { asString } from "../../api/json.ts";
+import { asBool, asString } from "../../api/json.ts";
 import type { ImageCodec } from "../../platform/image_codec/types.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { FilePickers, PickResult } from "../../platform/pickers/types.ts";
@@ -110,7 +110,9 @@ export class _AccountStatusScreenState extends Observable {
       const link = asString(reply["dev_email_link"]);
       // Set without the controller notifying: this screen redraws itself below.
       if (link !== undefined) this.app.devEmailLink = link;
-      this.message = AccountMessages.resent;
+      // A server that sent nothing because the address is verified says so; claiming a sent mail would be wrong.
+      const already = asBool(reply["email_verified"]) === true;
+      this.message = (already && asString(reply["message"])) || AccountMessages.resent;
     });
   }
 

@@ -27,6 +27,7 @@ import { useEffect, useRef, useState } from "react";
 import { useParams } from "react-router";
 import type { ChannelSummary, NetSummary } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
+import { openMessageConfirm } from "../message_confirm/open_message_confirm.ts";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { DtmfPad } from "../radio_face/dtmf_pad.tsx";
@@ -34,7 +35,6 @@ import { RadioLcd } from "../radio_face/radio_lcd.tsx";
 import { channelRecords } from "./channel_records.ts";
 import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
-import { confirmAndSend } from "./confirm_message.ts";
 import { TalkButton } from "./talk_button.tsx";
 import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
@@ -91,7 +91,14 @@ function ChannelRadio({ channel }: { channel: ChannelSummary }) {
         channelRecords(app.api).remember(next);
         nav.replace(paths.channel(next.id));
       },
-      confirmMessage: (message) => confirmAndSend(notices, message),
+      confirmMessage: (message) =>
+        openMessageConfirm(nav, {
+          recipient: message.title,
+          text: message.body,
+          send: async () => {
+            await message.send();
+          },
+        }),
     });
     s.initState();
     setState(s);

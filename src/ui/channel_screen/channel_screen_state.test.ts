@@ -388,11 +388,15 @@ describe("reviewing a keypad message", () => {
     await r.state._review();
     expect(r.state.messageEntry.preview).toBe("9999");
     accept = true;
+    // A second Review while the confirmation is open opens nothing more.
+    const first = r.state._review();
     await r.state._review();
+    await first;
     expect(r.confirms.map((m) => [m.title, m.body])).toEqual([
       ["K2RCV", "9999"],
       ["K2RCV", "9999"],
     ]);
+    expect(r.state.reviewing).toBe(false);
     expect([r.state.messageEntry.preview, r.state.callsignEntry.preview]).toEqual(["", "k2rcv"]);
     r.state.dispose();
     const threads = await other.api.mailbox("K2RCV");

@@ -55,6 +55,8 @@ export class _ChannelScreenState extends Observable {
   posts: MailMessage[] = [];
   postsError: string | undefined = undefined;
   disposed = false;
+  /** A confirmation is open: another Review waits for it instead of opening a second. */
+  reviewing = false;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -281,11 +283,18 @@ export class _ChannelScreenState extends Observable {
       body,
       this.toCallsign ? { toCallsign: recipient } : { channelNumber: number! },
     );
-    const sent = await this.host.confirmMessage({
-      title: this.toCallsign ? recipient : `Channel ${this.channel.number}`,
-      body,
-      send: () => this.app.api.sendMessage({ ...submission }),
-    });
+    if (this.reviewing) return;
+    this.reviewing = true;
+    let sent: boolean;
+    try {
+      sent = await this.host.confirmMessage({
+        title: this.toCallsign ? recipient : `Channel ${this.channel.number}`,
+        body,
+        send: () => this.app.api.sendMessage({ ...submission }),
+      });
+    } finally {
+      this.reviewing = false;
+    }
     if (!sent || this.disposed) return;
     this.messageEntry.multiTap.text = "";
     this.messageEntry.t9.text = "";

@@ -121,6 +121,19 @@ describe("keys screen", () => {
     expect([app.user?.signingRequired, state.message]).toEqual([true, undefined]);
   });
 
+  it("starts the switch from a profile that arrives after the screen opened", async () => {
+    const { app } = await keysScreen();
+    const profile = await app.api.updateProfile({ signing_required: true });
+    app.user = undefined;
+    const listeners = app.listenerCount;
+    const state = new _KeysScreenState(app, secureRandom, new MemoryClipboard());
+    expect(state.required).toBe(false);
+    app.setUser(profile);
+    expect(state.required).toBe(true);
+    state.dispose();
+    expect(app.listenerCount).toBe(listeners);
+  });
+
   it("leaves a refused switch at its new value and shows the server's message", async () => {
     const { state } = await keysScreen(false);
     await state.toggleRequired(true);

@@ -21,6 +21,8 @@ export class _KeysScreenState extends Observable {
   /** Settles once the stored key has been read. */
   readonly loaded: Promise<void>;
   private disposed = false;
+  private _switchFromProfile: boolean;
+  private readonly _unsubscribe: () => void;
 
   constructor(
     private readonly app: AppController,
@@ -30,6 +32,14 @@ export class _KeysScreenState extends Observable {
   ) {
     super();
     this.required = app.user?.signingRequired ?? false;
+    this._switchFromProfile = app.user === undefined;
+    // Opened before start-up loaded the profile (a reload on this page): the switch starts from it once it arrives.
+    this._unsubscribe = app.subscribe(() => {
+      if (!this._switchFromProfile || app.user === undefined) return;
+      this._switchFromProfile = false;
+      this.required = app.user.signingRequired;
+      this.notify();
+    });
     this.loaded = this._load();
   }
 
@@ -109,6 +119,7 @@ export class _KeysScreenState extends Observable {
 
   /** Moves the switch at once; a refusal shows the server's message and the switch stays. */
   async toggleRequired(on: boolean): Promise<void> {
+    this._switchFromProfile = false;
     this.required = on;
     this.notify();
     try {
@@ -122,6 +133,7 @@ export class _KeysScreenState extends Observable {
 
   override dispose(): void {
     this.disposed = true;
+    this._unsubscribe();
     super.dispose();
   }
 }

@@ -50,6 +50,18 @@ describe("profile screen", () => {
     expect([...state.affiliations.values()]).toEqual([false, false, false, false]);
   });
 
+  it("fills the inputs when the profile arrives after the screen opened, unless the user typed first", async () => {
+    const { app } = await signedInHam();
+    const profile = app.user!;
+    app.user = undefined;
+    const waiting = new _ProfileScreenState(app);
+    const typed = new _ProfileScreenState(app);
+    typed.setInput("_bio", "mine");
+    app.setUser(profile);
+    expect([waiting.inputs._display, waiting.inputs._city]).toEqual(["Ada Lovelace", "Newington"]);
+    expect([typed.inputs._display, typed.inputs._bio]).toEqual(["", "mine"]);
+  });
+
   it("checks only the known affiliations the profile lists, in their fixed order", async () => {
     const { app } = screenApp(running.base);
     app.setUser(

@@ -27,25 +27,48 @@ export class _ProfileScreenState extends Observable {
   private disposed = false;
   private readonly _unsubscribe: () => void;
 
+  /** Whether the inputs hold the profile's values or the user's own typing. */
+  private _filled = false;
+
   constructor(private readonly app: AppController) {
     super();
-    const u = app.user;
     this.inputs = {
-      _display: u?.displayName ?? "",
-      _first: u?.firstName ?? "",
-      _last: u?.lastName ?? "",
-      _city: u?.city ?? "",
-      _state: u?.state ?? "",
-      _grid: u?.grid ?? "",
-      _bio: u?.bio ?? "",
+      _display: "",
+      _first: "",
+      _last: "",
+      _city: "",
+      _state: "",
+      _grid: "",
+      _bio: "",
     };
     for (const key of AFFILIATION_KEYS) this.affiliations.set(key, false);
-    for (const entry of u?.affiliations ?? []) {
+    this._fill();
+    this._unsubscribe = app.subscribe(() => {
+      // Opened before start-up loaded the profile (a reload on this page): fill once it arrives,
+      // or saving would send empty fields over the stored ones.
+      this._fill();
+      this.notify();
+    });
+  }
+
+  private _fill(): void {
+    const u = this.app.user;
+    if (this._filled || u === undefined) return;
+    this._filled = true;
+    Object.assign(this.inputs, {
+      _display: u.displayName,
+      _first: u.firstName,
+      _last: u.lastName,
+      _city: u.city,
+      _state: u.state,
+      _grid: u.grid,
+      _bio: u.bio,
+    });
+    for (const entry of u.affiliations) {
       if (this.affiliations.has(entry as AffiliationKey)) {
         this.affiliations.set(entry as AffiliationKey, true);
       }
     }
-    this._unsubscribe = app.subscribe(() => this.notify());
   }
 
   get callsignLine(): string {
@@ -57,11 +80,13 @@ export class _ProfileScreenState extends Observable {
   }
 
   setInput(name: keyof ProfileInputs, text: string): void {
+    this._filled = true;
     this.inputs[name] = text;
     this.notify();
   }
 
   toggleAffiliation(key: AffiliationKey): void {
+    this._filled = true;
     this.affiliations.set(key, !this.affiliations.get(key));
     this.notify();
   }
