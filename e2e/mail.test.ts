@@ -1,9 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
-import { secureRandom } from "../server/testing.ts";
-import { generateDeviceKey, SEED_STORAGE_KEY } from "../src/keys/device_keys.ts";
-import { registerDeviceKey } from "../src/keys/key_registration.ts";
+import { Bundle, bundleNow, fullSubmissionBody } from "../src/bundles/bundle_codec.ts";
 import { jpegFile, photoLike } from "../src/mailbox/testing/images.ts";
 import type { AppController } from "../src/state/app_controller.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
@@ -37,15 +35,21 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
   });
 
   it("a signed mail with a picture goes from one ham to the other, who sees it signed", async () => {
-    const key = await generateDeviceKey(secureRandom);
-    await registerDeviceKey(sender.api, key);
-    // An earlier installation's plain copy of the seed: the vault still reads it.
-    const writing = await openApp(browser, running, {
-      token: sender.api.token!,
-      path: "/mailbox",
-      settings: { [SEED_STORAGE_KEY]: key.seedB64 },
-    });
+    // The key is made and registered on the keys screen, as a user would.
+    const writing = await openApp(browser, running, { token: sender.api.token!, path: "/keys" });
     const { page } = writing;
+    await page.getByRole("button", { name: "Generate key" }).click();
+    await page.getByText("New key generated.", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Register public key" }).click();
+    await page.getByText("Public key registered.").waitFor();
+    const keys = (await sender.api.keys())["keys"] as { key_id: string }[];
+    expect(keys).toHaveLength(1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Mailbox" })
+      .click();
+    await page.waitForURL(/\/mailbox$/);
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
     await page.getByLabel("To callsign").fill("k2jrnk2jrn");
@@ -181,4 +185,53 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
       await opened.close();
     }, 90_000);
   });
+
+  it("in the dark theme the mail and rooms screens keep their contrast", async () => {
+    const a = await signUpHam(running, "K1DRK");
+    const b = await signUpHam(running, "K2DRK");
+    for (const [from, to, app] of [
+      ["K1DRK", "K2DRK", a],
+      ["K2DRK", "K1DRK", b],
+    ] as const) {
+      const text = `hello from ${from}`;
+      const bundle = new Bundle({
+        type: "chat",
+        createdAt: bundleNow(),
+        from,
+        to,
+        body: new TextEncoder().encode(text),
+      });
+      await app.api.sendMessage(fullSubmissionBody(bundle, { text }));
+    }
+    const opened = await openApp(browser, running, {
+      token: b.api.token!,
+      path: "/mailbox",
+      colorScheme: "dark",
+    });
+    const { page } = opened;
+    const check = async (name: string) => {
+      await settle(page);
+      await shot(page, name);
+      expect(await seriousA11yViolations(page)).toEqual([]);
+    };
+    await page.locator("ion-item", { hasText: "K1DRK" }).waitFor();
+    await check("dark_mailbox");
+    await page.locator("ion-item", { hasText: "K1DRK" }).click();
+    await page.locator(".thread-row.mine .thread-bubble").waitFor();
+    await check("dark_thread");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Compose" }).click();
+    await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    await check("dark_compose");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Rooms" })
+      .click();
+    await page.locator("ion-segment-button", { hasText: "Bulletins" }).click();
+    await page.getByText("WELCOME").waitFor();
+    await check("dark_bulletins");
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  }, 90_000);
 });
