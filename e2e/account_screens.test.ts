@@ -54,6 +54,12 @@ describeInBrowser("sign-in and account screens", () => {
     await shot(page, "welcome");
     await page.getByRole("button", { name: "Create account" }).click();
     await page.getByText("Do you have an amateur radio license?").waitFor();
+    // Choosing the chosen kind again clears the choice and the form under it.
+    await page.getByText("No, listener").click();
+    await page.getByText("Become a ham").waitFor();
+    await page.getByText("No, listener").click();
+    await page.getByText("Become a ham").waitFor({ state: "detached" });
+    expect(await page.getByRole("tab", { selected: true }).count()).toBe(0);
     await page.getByText("No, listener").click();
     await page.getByText("Become a ham").waitFor();
     await expect.poll(() => focusedField(page)).toBe("Display name");
