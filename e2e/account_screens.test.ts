@@ -14,9 +14,21 @@ import { describeInBrowser } from "./browser.ts";
 
 const SHOTS = process.env.TALVORA_SHOTS;
 
+/** A real 1×1 PNG, which browsers decode. */
+const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
+
+/** The label of the Ionic field that has the keyboard focus. */
+const focusedField = (page: Page) =>
+  page.evaluate(
+    () => (document.activeElement?.closest("ion-input") as { label?: string } | null)?.label,
+  );
 
 /** The Ionic field labelled `label`'s native input. */
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -42,15 +54,15 @@ describeInBrowser("sign-in and account screens", () => {
     await shot(page, "welcome");
     await page.getByRole("button", { name: "Create account" }).click();
     await page.getByText("Do you have an amateur radio license?").waitFor();
+    // Choosing the chosen kind again clears the choice and the form under it.
     await page.getByText("No, listener").click();
     await page.getByText("Become a ham").waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (document.activeElement?.closest("ion-input") as { label?: string } | null)?.label,
-        ),
-      )
-      .toBe("Display name");
+    await page.getByText("No, listener").click();
+    await page.getByText("Become a ham").waitFor({ state: "detached" });
+    expect(await page.getByRole("tab", { selected: true }).count()).toBe(0);
+    await page.getByText("No, listener").click();
+    await page.getByText("Become a ham").waitFor();
+    await expect.poll(() => focusedField(page)).toBe("Display name");
     const name = uniqueName("Lis");
     await field(page, "Display name").fill(name);
     await field(page, "City (optional)").fill("Hartford");
@@ -129,6 +141,23 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByRole("button", { name: "Verify with LoTW" }).click();
     await page.getByText("LoTW checks are not available on this server.").waitFor();
     await shot(page, "account-ham");
+
+    // The browser's camera capture hands over what it has; the screen sends a JPEG either way.
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/me/license-doc"));
+    const camera = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Take a photo" }).click();
+    await (await camera).setFiles({
+      name: "capture.png",
+      mimeType: "image/png",
+      buffer: ONE_PIXEL_PNG,
+    });
+    const body = (await sent).postDataBuffer() ?? Buffer.alloc(0);
+    const start = body.indexOf("\r\n\r\n") + 4;
+    expect(body.toString("latin1")).toMatch(
+      /filename="capture\.png"\r\ncontent-type: image\/jpeg/i,
+    );
+    expect([...body.subarray(start, start + 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await page.getByText("Upload received.").waitFor();
     expect(errors).toEqual([]);
     await opened.close();
   }, 90_000);
@@ -139,8 +168,10 @@ describeInBrowser("sign-in and account screens", () => {
     const { page, errors } = opened;
     await page.getByRole("button", { name: "Log in" }).click();
     await page.locator("ion-title", { hasText: "Log in" }).waitFor();
+    await expect.poll(() => focusedField(page)).toBe("Callsign or email");
     await page.keyboard.type("nobody@example.org");
     await page.keyboard.press("Enter");
+    await expect.poll(() => focusedField(page)).toBe("Password");
     await page.keyboard.type("wrong password");
     await page.keyboard.press("Enter");
     await page

@@ -144,6 +144,21 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await inbox.locator("ion-item", { hasText: "K1JRN" }).locator("ion-badge").waitFor({
       state: "detached",
     });
+    // Mail that arrives meanwhile shows on the refresh action.
+    const text = "One more thing";
+    const more = new Bundle({
+      type: "chat",
+      createdAt: bundleNow(),
+      from: "K1JRN",
+      to: "K2JRN",
+      body: new TextEncoder().encode(text),
+    });
+    await sender.api.sendMessage(fullSubmissionBody(more, { text }));
+    await inbox.getByRole("button", { name: "Refresh" }).click();
+    await inbox
+      .locator("ion-item", { hasText: `Direct · ${text}` })
+      .locator("ion-badge")
+      .waitFor();
     expect(reading.errors).toEqual([]);
     await reading.close();
   }, 120_000);
@@ -222,6 +237,20 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    // The message field shows 3 lines empty, grows to 6, then scrolls.
+    const box = page.getByLabel("Message", { exact: true });
+    const lines = async (n: number) => {
+      await box.fill(Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n"));
+      return box.evaluate((e) => [
+        Math.round(e.clientHeight / 20),
+        e.scrollHeight > e.clientHeight,
+      ]);
+    };
+    expect([await lines(1), await lines(5), await lines(9)]).toEqual([
+      [3, false],
+      [5, false],
+      [6, true],
+    ]);
     await check("dark_compose");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page
