@@ -83,4 +83,27 @@ describeInBrowser("the radio's aids in Chromium", () => {
     expect(app.errors).toEqual([]);
     await app.close();
   }, 90_000);
+
+  it("shows each headset press on the Settings test row and opens the repeater sounds", async () => {
+    const ham = await signUpHam(running, "K1SET");
+    const app = await openApp(browser, running, { token: ham.api.token!, path: "/settings" });
+    await app.context.addInitScript(recordMediaSession);
+    await app.page.reload();
+    const { page } = app;
+    const row = page.locator("ion-item", { hasText: "Test PTT button" });
+    await row.waitFor();
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await row.click();
+    await expect.poll(() => row.textContent()).toContain("Listening");
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() =>
+        (window as unknown as { __headset: Record<string, () => void> }).__headset.play?.(),
+      );
+    }
+    await expect.poll(() => row.textContent()).toContain("Pressed 2 times");
+    await page.getByRole("button", { name: /Repeater sounds/ }).click();
+    await page.getByRole("button", { name: "Play Roger beep" }).waitFor();
+    expect(app.errors).toEqual([]);
+    await app.close();
+  }, 90_000);
 });
