@@ -1,7 +1,12 @@
-// Mouth to ear in Chromium: two pages of the app's channel session (web microphone,
-// web speaker, web socket) against the reference server on 127.0.0.1; page A's fake
-// microphone plays clicks at known times, page B's speaker is tapped at the audio
-// thread. Printed as measured and as a ratio to the floor the design allows.
+// Mouth to ear in Chromium: two stations of the built app against the reference server
+// on 127.0.0.1, each in a browser of its own with a fake microphone; station A keys up on
+// the general channel while its microphone plays clicks at known times, station B's
+// speaker is tapped at the audio thread. Printed as measured and as a ratio to the floor
+// the design allows.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
 import { measureMouthToEar } from "../e2e/mouth_to_ear_rig.ts";
 
 const CLICKS = Number(process.env.M2E_CLICKS ?? 25);
@@ -12,16 +17,20 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 };
 
+const webRoot = mkdtempSync(join(tmpdir(), "talvora-m2e-app-"));
+await build({
+  logLevel: "silent",
+  build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
+});
+
 const all: Awaited<ReturnType<typeof measureMouthToEar>>["delays"] = [];
 let deviceRate = 48000;
-let outputLatency = 0;
 for (let r = 0; r < RUNS; r++) {
-  const m = await measureMouthToEar(CLICKS);
+  const m = await measureMouthToEar(CLICKS, webRoot);
   all.push(...m.delays);
   deviceRate = m.deviceRate;
-  outputLatency = m.outputLatencyMs;
   console.log(
-    `run ${r + 1}: clicks seen at each stage ${JSON.stringify(m.seen)} (of ${CLICKS}); device rate ${m.deviceRate} Hz`,
+    `over ${r + 1}: onsets seen at each stage ${JSON.stringify(m.seen)}, ${m.delays.length} of ${CLICKS} clicks followed through; device rate ${m.deviceRate} Hz`,
   );
 }
 // Framing (one 20 ms frame), jitter priming (five frames) and one render quantum of output.
@@ -48,5 +57,5 @@ for (const [label, key] of parts) {
   console.log(`${label}: median ${med.toFixed(1)}, p95 ${p95.toFixed(1)}${ratio}`);
 }
 console.log(
-  `floor: 20 ms framing + 100 ms priming + one ${((128 / deviceRate) * 1000).toFixed(1)} ms output block = ${floor.toFixed(1)} ms; the device's own latency after the audio thread, as reported, ${outputLatency.toFixed(1)} ms, is not in these figures`,
+  `floor: 20 ms framing + 100 ms priming + one ${((128 / deviceRate) * 1000).toFixed(1)} ms output block (a render quantum) = ${floor.toFixed(1)} ms; the device's own latency after the audio thread is not in these figures`,
 );

@@ -144,6 +144,21 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await inbox.locator("ion-item", { hasText: "K1JRN" }).locator("ion-badge").waitFor({
       state: "detached",
     });
+    // Mail that arrives meanwhile shows on the refresh action.
+    const text = "One more thing";
+    const more = new Bundle({
+      type: "chat",
+      createdAt: bundleNow(),
+      from: "K1JRN",
+      to: "K2JRN",
+      body: new TextEncoder().encode(text),
+    });
+    await sender.api.sendMessage(fullSubmissionBody(more, { text }));
+    await inbox.getByRole("button", { name: "Refresh" }).click();
+    await inbox
+      .locator("ion-item", { hasText: `Direct · ${text}` })
+      .locator("ion-badge")
+      .waitFor();
     expect(reading.errors).toEqual([]);
     await reading.close();
   }, 120_000);
@@ -222,6 +237,20 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Compose" }).click();
     await page.locator("ion-title", { hasText: "Compose" }).waitFor();
+    // The message field shows 3 lines empty, grows to 6, then scrolls.
+    const box = page.getByLabel("Message", { exact: true });
+    const lines = async (n: number) => {
+      await box.fill(Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n"));
+      return box.evaluate((e) => [
+        Math.round(e.clientHeight / 20),
+        e.scrollHeight > e.clientHeight,
+      ]);
+    };
+    expect([await lines(1), await lines(5), await lines(9)]).toEqual([
+      [3, false],
+      [5, false],
+      [6, true],
+    ]);
     await check("dark_compose");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page
@@ -231,6 +260,43 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     await page.locator("ion-segment-button", { hasText: "Bulletins" }).click();
     await page.getByText("WELCOME").waitFor();
     await check("dark_bulletins");
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  }, 90_000);
+
+  it("confirms a keypad message from the channel screen: read back, cancel keeps it, send posts it", async () => {
+    const ham = await signUpHam(running, "K3CNF");
+    const opened = await openApp(browser, running, { token: ham.api.token! });
+    const { page } = opened;
+    await page.getByRole("button", { name: /^5000\s+/ }).click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.locator(".radio-mode ion-segment-button").nth(1).click();
+    await page.getByRole("button", { name: "Key 4" }).click();
+    await page.getByRole("button", { name: "Key 4" }).click();
+    await page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
+    await page.locator(".radio-text ion-segment-button").nth(1).click();
+
+    await page.getByRole("button", { name: "Review" }).click();
+    await page.locator("ion-title", { hasText: "Confirm message" }).waitFor();
+    expect(await page.locator(".confirm-recipient").textContent()).toBe("Channel 5000");
+    expect(await page.locator(".confirm-text").textContent()).toBe("h");
+    await page.getByRole("button", { name: "Read back" }).click();
+    await settle(page);
+    await shot(page, "confirm");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
+    const channel = await ham.api.channelByNumber("5000");
+    expect((await ham.api.channelMessages(channel.id, "K3CNF")).map((m) => m.body)).not.toContain(
+      "h",
+    );
+
+    await page.getByRole("button", { name: "Review" }).click();
+    await page.locator("ion-title", { hasText: "Confirm message" }).waitFor();
+    await page.getByRole("button", { name: "Send", exact: true }).last().click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.locator(".radio-line").getByText("h", { exact: true }).waitFor();
     expect(opened.errors).toEqual([]);
     await opened.close();
   }, 90_000);

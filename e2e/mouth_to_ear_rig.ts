@@ -1,17 +1,15 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { issueSession } from "../server/routes/auth.ts";
-import { newUser } from "../server/store/new_user.ts";
+import type { Browser, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/testing.ts";
 import { wavFile } from "../src/channel/testing/wav_file.ts";
-import { type BrowserModule, openBrowserModule } from "../src/platform/testing/browser_module.ts";
-import type * as PageLib from "../src/platform/testing/mouth_to_ear_page.ts";
-import type { StageTimes } from "../src/platform/testing/mouth_to_ear_page.ts";
-import { requireChromium } from "./browser.ts";
+import { openApp, openBrowser, signUpHam } from "./app_kit.ts";
+import { installMouthToEarProbe, readMouthToEar, type StageTimes } from "./mouth_to_ear_probe.ts";
 
-type Lib = typeof PageLib;
 const MIC_RATE = 48_000;
 /** Clicks start this long into the recording, then come at this spacing. */
-const LEAD_MS = 400;
+const LEAD_MS = 600;
 const SPACING_MS = 400;
 
 /** A recording of sharp clicks (4 ms bursts at 0.7 of full scale) at known times, ending in silence. */
@@ -37,123 +35,102 @@ export interface ClickDelay {
 }
 
 export interface MouthToEar {
-  /** Clicks recorded at each stage (a stage that missed some has fewer). */
+  /** Click onsets each stage saw (a cue the listener plays counts at its last two stages). */
   seen: Record<keyof StageTimes, number>;
+  /** One entry per captured click followed through every stage. */
   delays: ClickDelay[];
-  /** The device rate of the listening page. */
+  /** The listening page's device rate. */
   deviceRate: number;
-  /** What the listening page's browser reports for the device after the audio thread (not in the delays). */
-  outputLatencyMs: number;
 }
 
+/** The first time in `list` at or after `t`. */
+const firstFrom = (list: number[], t: number) => list.find((x) => x >= t);
+
 /**
- * Two pages of the app's own channel session, each with Chromium's fake
- * microphone, against the reference server on 127.0.0.1: page A keys up on
- * the general channel while its microphone plays `clicks` clicks; page B's
- * speaker is tapped at the audio thread.
+ * Two stations of the real app, each in a browser of its own with Chromium's
+ * fake microphone, against the reference server on 127.0.0.1 serving the
+ * built app from `webRoot`: A keys up on the general channel while its
+ * microphone plays `clicks` clicks; B's speaker is tapped at the audio thread.
  */
-export async function measureMouthToEar(clicks: number): Promise<MouthToEar> {
-  let opened: BrowserModule | undefined;
+export async function measureMouthToEar(clicks: number, webRoot: string): Promise<MouthToEar> {
+  const browsers: Browser[] = [];
   let running: RunningServer | undefined;
   try {
-    opened = await openBrowserModule(
-      requireChromium(),
-      "src/platform/testing/mouth_to_ear_page.ts",
-      {
-        fixtures: { "clicks.wav": clicksWav(clicks) },
-        args: (dir) => [
-          "--autoplay-policy=no-user-gesture-required",
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-          `--use-file-for-fake-audio-capture=${join(dir, "clicks.wav")}%noloop`,
-        ],
-      },
-    );
-    running = await startServer({ allowedOrigins: [opened.base] });
-    const ctx = running.ctx;
-    const token = (callsign: string) =>
-      issueSession(
-        ctx,
-        ctx.store.createUser(
-          newUser({
-            email: `${callsign.toLowerCase()}@example.org`,
-            callsign,
-            passwordHash: "x",
-            accountKind: "ham",
-            licenseStatus: "verified",
-            emailVerified: true,
-            createdAt: Date.now(),
-          }),
-        ),
-      );
-    const channel = { id: "general-5000", number: "5000", name: "General chat", mode: "general" };
-    const page = async () => {
-      const context = await opened!.browser.newContext();
-      await context.grantPermissions(["microphone"], { origin: opened!.base });
-      const p = await context.newPage();
-      await p.goto(opened!.base);
-      await p.waitForFunction(() => "lib" in window);
-      return p;
+    running = await startServer({ webRoot });
+    const dir = mkdtempSync(join(tmpdir(), "talvora-clicks-"));
+    const microphone = join(dir, "clicks.wav");
+    writeFileSync(microphone, clicksWav(clicks));
+    const station = async (callsign: string) => {
+      const ham = await signUpHam(running!, callsign);
+      const browser = await openBrowser({ fakeMicrophone: microphone });
+      browsers.push(browser);
+      const app = await openApp(browser, running!, { token: ham.api.token! });
+      // Run by tsx, functions handed to the page may call its naming helper.
+      await app.context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
+      await app.context.addInitScript(installMouthToEarProbe);
+      // The probe must be in place before the app's first script: load again now that it is.
+      await app.page.reload();
+      await app.page.getByRole("button", { name: /^5000\s+/ }).click();
+      await app.page.waitForFunction(() => {
+        const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
+        return main !== undefined && main !== "LINK…" && main !== "NO LINK";
+      });
+      return app.page;
     };
-    const [a, b] = [await page(), await page()];
-    const open = (p: typeof a, tok: string) =>
-      p.evaluate(
-        async ({ base, tok, channel }) => {
-          const lib = (window as unknown as { lib: Lib }).lib;
-          const radio = await lib.openRadio(base, tok, channel);
-          (window as unknown as { radio: PageLib.Radio }).radio = radio;
-          await radio.ready;
-        },
-        { base: running!.base, tok, channel },
-      );
-    await open(b, token("K2EAR"));
-    await open(a, token("K1MTH"));
-    await a.evaluate(() =>
-      (window as unknown as { radio: PageLib.Radio }).radio.session.requestFloor(),
-    );
-    // Every click heard, or the recording long over.
-    const deadline = Date.now() + LEAD_MS + clicks * SPACING_MS + 8000;
-    let played = 0;
-    while (Date.now() < deadline && played < clicks) {
-      await new Promise((r) => setTimeout(r, 200));
-      played = await b.evaluate(
-        () => (window as unknown as { radio: PageLib.Radio }).radio.times().played.length,
-      );
+    const listener = await station("K2EAR");
+    const talker = await station("K1MTH");
+    await talker.locator(".radio-roster").getByText("K2EAR", { exact: false }).waitFor();
+    const read = (p: Page) => p.evaluate(readMouthToEar);
+    await talker.locator(".talk-button").hover();
+    await talker.mouse.down();
+    const deadline = Date.now() + LEAD_MS + clicks * SPACING_MS + 10_000;
+    let a = await read(talker);
+    let b = await read(listener);
+    while (Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 250));
+      [a, b] = [await read(talker), await read(listener)];
+      const last = a.captured.at(clicks - 1);
+      if (last !== undefined && b.played.some((t) => t > last)) break;
     }
-    await a.evaluate(() =>
-      (window as unknown as { radio: PageLib.Radio }).radio.session.releaseFloor(),
-    );
-    const timesOf = (p: typeof a) =>
-      p.evaluate(() => (window as unknown as { radio: PageLib.Radio }).radio.times());
-    const [ta, tb] = [await timesOf(a), await timesOf(b)];
-    const deviceRate = await b.evaluate(() => new AudioContext().sampleRate);
-    const outputLatencyMs = await b.evaluate(() =>
-      (window as unknown as { radio: PageLib.Radio }).radio.outputLatencyMs(),
-    );
+    await talker.mouse.up();
+    const deviceRate = await listener.evaluate(() => new AudioContext().sampleRate);
     const stages: StageTimes = {
-      captured: ta.captured,
-      sent: ta.sent,
-      received: tb.received,
-      fed: tb.fed,
-      played: tb.played,
+      captured: a.captured,
+      sent: a.sent,
+      received: b.received,
+      fed: b.fed,
+      played: b.played,
     };
     const seen = Object.fromEntries(
       Object.entries(stages).map(([k, v]) => [k, v.length]),
     ) as Record<keyof StageTimes, number>;
-    const n = Math.min(...Object.values(seen));
     const delays: ClickDelay[] = [];
-    for (let i = 0; i < n; i++) {
+    for (const captured of stages.captured) {
+      // Each stage's next onset after the one before: a cue the listener plays
+      // on its own (the squelch opening) comes before any click and is passed over.
+      const sent = firstFrom(stages.sent, captured);
+      const received = sent === undefined ? undefined : firstFrom(stages.received, sent);
+      const fed = received === undefined ? undefined : firstFrom(stages.fed, received);
+      const played = fed === undefined ? undefined : firstFrom(stages.played, fed);
+      if (
+        sent === undefined ||
+        received === undefined ||
+        fed === undefined ||
+        played === undefined
+      ) {
+        continue;
+      }
       delays.push({
-        total: stages.played[i]! - stages.captured[i]!,
-        captureAndFraming: stages.sent[i]! - stages.captured[i]!,
-        networkAndServer: stages.received[i]! - stages.sent[i]!,
-        jitterAndPlayer: stages.fed[i]! - stages.received[i]!,
-        outputBuffer: stages.played[i]! - stages.fed[i]!,
+        total: played - captured,
+        captureAndFraming: sent - captured,
+        networkAndServer: received - sent,
+        jitterAndPlayer: fed - received,
+        outputBuffer: played - fed,
       });
     }
-    return { seen, delays, deviceRate, outputLatencyMs };
+    return { seen, delays, deviceRate };
   } finally {
-    await opened?.close();
+    for (const b of browsers) await b.close();
     await running?.close();
   }
 }

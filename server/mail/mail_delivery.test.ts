@@ -13,17 +13,27 @@ interface Received {
   raw: string;
 }
 
-/** A mail server on 127.0.0.1 that keeps what it is given. */
-async function smtpServer(): Promise<{ inbox: Received[]; port: number; close(): Promise<void> }> {
+/** A mail server on 127.0.0.1 that keeps what it is given, or holds every message unanswered. */
+async function smtpServer(
+  hang = false,
+): Promise<{ inbox: Received[]; held: number; port: number; close(): Promise<void> }> {
   const inbox: Received[] = [];
+  const state = { held: 0 };
   const server = new SMTPServer({
     disabledCommands: ["STARTTLS"],
+    // A held connection is cut when the test ends.
+    closeTimeout: 50,
     allowInsecureAuth: true,
     onAuth: (auth, _session, cb) =>
       auth.username === "relay" && auth.password === "relay-secret"
         ? cb(null, { user: "relay" })
         : cb(new Error("bad credentials")),
     onData: (stream, session, cb) => {
+      if (hang) {
+        state.held++;
+        stream.resume();
+        return;
+      }
       const chunks: Buffer[] = [];
       stream.on("data", (c: Buffer) => chunks.push(c));
       stream.on("end", () => {
@@ -38,7 +48,14 @@ async function smtpServer(): Promise<{ inbox: Received[]; port: number; close():
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.server.address() as { port: number }).port;
-  return { inbox, port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    inbox,
+    get held() {
+      return state.held;
+    },
+    port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** The text of a quoted-printable body, soft line breaks joined. */
@@ -118,6 +135,25 @@ describe("verification mail through SMTP", () => {
       delivery,
     );
   });
+});
+
+it("signs up while the mail server holds the message without answering", async () => {
+  const smtp = await smtpServer(true);
+  const running = await startServer({
+    smtpUrl: `smtp://relay:relay-secret@127.0.0.1:${smtp.port}`,
+    devEmailLinks: false,
+  });
+  try {
+    const app = controller(running.base);
+    await app.signup(hamBody("K4SLOW", "k4slow@example.org"));
+    expect(app.user?.callsign).toBe("K4SLOW");
+    // The reply came although the message is still held, not accepted.
+    await vi.waitFor(() => expect(smtp.held).toBe(1), delivery);
+    expect(smtp.inbox).toEqual([]);
+  } finally {
+    await running.close();
+    await smtp.close();
+  }
 });
 
 describe("with the mail server down", () => {

@@ -22,7 +22,13 @@ export function maskAddress(address: string): string {
 async function smtpTransport(url: string): Promise<{ send: MailTransport; close(): void }> {
   // Loaded only when mail is configured, so a server without it starts without the library.
   const { createTransport } = await import("nodemailer");
-  const transport = createTransport(url);
+  // A mail server that stops answering fails the attempt in a minute, not the library's ten.
+  const transport = createTransport({
+    url,
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 60_000,
+  });
   return {
     send: async (message) => {
       await transport.sendMail(message);

@@ -2,22 +2,25 @@ import type { MediaButtons } from "./types.ts";
 
 /** A headset for tests: `press` acts as the button would. */
 export class MemoryMediaButtons implements MediaButtons {
-  private current: (() => void) | undefined;
+  private readonly holders: (() => void)[] = [];
 
   hold(onPress: () => void): () => void {
-    this.current = onPress;
+    const holder = () => onPress();
+    this.holders.push(holder);
     return () => {
-      if (this.current === onPress) this.current = undefined;
+      const i = this.holders.indexOf(holder);
+      if (i >= 0) this.holders.splice(i, 1);
     };
   }
 
   get held(): boolean {
-    return this.current !== undefined;
+    return this.holders.length > 0;
   }
 
   /** A press of the headset button; false when nothing holds it. */
   press(): boolean {
-    this.current?.();
-    return this.current !== undefined;
+    const holder = this.holders.at(-1);
+    holder?.();
+    return holder !== undefined;
   }
 }

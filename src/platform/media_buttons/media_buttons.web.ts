@@ -15,15 +15,25 @@ const ACTIONS = ["play", "pause", "stop"] as const;
  * the page that plays audio, which the open channel's output does.
  */
 export class WebMediaButtons implements MediaButtons {
-  private current: (() => void) | undefined;
+  private readonly holders: (() => void)[] = [];
 
   constructor(private readonly session: MediaSessionLike | undefined) {}
 
   hold(onPress: () => void): () => void {
     const session = this.session;
     if (!session) return () => {};
-    this.current = onPress;
-    const press = () => this.current?.();
+    const holder = () => onPress();
+    if (this.holders.length === 0) this.register(session, () => this.holders.at(-1)?.());
+    this.holders.push(holder);
+    return () => {
+      const i = this.holders.indexOf(holder);
+      if (i < 0) return;
+      this.holders.splice(i, 1);
+      if (this.holders.length === 0) this.register(session, null);
+    };
+  }
+
+  private register(session: MediaSessionLike, press: (() => void) | null): void {
     for (const action of ACTIONS) {
       try {
         session.setActionHandler(action, press);
@@ -31,19 +41,7 @@ export class WebMediaButtons implements MediaButtons {
         // A browser that does not know this action simply never sends it.
       }
     }
-    session.playbackState = "playing";
-    return () => {
-      if (this.current !== onPress) return;
-      this.current = undefined;
-      for (const action of ACTIONS) {
-        try {
-          session.setActionHandler(action, null);
-        } catch {
-          // Nothing was registered for it.
-        }
-      }
-      session.playbackState = "none";
-    };
+    session.playbackState = press ? "playing" : "none";
   }
 }
 

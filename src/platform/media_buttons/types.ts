@@ -4,8 +4,9 @@
  */
 export interface MediaButtons {
   /**
-   * Calls `onPress` at each press while held; returns the release. Only one
-   * holder at a time: a new one replaces the previous.
+   * Calls `onPress` at each press while held; returns the release. The
+   * latest holder gets the presses; releasing it hands them back to the one
+   * before (the Settings test row above an open channel).
    */
   hold(onPress: () => void): () => void;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/testing.ts";
+import { ScriptedServer } from "../../api/testing/scripted_server.ts";
 import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
 import { paths } from "../navigation/paths.ts";
 import { navOver, screenApp } from "../testing/screen_app.ts";
@@ -119,6 +120,20 @@ describe("log in", () => {
     state.setLogin("K1ABC");
     await state.submit();
     expect(state.error).toMatch(/^TypeError: /);
+  });
+
+  it("leaves the error line empty for a refusal with an empty message", async () => {
+    const scripted = await ScriptedServer.start({
+      "POST /api/auth/login": { status: 400, json: { error: "bad", message: "" } },
+    });
+    try {
+      const state = new _LoginScreenState(screenApp(scripted.url).app, navOver(paths.login));
+      state.setLogin("K1ABC");
+      await state.submit();
+      expect(state.error).toBe("");
+    } finally {
+      await scripted.close();
+    }
   });
 
   it("leaves a closed screen alone when the answer arrives", async () => {

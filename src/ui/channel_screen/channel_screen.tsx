@@ -35,6 +35,8 @@ import { RadioLcd } from "../radio_face/radio_lcd.tsx";
 import { channelRecords } from "./channel_records.ts";
 import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
+import { LinkHealthLine } from "./link_health_line.tsx";
+import { displaySummary } from "./radio_aids.ts";
 import { TalkButton } from "./talk_button.tsx";
 import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
@@ -125,6 +127,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
   const session = state.session!;
   const { app, channel } = state;
   const muted = app.muteRepeaterSounds;
+  const announcement = state.aids?.announcement;
   return (
     <ScreenPage
       title={channel.name}
@@ -166,6 +169,20 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
             statusLine={statusLine(session)}
             dial={session.dialEcho}
           />
+          {state.aids && (
+            <LinkHealthLine
+              health={state.aids.health}
+              open={state.aids.healthOpen}
+              onToggle={() => state.toggleHealth()}
+            />
+          )}
+          <p className="radio-sr-only">{displaySummary(channel, session)}</p>
+          <p
+            className={announcement?.visible ? "radio-announcement" : "radio-sr-only"}
+            aria-live="polite"
+          >
+            {announcement?.text ?? ""}
+          </p>
           <div className="radio-volume">
             <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
             <IonRange

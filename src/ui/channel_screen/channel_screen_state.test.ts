@@ -9,6 +9,8 @@ import {
 import { ChannelSummary, UserProfile } from "../../api/models.ts";
 import type { FloorPhase } from "../../channel/channel_types.ts";
 import { TextEntryMode } from "../../dial/keypad_text.ts";
+import { MemoryBackgroundRadio } from "../../platform/background_radio/background_radio.memory.ts";
+import { MemoryMediaButtons } from "../../platform/media_buttons/media_buttons.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
@@ -57,6 +59,8 @@ function screen(
   });
   const links: string[] = [];
   const confirms: MessageToConfirm[] = [];
+  const mediaButtons = new MemoryMediaButtons();
+  const backgroundRadio = new MemoryBackgroundRadio();
   const state = new _ChannelScreenState(
     app,
     channel,
@@ -80,6 +84,8 @@ function screen(
           return Promise.resolve();
         },
       },
+      mediaButtons,
+      backgroundRadio,
     },
     {
       notice: (text) => notices.push(text),
@@ -105,6 +111,8 @@ function screen(
     firstReplace,
     links,
     confirms,
+    mediaButtons,
+    backgroundRadio,
   };
 }
 
@@ -176,6 +184,49 @@ describe("opening and closing", () => {
     expect(talkerLine(s, ham.user)).toBe("W1AW");
     s.phase = "tx";
     expect([talkerLine(s, ham.user), talkerLine(s, undefined)]).toEqual(["K1CHS", "YOU"]);
+  });
+});
+
+describe("the radio's aids", () => {
+  it("keys up and unkeys from the headset, holds the background audio while open, and copies the options in", async () => {
+    await ham.setLatch(false);
+    await ham.radio.setTalkPermitTones(true);
+    await ham.radio.setCueVolume(0.5);
+    const r = screen(ham, channel("9999"));
+    r.state.initState();
+    const s = r.state.session!;
+    expect(r.backgroundRadio.held).toBe("9999 Echo test");
+    expect([s.talkPermitTones, s.cueVolume]).toEqual([true, 0.5]);
+    await ham.radio.setTalkPermitTones(false);
+    expect(s.talkPermitTones).toBe(false);
+    await until(r.state, () => s.link === "up");
+    expect(r.mediaButtons.press()).toBe(true);
+    expect(s.phase).toBe("requesting");
+    await until(r.state, () => s.phase === "tx");
+    r.mediaButtons.press();
+    expect(s.phase).toBe("idle");
+    expect(r.haptics).toEqual(["strong", "light"]);
+    r.state.dispose();
+    expect([r.backgroundRadio.held, r.mediaButtons.held]).toEqual([undefined, false]);
+    await ham.radio.setCueVolume(1);
+  });
+
+  it("taps each event's own pattern only when haptic cues are on", async () => {
+    for (const on of [false, true]) {
+      await ham.radio.setCueHaptics(on);
+      const r = screen(ham, channel("9999"));
+      r.state.initState();
+      const s = r.state.session!;
+      await until(r.state, () => s.link === "up");
+      r.state.pressTalk();
+      await until(r.state, () => s.phase === "tx");
+      r.scheduler.advance(500);
+      // The talk button's own tap, then the grant's pattern when asked for.
+      expect(r.haptics).toEqual(on ? ["strong", "strong", "light", "light"] : ["strong"]);
+      expect(s.announcement?.text).toBe("You may talk");
+      r.state.dispose();
+    }
+    await ham.radio.setCueHaptics(false);
   });
 });
 

@@ -9,11 +9,12 @@ import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
 import { texts } from "./channel_texts.ts";
+import { RadioAids } from "./radio_aids.ts";
 
 /** The platform services the channel screen runs on. */
 export type ChannelScreenServices = Pick<
   PlatformServices,
-  "scheduler" | "sockets" | "media" | "haptics" | "links"
+  "scheduler" | "sockets" | "media" | "haptics" | "links" | "mediaButtons" | "backgroundRadio"
 >;
 
 /** A keypad-written message waiting for the user's confirmation. */
@@ -57,6 +58,8 @@ export class _ChannelScreenState extends Observable {
   disposed = false;
   /** A confirmation is open: another Review waits for it instead of opening a second. */
   reviewing = false;
+  /** Link health, announcements, haptic cues, the headset button and the background hold. */
+  aids: RadioAids | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -96,6 +99,13 @@ export class _ChannelScreenState extends Observable {
     );
     this.session = session;
     session.outputVolume = app.volume;
+    this.aids = new RadioAids(
+      app,
+      session,
+      services,
+      { toggleTalk: () => this.toggleTalk() },
+      `${this.channel.number} ${this.channel.name}`.trim(),
+    );
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -113,6 +123,7 @@ export class _ChannelScreenState extends Observable {
     session.muteRepeaterSounds = this.app.muteRepeaterSounds;
     session.courtesyPresets = this.app.courtesyPresets;
     session.outputVolume = this.app.volume;
+    this.aids?.sync();
   }
 
   get canTransmit(): boolean {
@@ -200,6 +211,25 @@ export class _ChannelScreenState extends Observable {
     if (!session?.canTransmit || this.latch) return;
     if (!cancelled) this.services.haptics.light();
     session.releaseFloor();
+  }
+
+  /** The headset's button: one press keys up, the next unkeys, whatever the latch setting. */
+  toggleTalk(): void {
+    const session = this.session;
+    if (!session?.canTransmit || this.disposed) return;
+    if (session.phase === "tx" || session.phase === "requesting") {
+      this.services.haptics.light();
+      session.releaseFloor();
+    } else {
+      this.services.haptics.strong();
+      session.requestFloor(false);
+    }
+  }
+
+  /** Opens or closes the link health figures under the display. */
+  toggleHealth(): void {
+    this.aids?.toggleHealth();
+    this.notify();
   }
 
   preempt(): void {
@@ -378,6 +408,7 @@ export class _ChannelScreenState extends Observable {
     this.keypadTimer = undefined;
     this._offApp?.();
     this._offSession?.();
+    this.aids?.dispose();
     this.session?.dispose();
     this.chatInput = "";
     super.dispose();

@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonModal, IonToggle } from "@ionic/react";
+import { IonButton, IonToggle } from "@ionic/react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { MessageLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
+import { Dialog } from "../notices/sheet.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
 
@@ -56,28 +57,24 @@ export default function KeysScreen() {
         </IonToggle>
         <MessageLine text={s.message} />
       </div>
-      <IonModal
+      <Dialog
         isOpen={s.backupText !== undefined}
-        onDidDismiss={() => {
+        onClose={() => {
           if (s.backupText !== undefined) s.closeExport();
         }}
-        className="backup-dialog"
-        aria-label="Key backup"
+        label="Key backup"
       >
-        <IonContent className="ion-padding">
-          <h2 className="form-heading">Key backup</h2>
-          <p>
-            This file is the private key. Talvora cannot reset it. Store it somewhere you control.
-          </p>
-          <pre className="mono selectable small backup-json">{s.backupText}</pre>
-          <div className="button-row end">
-            <IonButton fill="clear" onClick={() => s.closeExport()}>
-              Close
-            </IonButton>
-            <IonButton onClick={() => void s.copyBackup()}>Copy</IonButton>
-          </div>
-        </IonContent>
-      </IonModal>
+        <p>
+          This file is the private key. Talvora cannot reset it. Store it somewhere you control.
+        </p>
+        <pre className="mono selectable small backup-json">{s.backupText}</pre>
+        <div className="button-row end">
+          <IonButton fill="clear" onClick={() => s.closeExport()}>
+            Close
+          </IonButton>
+          <IonButton onClick={() => void s.copyBackup()}>Copy</IonButton>
+        </div>
+      </Dialog>
     </ScreenPage>
   );
 }

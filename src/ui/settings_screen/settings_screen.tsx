@@ -16,6 +16,7 @@ import { LegalPages } from "../auth_screens/auth_screens_state.ts";
 import { Field } from "../forms/form_parts.tsx";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
+import { RadioAidsSection } from "../radio_aids_settings/radio_aids_section.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
 
@@ -112,6 +113,8 @@ export default function SettingsScreen() {
           </IonToggle>
         </IonItem>
       </IonList>
+      <hr className="divider" />
+      <RadioAidsSection />
       <hr className="divider" />
       <IonList>
         <IonItem button detail onClick={() => nav.push(paths.account)}>
