@@ -26,20 +26,22 @@ export const roomTitle = (room: RoomSummary): string =>
 /** Asks for a text under a title: the trimmed entry, or none when cancelled. */
 export type AskText = (title: string) => Promise<string | undefined>;
 
-/** The rooms part: the list, and a post to any room of it. */
-export class _RoomsListState extends ScreenState {
-  rooms: readonly RoomSummary[] = [];
+/** A part of the tab that shows one list from the server and an error line. */
+abstract class ListPart<T> extends ScreenState {
   error: string | undefined;
 
-  constructor(private readonly app: AppController) {
+  constructor(protected readonly app: AppController) {
     super();
   }
 
+  protected abstract fetch(): Promise<readonly T[]>;
+  protected abstract show(items: readonly T[]): void;
+
   async _load(): Promise<void> {
     try {
-      const rooms = await this.app.api.rooms();
+      const items = await this.fetch();
       if (this.disposed) return;
-      this.rooms = rooms;
+      this.show(items);
       // A list that loaded means the earlier failure is over.
       this.error = undefined;
       this.changed();
@@ -49,6 +51,19 @@ export class _RoomsListState extends ScreenState {
       this.error = messagingErrorText(e);
       this.changed();
     }
+  }
+}
+
+/** The rooms part: the list, and a post to any room of it. */
+export class _RoomsListState extends ListPart<RoomSummary> {
+  rooms: readonly RoomSummary[] = [];
+
+  protected fetch(): Promise<readonly RoomSummary[]> {
+    return this.app.api.rooms();
+  }
+
+  protected show(rooms: readonly RoomSummary[]): void {
+    this.rooms = rooms;
   }
 
   /** Asks for the text and posts it; a refusal becomes a brief notice. Nothing blank is sent. */
@@ -69,15 +84,18 @@ export class _RoomsListState extends ScreenState {
 }
 
 /** The bulletins part: the board, and the Topic and Bulletin fields of a new one. */
-export class _BulletinsState extends ScreenState {
+export class _BulletinsState extends ListPart<Bulletin> {
   bulletins: readonly Bulletin[] = [];
-  error: string | undefined;
   topic = "";
   bulletin = "";
   posting = false;
 
-  constructor(private readonly app: AppController) {
-    super();
+  protected fetch(): Promise<readonly Bulletin[]> {
+    return this.app.api.bulletins();
+  }
+
+  protected show(bulletins: readonly Bulletin[]): void {
+    this.bulletins = bulletins;
   }
 
   setTopic(text: string): void {
@@ -88,20 +106,6 @@ export class _BulletinsState extends ScreenState {
   setBulletin(text: string): void {
     this.bulletin = text;
     this.changed();
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const bulletins = await this.app.api.bulletins();
-      if (this.disposed) return;
-      this.bulletins = bulletins;
-      this.error = undefined;
-      this.changed();
-    } catch (e) {
-      if (this.disposed || !(e instanceof ApiException)) return;
-      this.error = messagingErrorText(e);
-      this.changed();
-    }
   }
 
   /** Posts both fields as they are, trimmed; then only the Bulletin field empties and the board reloads. */
