@@ -271,7 +271,9 @@ describeInBrowser("the app frame", () => {
       await expect.poll(() => badge.innerText(), { timeout: 10_000 }).toBe("99");
       await expect
         .poll(() =>
-          nav(page).getByRole("button", { name: /^Mailbox\W*99 unread$/ }).count(),
+          nav(page)
+            .getByRole("button", { name: /^Mailbox\W*99 unread$/ })
+            .count(),
         )
         .toBe(1);
       await post(sent++);
