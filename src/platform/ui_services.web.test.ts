@@ -18,7 +18,7 @@ describeInBrowser("the web clipboard, image codec and pickers", () => {
   beforeAll(async () => {
     opened = await openBrowserModule(
       requireChromium(),
-      "src/platform/testing/ui_services_entry.ts",
+      "src/platform/testing/ui_services_page.ts",
     );
   }, 60_000);
 
