@@ -1,6 +1,8 @@
+import { bulletinSubmission, roomPostSubmission } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { WAITING_NOTICE } from "../outbox_view/outbox_texts.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
 
 export const ROOMS_SECTION = 0;
@@ -69,7 +71,11 @@ export class _RoomsListState extends ListPart<RoomSummary> {
     const text = await ask(`Post to ${room.name}`);
     if (!text || this.disposed) return;
     try {
-      await this.app.api.postRoom(room.id, text);
+      const { sent } = await this.app.submit(
+        { kind: "room_post", ...roomPostSubmission(room.id, text), label: `Post in ${room.name}` },
+        (key) => this.app.api.postRoom(room.id, text, key),
+      );
+      if (!sent && !this.disposed) notice(WAITING_NOTICE);
     } catch (e) {
       if (this.disposed || !(e instanceof ApiException)) return;
       notice(messagingErrorText(e));
@@ -108,7 +114,16 @@ export class _BulletinsState extends ListPart<Bulletin> {
     this.posting = true;
     this.changed();
     try {
-      await this.app.api.postBulletin(this.bulletin.trim(), this.topic.trim());
+      const topic = this.topic.trim();
+      const body = this.bulletin.trim();
+      await this.app.submit(
+        {
+          kind: "bulletin",
+          ...bulletinSubmission(body, topic),
+          label: topic === "" ? "Bulletin" : `Bulletin ${topic}`,
+        },
+        (key) => this.app.api.postBulletin(body, topic, key),
+      );
       if (this.disposed) return;
       this.bulletin = "";
       this.changed();
