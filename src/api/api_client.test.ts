@@ -6,6 +6,8 @@ import { ResponseFormatError } from "./format_error.ts";
 import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
 
+const deepJson = `{"error":"x","message":${"[".repeat(10_000)}${"]".repeat(10_000)}}`;
+
 let server: ScriptedServer;
 let api: ApiClient;
 
@@ -172,6 +174,7 @@ describe("responses", () => {
       new Uint8Array([0x7b, 0x7d, 0xe9]),
     ],
     ["invalid JSON", 200, "application/json", "{nope"],
+    ["JSON nested 10 000 levels deep", 200, "application/json", deepJson],
   ])("fails with a format error on %s", async (_why, status, type, body) => {
     server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
     const e = await caught(api.get("/api/bad"));
@@ -183,6 +186,7 @@ describe("responses", () => {
     ["an HTML page", 502, "text/html", "<h1>Bad Gateway</h1>"],
     ["a plain-text 404", 404, "text/plain", "Not Found"],
     ["malformed UTF-8", 500, "application/json", new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x7d])],
+    ["JSON nested 10 000 levels deep", 400, "application/json", deepJson],
   ])("maps an error status with %s to the status alone", async (_why, status, type, body) => {
     server.on("GET /api/bad", { status, headers: { "content-type": type }, body });
     const e = await caught(api.get("/api/bad"));

@@ -10,7 +10,14 @@ import {
   RoomSummary,
 } from "./directory_records.ts";
 import { ResponseFormatError } from "./format_error.ts";
-import { isJsonObject, type JsonObject, listUnder, member, objectMember } from "./json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  listUnder,
+  member,
+  nestedDeeperThan,
+  objectMember,
+} from "./json.ts";
 import { MailMessage, type MailThread, parseMailboxPayload } from "./mail_records.ts";
 import { singleFilePart } from "./multipart.ts";
 import { escapeSegment } from "./path_segment.ts";
@@ -35,6 +42,8 @@ function bodyObject(bytes: Uint8Array, contentType: string | null): JsonObject |
   } catch {
     throw new ResponseFormatError("The server's response is not valid JSON.");
   }
+  if (nestedDeeperThan(parsed))
+    throw new ResponseFormatError("The server's response is nested too deeply.");
   return isJsonObject(parsed) ? parsed : undefined;
 }
 

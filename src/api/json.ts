@@ -1,3 +1,5 @@
+import { ResponseFormatError } from "./format_error.ts";
+
 /** A decoded JSON value. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 
@@ -33,15 +35,34 @@ export function firstPresent(obj: JsonObject, keys: readonly string[]): JsonValu
   return undefined;
 }
 
+/** Lists and objects nested deeper than this are refused: converting them would overflow the stack. */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether lists and objects nest deeper than `limit`, found without recursion. */
+export function nestedDeeperThan(value: unknown, limit = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== "object") continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /**
  * The plain text rendering of a JSON value: a string unchanged, a number in
- * decimal, true or false, and a list or object as its JSON text.
+ * decimal, true or false, and a list or object as its JSON text. A value
+ * nested deeper than `MAX_JSON_DEPTH` is a format error.
  */
 export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   if (value === null) return "null";
   if (value === undefined) return "";
+  if (nestedDeeperThan(value)) throw new ResponseFormatError("A value is nested too deeply.");
   return JSON.stringify(value) ?? "";
 }
 

@@ -110,6 +110,25 @@ export const builtinCourtesyPresets: ReadonlyMap<string, readonly ToneSegment[]>
 const ROGER = [seg(1200, 90, 0, 0.3)];
 const TOT_WARNING = [seg(1400, 80, 70, 0.4), seg(1400, 80, 70, 0.4), seg(1400, 80, 0, 0.4)];
 
+/** The most segments a cue recipe may have; a server's longer list is dropped, not played. */
+export const MAX_CUE_SEGMENTS = 32;
+/** The longest cue a recipe may make, tones and gaps together. */
+export const MAX_CUE_MS = 10_000;
+/** The longest Morse identification, as text and as sound. */
+export const MAX_ID_CHARS = 64;
+export const MAX_ID_MS = 60_000;
+
+/** Whether the app plays a recipe: a few segments of finite length, a few seconds in all. */
+export function playableRecipe(segments: readonly ToneSegment[]): boolean {
+  if (segments.length > MAX_CUE_SEGMENTS) return false;
+  let ms = 0;
+  for (const s of segments) {
+    if (!Number.isFinite(s.ms) || !Number.isFinite(s.gap_ms)) return false;
+    ms += Math.max(0, s.ms) + Math.max(0, s.gap_ms);
+  }
+  return ms <= MAX_CUE_MS;
+}
+
 /** Recipes rendered lately, by their fields: a cue repeats at every unkey. */
 const rendered = new Map<string, Uint8Array>();
 const RENDERED_RECIPES = 32;
@@ -257,9 +276,15 @@ export function courtesyTone(
   serverPresets?: CourtesyPresets,
   segments?: readonly ToneSegment[],
 ): Uint8Array {
-  if (segments && segments.length > 0) return synthesizeSegments(segments);
+  // A recipe past the limits is dropped, as the link drops what it cannot read.
+  if (segments && segments.length > 0)
+    return playableRecipe(segments) ? synthesizeSegments(segments) : new Uint8Array(0);
   const fromServer = serverPreset(serverPresets, name);
-  if (fromServer !== undefined) return synthesizeSegments(fromServer.map(ToneSegment.fromJson));
+  if (fromServer !== undefined) {
+    if (fromServer.length > MAX_CUE_SEGMENTS) return new Uint8Array(0);
+    const recipe = fromServer.map(ToneSegment.fromJson);
+    return playableRecipe(recipe) ? synthesizeSegments(recipe) : new Uint8Array(0);
+  }
   const builtin = builtinCourtesyPresets.get(name) ?? builtinCourtesyPresets.get("beep")!;
   return synthesizeSegments(builtin);
 }
@@ -417,7 +442,33 @@ export class CwEncoder {
     return 1.2 / this.wpm;
   }
 
+  /** Milliseconds the identification would sound for. */
+  durationMs(text: string): number {
+    return (this.plan(text).reduce((n, p) => n + Math.abs(p), 0) * 1000) / RATE;
+  }
+
   synthesize(text: string): Uint8Array {
+    const plan = this.plan(text);
+    const dit = roundHalfAway(this.ditSeconds * RATE);
+    const dah = roundHalfAway(this.ditSeconds * RATE * 3);
+    const total = plan.reduce((n, p) => n + Math.abs(p), 0);
+    const out = new Int16Array(total);
+    const longest = Math.max(dit, dah);
+    const tone = new Int16Array(longest);
+    const scale = this.level * FULL_SCALE;
+    for (let i = 0; i < longest; i++) {
+      tone[i] = toSample(Math.sin((TWO_PI * this.toneHz * i) / RATE) * scale);
+    }
+    let at = 0;
+    for (const p of plan) {
+      if (p > 0) out.set(tone.subarray(0, p), at);
+      at += Math.abs(p);
+    }
+    return pcm16ToBytes(out);
+  }
+
+  /** Sample counts in order: positive for tone, negative for silence. */
+  private plan(text: string): number[] {
     const d = this.ditSeconds * RATE;
     const elementGap = roundHalfAway(d);
     const charGap = roundHalfAway(3 * d);
@@ -442,19 +493,6 @@ export class CwEncoder {
       first = false;
       wordBreak = false;
     }
-    const total = plan.reduce((n, p) => n + Math.abs(p), 0);
-    const out = new Int16Array(total);
-    const longest = Math.max(dit, dah);
-    const tone = new Int16Array(longest);
-    const scale = this.level * FULL_SCALE;
-    for (let i = 0; i < longest; i++) {
-      tone[i] = toSample(Math.sin((TWO_PI * this.toneHz * i) / RATE) * scale);
-    }
-    let at = 0;
-    for (const p of plan) {
-      if (p > 0) out.set(tone.subarray(0, p), at);
-      at += Math.abs(p);
-    }
-    return pcm16ToBytes(out);
+    return plan;
   }
 }

@@ -10,6 +10,8 @@ import {
   welcomed,
 } from "./testing/channel_harness.ts";
 
+const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+
 let server: ScriptedServer;
 beforeEach(async () => {
   server = await ScriptedServer.start();
@@ -208,6 +210,11 @@ describe("incoming control messages", () => {
     ["a voice frame too short", new Uint8Array([0x51, 1, 0])],
     ["a voice frame with an unknown codec", new Uint8Array([0x51, 9, 0, 0, 0, 0, 0, 0, 1, 2])],
     ["binary that is not UTF-8 JSON", new Uint8Array([0xff, 0xfe, 0x7b])],
+    [
+      "a chat line whose sender is nested 10 000 levels deep",
+      `{"type":"text","from":${deep},"text":"x"}`,
+    ],
+    ["an error whose message is nested 10 000 levels deep", `{"type":"error","message":${deep}}`],
   ])("ignores %s without a notification", async (_why, message) => {
     const { session, conn, incoming } = await welcomed(server);
     const before = snapshot(session);
@@ -218,6 +225,16 @@ describe("incoming control messages", () => {
     await settle();
     expect(snapshot(session)).toEqual(before);
     expect(notes.count).toBe(0);
+    session.dispose();
+  });
+
+  it("keeps receiving after a message nested 10 000 levels deep", async () => {
+    const { session, conn, incoming } = await welcomed(server);
+    const got = incoming(2);
+    conn.sendRaw(`{"type":"text","from":${deep},"text":"x"}`);
+    conn.send({ type: "text", from: "W1AW", text: "after it" });
+    await got;
+    expect([session.link, session.chat]).toEqual(["up", [{ from: "W1AW", text: "after it" }]]);
     session.dispose();
   });
 

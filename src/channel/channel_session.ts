@@ -38,6 +38,7 @@ import {
   textSendLimit,
   toneTickMs,
 } from "./channel_wire.ts";
+import { ClipCache } from "./clip_cache.ts";
 import { type ControlContext, controlHandlers } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
@@ -89,7 +90,7 @@ export class ChannelSession extends Observable {
 
   readonly player: PcmPlayer;
   readonly mixer = new PcmMixer();
-  readonly clipCache = new Map<string, Uint8Array>();
+  readonly clipCache = new ClipCache();
 
   private readonly announcer: Announcer;
   private readonly jitter = new JitterBuffer();
@@ -177,6 +178,7 @@ export class ChannelSession extends Observable {
       player: this.player,
       announcer: this.announcer,
       clipCache: this.clipCache,
+      serverBase: this.serverBase,
       fetchClip: inputs.fetchClip,
     });
     this.keypad = new DtmfKeypad({

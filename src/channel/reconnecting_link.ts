@@ -79,7 +79,12 @@ export class ReconnectingLink {
       };
       subscription = socket.listen({
         onData: (message) => {
-          if (this.socket === own) this.options.onData(message);
+          if (this.socket !== own) return;
+          try {
+            this.options.onData(message);
+          } catch {
+            // One message the client cannot handle is dropped; the link keeps receiving.
+          }
         },
         onError: drop,
         onDone: drop,

@@ -15,6 +15,7 @@ import {
   totWarningBeeps,
 } from "../audio/repeater_sounds.ts";
 import type { CourtesyPresets } from "./channel_types.ts";
+import { CLIP_CACHE_BYTES, CLIP_CACHE_ENTRIES, type ClipCache } from "./clip_cache.ts";
 import {
   heard,
   type RigOptions,
@@ -289,5 +290,49 @@ describe("uploaded clips", () => {
     await settle();
     expect(heard(rig)).toEqual(new Int16Array(0));
     expect(rig.speech.spoken).toEqual([]);
+  });
+});
+
+describe("cues from a hostile server", () => {
+  const many = Array.from({ length: 100_000 }, () => ({ hz: 900, ms: 50 }));
+  const callsigns = "W1AW ".repeat(2400);
+  it.each<[string, JsonObject]>([
+    ["a courtesy tone of 100 000 segments", { type: "rpt.courtesy", segments: many }],
+    ["a courtesy tone of 33 segments", { type: "rpt.courtesy", segments: many.slice(0, 33) }],
+    ["one segment an hour long", { type: "rpt.courtesy", segments: [{ hz: 900, ms: 3_600_000 }] }],
+    ["a segment of endless length", { type: "rpt.courtesy", segments: [{ hz: 900, ms: 1e308 }] }],
+    ["a 12 000-character identification", { type: "rpt.cw_id", text: callsigns }],
+    [
+      "a short identification sent at one word a minute",
+      { type: "rpt.cw_id", text: "W1AW W1AW W1AW", wpm: 1 },
+    ],
+    ["a clip from another host", { type: "ann.play", clip_url: "http://127.0.0.9:1/x.wav" }],
+  ])("drops %s: nothing played or fetched", async (_why, event) => {
+    const loud = await play([event]);
+    expect([loud.audio.length, loud.spoken, loud.fetches]).toEqual([0, [], []]);
+  });
+
+  it("plays the longest recipe still allowed", async () => {
+    const allowed = many.slice(0, 32).map((s) => ({ ...s, ms: 300 }));
+    const loud = await play([{ type: "rpt.courtesy", segments: allowed }]);
+    expect(loud.audio.length).toBe(32 * 300 * 16);
+  });
+
+  it("keeps a bounded clip cache however many clips the server names", async () => {
+    const rig = await welcomed(server);
+    const second = wavFile(Int16Array.from({ length: 16_000 }, (_, i) => (i % 50) * 100));
+    for (let i = 0; i < 40; i++) {
+      rig.clips.set(`c${i}.wav`, second);
+      const got = rig.incoming();
+      rig.conn.send({ type: "rpt.courtesy", preset: `upload:c${i}.wav` });
+      await got;
+      await settle();
+    }
+    const cache = rig.session.clipCache as ClipCache;
+    expect(rig.fetches).toHaveLength(40);
+    expect(cache.size).toBe(CLIP_CACHE_ENTRIES);
+    expect(cache.bytes).toBeLessThanOrEqual(CLIP_CACHE_BYTES);
+    expect([...cache.keys()].at(-1)).toBe("c39.wav");
+    rig.session.dispose();
   });
 });

@@ -1,9 +1,13 @@
+import { resolveAudioUrl } from "../api/api_client.ts";
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { PcmPlayer } from "../audio/pcm_player_io.ts";
 import {
   type CourtesyPresets,
   CwEncoder,
   courtesyTone,
+  MAX_CUE_SEGMENTS,
+  MAX_ID_CHARS,
+  MAX_ID_MS,
   rogerBeep,
   ToneSegment,
   toneLevelFromWire,
@@ -14,6 +18,19 @@ import { roundHalfAway } from "../util/rounding.ts";
 import type { SessionState } from "./channel_types.ts";
 import { firstText, numberOf, textOf } from "./channel_wire.ts";
 
+/** A clip file larger than this is not decoded, nor one that decodes to more than 30 s. */
+const MAX_CLIP_FILE_BYTES = 4 * 1024 * 1024;
+const MAX_CLIP_PCM_BYTES = 30 * 16_000 * 2;
+
+/** Whether a clip reference resolves to the session's own server (scheme, host and port). */
+function isOwnServer(serverBase: string, reference: string): boolean {
+  try {
+    return new URL(resolveAudioUrl(serverBase, reference)).origin === new URL(serverBase).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** What the repeater cues need of their session. */
 export interface CuePort {
   readonly state: Readonly<Pick<SessionState, "connId" | "disposed">>;
@@ -21,8 +38,10 @@ export interface CuePort {
   readonly courtesyPresets: CourtesyPresets;
   readonly player: PcmPlayer;
   readonly announcer: Announcer;
-  /** Decoded clips by reference; failures are not remembered. */
+  /** Decoded clips by reference, bounded; failures are not remembered. */
   readonly clipCache: Map<string, Uint8Array>;
+  /** The session's server: clips are fetched from it alone. */
+  readonly serverBase: string;
   fetchClip(reference: string): Promise<Uint8Array | undefined>;
 }
 
@@ -62,7 +81,7 @@ export class RepeaterCues {
   async playId(event: JsonObject): Promise<void> {
     if (this.s.muteRepeaterSounds) return;
     const text = textOf(event, "text") ?? "";
-    if (text === "") return;
+    if (text === "" || text.length > MAX_ID_CHARS) return;
     const mode = (textOf(event, "mode") ?? "cw").toLowerCase();
     const wpm = numberOf(event, "wpm");
     const roundedWpm = wpm === undefined ? 20 : roundHalfAway(wpm);
@@ -71,7 +90,7 @@ export class RepeaterCues {
     if (mode === "cw" || mode === "both") {
       // Below one word per minute there is no Morse to make; the encoder falls back to 20.
       const encoder = new CwEncoder({ wpm: roundedWpm, toneHz, level });
-      this.cue(encoder.synthesize(text));
+      if (encoder.durationMs(text) <= MAX_ID_MS) this.cue(encoder.synthesize(text));
     }
     if (mode === "voice" || mode === "both") await this.s.announcer.speak(text);
   }
@@ -112,6 +131,8 @@ export class RepeaterCues {
     for (const key of ["segments", "tone"]) {
       const list = member(event, key);
       if (Array.isArray(list) && list.length > 0) {
+        // Past the limit the cue is dropped before any of it is read.
+        if (list.length > MAX_CUE_SEGMENTS) return;
         segments = list.filter(isJsonObject).map((o) => ToneSegment.fromJson(o));
         break;
       }
@@ -124,12 +145,12 @@ export class RepeaterCues {
   private async cachedClip(reference: string): Promise<Uint8Array | undefined> {
     const cached = this.s.clipCache.get(reference);
     if (cached) return cached;
-    if (reference === "") return undefined;
+    if (reference === "" || !isOwnServer(this.s.serverBase, reference)) return undefined;
     try {
       const bytes = await this.s.fetchClip(reference);
-      if (!bytes || bytes.length === 0) return undefined;
+      if (!bytes || bytes.length === 0 || bytes.length > MAX_CLIP_FILE_BYTES) return undefined;
       const pcm = wavToPcm16k(bytes);
-      if (!pcm || pcm.length === 0) return undefined;
+      if (!pcm || pcm.length === 0 || pcm.length > MAX_CLIP_PCM_BYTES) return undefined;
       this.s.clipCache.set(reference, pcm);
       return pcm;
     } catch {
