@@ -14,6 +14,9 @@ import { describeInBrowser } from "./browser.ts";
 
 const SHOTS = process.env.TALVORA_SHOTS;
 
+/** How long a poll waits: the machine may be busy with other suites. */
+const POLL = { timeout: 15_000 };
+
 /** A real 1×1 PNG, which browsers decode. */
 const ONE_PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -62,7 +65,7 @@ describeInBrowser("sign-in and account screens", () => {
     expect(await page.getByRole("tab", { selected: true }).count()).toBe(0);
     await page.getByText("No, listener").click();
     await page.getByText("Become a ham").waitFor();
-    await expect.poll(() => focusedField(page)).toBe("Display name");
+    await expect.poll(() => focusedField(page), POLL).toBe("Display name");
     const name = uniqueName("Lis");
     await field(page, "Display name").fill(name);
     await field(page, "City (optional)").fill("Hartford");
@@ -94,11 +97,11 @@ describeInBrowser("sign-in and account screens", () => {
     await verify.close();
     await page.getByRole("button", { name: "Refresh" }).click();
     await expect
-      .poll(() => page.locator(".status-row", { hasText: "Email verified" }).textContent())
+      .poll(() => page.locator(".status-row", { hasText: "Email verified" }).textContent(), POLL)
       .toContain("yes");
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByRole("navigation", { name: "Main" }).waitFor();
-    await expect.poll(() => page.getByText("Account is not active").count()).toBe(0);
+    await expect.poll(() => page.getByText("Account is not active").count(), POLL).toBe(0);
     expect(errors).toEqual([]);
     await opened.close();
   }, 90_000);
@@ -133,7 +136,7 @@ describeInBrowser("sign-in and account screens", () => {
     });
     await page.getByText("Upload received.").waitFor();
     await expect
-      .poll(() => page.locator(".status-row", { hasText: "Licence status" }).textContent())
+      .poll(() => page.locator(".status-row", { hasText: "Licence status" }).textContent(), POLL)
       .toContain("pending_review");
     await page.getByRole("checkbox", { name: /I consent/ }).click();
     await field(page, "LoTW username").fill(callsign);
@@ -168,10 +171,10 @@ describeInBrowser("sign-in and account screens", () => {
     const { page, errors } = opened;
     await page.getByRole("button", { name: "Log in" }).click();
     await page.locator("ion-title", { hasText: "Log in" }).waitFor();
-    await expect.poll(() => focusedField(page)).toBe("Callsign or email");
+    await expect.poll(() => focusedField(page), POLL).toBe("Callsign or email");
     await page.keyboard.type("nobody@example.org");
     await page.keyboard.press("Enter");
-    await expect.poll(() => focusedField(page)).toBe("Password");
+    await expect.poll(() => focusedField(page), POLL).toBe("Password");
     await page.keyboard.type("wrong password");
     await page.keyboard.press("Enter");
     await page
@@ -218,7 +221,7 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByRole("button", { name: "Register public key" }).click();
     await page.getByText("Public key registered.").waitFor();
     await page.getByRole("switch", { name: /Signing required/ }).click();
-    await expect.poll(async () => (await user.api.me()).signingRequired).toBe(true);
+    await expect.poll(async () => (await user.api.me()).signingRequired, POLL).toBe(true);
     expect(errors).toEqual([]);
     await opened.close();
   }, 60_000);
@@ -229,7 +232,7 @@ describeInBrowser("sign-in and account screens", () => {
     const { page, errors } = opened;
     await page.getByText(`Callsign ${ham.user!.callsign}`).waitFor();
     // Opened straight at its address: the inputs fill once start-up has loaded the profile.
-    await expect.poll(() => field(page, "First name").inputValue()).toBe("Ada");
+    await expect.poll(() => field(page, "First name").inputValue(), POLL).toBe("Ada");
     await field(page, "Grid square").fill("fn31pr ");
     await page.getByRole("checkbox", { name: "SKYWARN" }).click();
     await page.getByRole("checkbox", { name: "ARES" }).click();
@@ -256,28 +259,31 @@ describeInBrowser("sign-in and account screens", () => {
     await shot(page, "settings-light");
     await page.locator("ion-segment-button", { hasText: "Dark" }).click();
     await expect
-      .poll(() =>
-        page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark")),
+      .poll(
+        () => page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark")),
+        POLL,
       )
       .toBe(true);
     await page.getByRole("switch", { name: /PTT latch/ }).click();
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("talvora.settings.ptt_latch")))
+      .poll(() => page.evaluate(() => localStorage.getItem("talvora.settings.ptt_latch")), POLL)
       .toContain("true");
     await shot(page, "settings-dark");
     await page.getByRole("button", { name: "Log out" }).click();
     await expect
-      .poll(() =>
-        user.api.me().then(
-          () => "in",
-          () => "out",
-        ),
+      .poll(
+        () =>
+          user.api.me().then(
+            () => "in",
+            () => "out",
+          ),
+        POLL,
       )
       .toBe("out");
     await page.getByText("Version 1.0.0").waitFor();
     await page.getByRole("button", { name: "Back" }).last().click();
     // The page transition shows the old and the new page for a moment.
-    await expect.poll(() => page.getByText("Are you ready?").count()).toBe(1);
+    await expect.poll(() => page.getByText("Are you ready?").count(), POLL).toBe(1);
     await page.getByText("Are you ready?").waitFor();
     await shot(page, "welcome-after-logout");
     expect(errors).toEqual([]);

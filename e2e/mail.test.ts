@@ -263,4 +263,41 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     expect(opened.errors).toEqual([]);
     await opened.close();
   }, 90_000);
+
+  it("confirms a keypad message from the channel screen: read back, cancel keeps it, send posts it", async () => {
+    const ham = await signUpHam(running, "K3CNF");
+    const opened = await openApp(browser, running, { token: ham.api.token! });
+    const { page } = opened;
+    await page.getByRole("button", { name: /^5000\s+/ }).click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.locator(".radio-mode ion-segment-button").nth(1).click();
+    await page.getByRole("button", { name: "Key 4" }).click();
+    await page.getByRole("button", { name: "Key 4" }).click();
+    await page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
+    await page.locator(".radio-text ion-segment-button").nth(1).click();
+
+    await page.getByRole("button", { name: "Review" }).click();
+    await page.locator("ion-title", { hasText: "Confirm message" }).waitFor();
+    expect(await page.locator(".confirm-recipient").textContent()).toBe("Channel 5000");
+    expect(await page.locator(".confirm-text").textContent()).toBe("h");
+    await page.getByRole("button", { name: "Read back" }).click();
+    await settle(page);
+    await shot(page, "confirm");
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.getByRole("button", { name: "Message" }).getByText("h").waitFor();
+    const channel = await ham.api.channelByNumber("5000");
+    expect((await ham.api.channelMessages(channel.id, "K3CNF")).map((m) => m.body)).not.toContain(
+      "h",
+    );
+
+    await page.getByRole("button", { name: "Review" }).click();
+    await page.locator("ion-title", { hasText: "Confirm message" }).waitFor();
+    await page.getByRole("button", { name: "Send", exact: true }).last().click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.locator(".radio-line").getByText("h", { exact: true }).waitFor();
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  }, 90_000);
 });
