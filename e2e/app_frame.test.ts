@@ -69,7 +69,7 @@ describeInBrowser("the app frame", () => {
     expect(scripts.filter((s) => !s.initial).map((s) => s.name)).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/more_screen-/),
-        expect.stringMatching(/placeholder_screen-/),
+        expect.stringMatching(/settings_screen-/),
       ]),
     );
   });

@@ -16,10 +16,7 @@ describeInBrowser("the web clipboard, image codec and pickers", () => {
   let opened: BrowserModule;
 
   beforeAll(async () => {
-    opened = await openBrowserModule(
-      requireChromium(),
-      "src/platform/testing/ui_services_page.ts",
-    );
+    opened = await openBrowserModule(requireChromium(), "src/platform/testing/ui_services_page.ts");
   }, 60_000);
 
   afterAll(() => opened?.close());
