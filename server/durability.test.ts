@@ -53,9 +53,11 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
   };
   const writes = Array.from({ length: 50 }, (_, i) => post(i));
   while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 1));
+  // Listen before killing: the exit can come while the writes are still settling.
+  const exited = new Promise((r) => child.once("exit", r));
   child.kill("SIGKILL");
   await Promise.all(writes);
-  await new Promise((r) => child.once("exit", r));
+  await exited;
   // A file written whose row never committed.
   const orphan = `${"ab".repeat(16)}.png`;
   mkdirSync(join(dataDir, "uploads"), { recursive: true });
