@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { currentOccurrence } from "../nets.ts";
@@ -136,7 +137,7 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       if (net === undefined || net.channelId !== channel.id)
         throw notFound("This channel has no such net.");
       const own = verifiedCallsign(user);
-      const given = (request.body?.callsign ?? "").trim().toUpperCase();
+      const given = cleanLine(request.body?.callsign ?? "").toUpperCase();
       const callsign = given || own;
       if (!callsign) {
         throw badRequest("callsign_required", "Checking in needs a verified callsign.");

@@ -283,8 +283,9 @@ export class ApiClient {
     );
   }
 
-  sendMessage(bundle: JsonObject): Promise<JsonObject> {
-    return this.post("/api/bundles", bundle);
+  sendMessage(bundle: JsonObject, idempotencyKey?: string): Promise<JsonObject> {
+    const r = messageSubmission(bundle);
+    return this.post(r.path, r.body, idempotencyKey);
   }
 
   async follow(channelId: string): Promise<void> {
@@ -325,12 +326,9 @@ export class ApiClient {
     return listUnder(response, ["rooms", "items", "channels"], RoomSummary.fromJson);
   }
 
-  async postRoom(roomId: string, text: string): Promise<void> {
-    await this.post(`/api/rooms/${escapeSegment(roomId)}/messages`, {
-      text,
-      body: text,
-      type: "chat",
-    });
+  async postRoom(roomId: string, text: string, idempotencyKey?: string): Promise<JsonObject> {
+    const r = roomPostSubmission(roomId, text);
+    return this.post(r.path, r.body, idempotencyKey);
   }
 
   async bulletins(): Promise<Bulletin[]> {
@@ -338,9 +336,32 @@ export class ApiClient {
     return listUnder(response, ["bulletins", "items", "messages"], Bulletin.fromJson);
   }
 
-  async postBulletin(body: string, topic: string): Promise<void> {
-    await this.post("/api/bulletins", { topic, body, type: "bulletin" });
+  async postBulletin(body: string, topic: string, idempotencyKey?: string): Promise<JsonObject> {
+    const r = bulletinSubmission(body, topic);
+    return this.post(r.path, r.body, idempotencyKey);
   }
+}
+
+/** A POST the server may be handed later (the outbox keeps these): where, and what. */
+export interface Submission {
+  path: string;
+  body: JsonObject;
+}
+
+/** Direct mail or a channel post: a bundle's submission body. */
+export function messageSubmission(bundle: JsonObject): Submission {
+  return { path: "/api/bundles", body: bundle };
+}
+
+export function roomPostSubmission(roomId: string, text: string): Submission {
+  return {
+    path: `/api/rooms/${escapeSegment(roomId)}/messages`,
+    body: { text, body: text, type: "chat" },
+  };
+}
+
+export function bulletinSubmission(body: string, topic: string): Submission {
+  return { path: "/api/bulletins", body: { topic, body, type: "bulletin" } };
 }
 
 /** The WebSocket address of `path` on the server at `base`, carrying the token as its only query. */

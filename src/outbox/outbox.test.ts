@@ -125,6 +125,23 @@ describe("the outbox", () => {
     app.hub?.dispose();
   });
 
+  it("sends a screen's own request directly, and keeps it under the same key when no answer comes", async () => {
+    const device = new Device(running.base);
+    const app = await signedIn(device);
+    await app.flushOutbox();
+    const direct = (body: string) => (key?: string) => app.api.postBulletin(body, "OUT", key);
+    expect((await app.submit(bulletin("E1 direct"), direct("E1 direct"))).sent).toBe(true);
+    device.loseReplies = 1;
+    expect(await app.submit(bulletin("E2 reply lost"), direct("E2 reply lost"))).toEqual({
+      sent: false,
+    });
+    expect(app.outboxWaiting).toBe(1);
+    // Behind a waiting entry a new one queues, so the order holds.
+    expect((await app.submit(bulletin("E3 behind"), direct("E3 behind"))).sent).toBe(true);
+    expect(await onServer(app, "E")).toEqual(["E1 direct", "E2 reply lost", "E3 behind"]);
+    app.hub?.dispose();
+  });
+
   it("hands a refusal to the screen that submitted it, and keeps nothing of it", async () => {
     const device = new Device(running.base);
     const app = await signedIn(device);

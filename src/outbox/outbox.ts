@@ -89,26 +89,34 @@ export class Outbox extends Observable {
   }
 
   /**
-   * Stores the draft and sends the queue of `account` in order. Resolves
-   * with the reply once this draft went out, or `{ sent: false }` while the
-   * server cannot be reached; rejects with the server's refusal, which also
-   * takes it out of the queue.
+   * Sends the draft. With nothing waiting before it and a `direct` way to
+   * send, it goes straight out (under a fresh Idempotency-Key) and only a
+   * failure to reach the server puts it in the queue, under that same key;
+   * otherwise it is stored and the queue of `account` is sent in order.
+   * Resolves with the reply once it went out, or `{ sent: false }` while
+   * the server cannot be reached; rejects with the server's refusal, which
+   * leaves nothing queued.
    */
-  async submit(api: ApiClient, account: string, draft: OutboxDraft): Promise<SubmitResult> {
+  async submit(
+    api: ApiClient,
+    account: string,
+    draft: OutboxDraft,
+    direct?: (idempotencyKey: string) => Promise<JsonObject>,
+  ): Promise<SubmitResult> {
     await this.load();
-    const last = this.entries.at(-1)?.seq ?? 0;
-    const entry: OutboxEntry = {
-      ...draft,
-      body: draft.body as StoredJson,
-      id: `tv-${hex(this.random(16))}`,
-      account,
-      seq: Math.max(last, this.now()) + 1,
-      createdAt: this.now(),
-    };
+    const entry = this.entryFor(account, draft);
+    if (direct && this.waiting(account).length === 0) {
+      try {
+        return { sent: true, reply: await direct(entry.id) };
+      } catch (e) {
+        // Only no answer at all means "later": what the server said is the screen's to show.
+        if (e instanceof ApiException) throw e;
+      }
+      await this.keep(entry);
+      return { sent: false };
+    }
     // Stored first: if the app dies while sending, the next start sends it again under the same key.
-    await this.store.put(entry);
-    this.entries = [...this.entries, entry];
-    this.notify();
+    await this.keep(entry);
     await this.flush(api, account);
     const outcome = this.outcomes.get(entry.id);
     this.outcomes.delete(entry.id);
@@ -120,6 +128,24 @@ export class Outbox extends Observable {
       throw outcome.refused;
     }
     return outcome;
+  }
+
+  private entryFor(account: string, draft: OutboxDraft): OutboxEntry {
+    const last = this.entries.at(-1)?.seq ?? 0;
+    return {
+      ...draft,
+      body: draft.body as StoredJson,
+      id: `tv-${hex(this.random(16))}`,
+      account,
+      seq: Math.max(last, this.now()) + 1,
+      createdAt: this.now(),
+    };
+  }
+
+  private async keep(entry: OutboxEntry): Promise<void> {
+    await this.store.put(entry);
+    this.entries = [...this.entries, entry];
+    this.notify();
   }
 
   /** Sends what `account` has waiting, in order, until the queue is empty or the server unreachable. */

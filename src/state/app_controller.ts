@@ -328,16 +328,22 @@ export class AppController extends Observable {
   }
 
   /**
-   * Posts a submission through the outbox: sent now when the server answers,
-   * kept and sent later when it cannot be reached. A refusal rejects as
-   * `ApiException`, as a direct post would.
+   * Posts a submission through the outbox: sent now (by `direct` when given,
+   * the screen's own request) when the server answers, kept and sent later
+   * when it cannot be reached. A refusal rejects as `ApiException`, as a
+   * direct post would.
    */
-  submit(draft: OutboxDraft): Promise<SubmitResult> {
+  async submit(
+    draft: OutboxDraft,
+    direct?: (idempotencyKey?: string) => Promise<JsonObject>,
+  ): Promise<SubmitResult> {
     const account = this.outboxAccount;
     if (account === undefined) {
-      return Promise.reject(new ApiException(401, "unauthorized", "Sign in first."));
+      // Without an account there is no queue to keep it in: send it as it is.
+      if (direct) return { sent: true, reply: await direct() };
+      throw new ApiException(401, "unauthorized", "Sign in first.");
     }
-    return this.outbox.submit(this.api, account, draft);
+    return this.outbox.submit(this.api, account, draft, direct);
   }
 
   /** Sends what waits, now that the server may be back; never fails. */

@@ -1,4 +1,4 @@
-import { resolveAudioUrl } from "../../api/api_client.ts";
+import { messageSubmission, resolveAudioUrl } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary, MailMessage, NetSummary } from "../../api/models.ts";
 import { shortSubmissionBody } from "../../bundles/bundle_codec.ts";
@@ -320,7 +320,15 @@ export class _ChannelScreenState extends Observable {
       sent = await this.host.confirmMessage({
         title: this.toCallsign ? recipient : `Channel ${this.channel.number}`,
         body,
-        send: () => this.app.api.sendMessage({ ...submission }),
+        send: () =>
+          this.app.submit(
+            {
+              kind: this.toCallsign ? "mail" : "channel_post",
+              ...messageSubmission({ ...submission }),
+              label: this.toCallsign ? `Mail to ${recipient}` : `Post on ${this.channel.number}`,
+            },
+            (key) => this.app.api.sendMessage({ ...submission }, key),
+          ),
       });
     } finally {
       this.reviewing = false;

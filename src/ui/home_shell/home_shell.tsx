@@ -4,6 +4,7 @@ import { Suspense } from "react";
 import { useAppScope } from "../app_scope.tsx";
 import { paths, TAB_PATHS } from "../navigation/paths.ts";
 import { PlainPageScope } from "../navigation/plain_page_scope.tsx";
+import { waitingCount } from "../outbox_view/outbox_texts.ts";
 import {
   channelsTabScreen,
   type LazyScreen,
@@ -12,6 +13,7 @@ import {
   roomsTabScreen,
 } from "../routes.tsx";
 import { useObservable } from "../use_observable.ts";
+import "../outbox_view/waiting_to_send.css";
 import { INACTIVE_BANNER_ACTION, inactiveBannerText, mailboxBadgeText } from "./shell_texts.ts";
 
 interface Tab {
@@ -38,6 +40,7 @@ export function HomeShell({ tab }: { tab: number }) {
   useObservable(app);
   const banner = inactiveBannerText(app.user);
   const badge = mailboxBadgeText(app.mailboxUnread);
+  const waiting = app.outboxWaiting;
   const Page = TABS[tab]!.screen;
 
   return (
@@ -76,10 +79,18 @@ export function HomeShell({ tab }: { tab: number }) {
                       {tabBadge}
                     </span>
                   )}
+                  {i === 1 && waiting > 0 && (
+                    <span className="shell-waiting" data-testid="outbox-count" aria-hidden="true">
+                      {waiting}
+                    </span>
+                  )}
                 </span>
                 <span className="shell-label">{t.label}</span>
                 {/* The name is the visible label, then the count: "Mailbox, 3 unread". */}
                 {tabBadge && <span className="shell-unread-text">{`, ${tabBadge} unread`}</span>}
+                {i === 1 && waiting > 0 && (
+                  <span className="shell-unread-text">{`, ${waitingCount(waiting)}`}</span>
+                )}
               </button>
             );
           })}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { parseCanonical } from "../../../server/bundles/canonical.ts";
 import {
   activeListener,
   controller,
@@ -77,19 +78,15 @@ function compose(app: AppController = sender): Screen {
   };
 }
 
-/** Flags, recipient and body of the canonical bytes of a submission. */
+/** The canonical bytes of a submission, read as the server reads them. */
 function canonical(body: JsonObject) {
-  const bytes = base64Decode(body["canonical_b64"] as string)!;
-  const flags = bytes[4]! | (bytes[5]! << 8);
-  const topic = (flags & FLAG_TOPIC) !== 0;
-  const at = 25 + (topic ? 8 : 0);
-  const length = bytes[at]! | (bytes[at + 1]! << 8);
+  const c = parseCanonical(base64Decode(body["canonical_b64"] as string)!);
   return {
-    type: bytes[2],
-    flags,
-    to: [...bytes.subarray(19, 25)],
-    topic: topic ? [...bytes.subarray(25, 33)] : undefined,
-    body: bytes.subarray(at + 2, at + 2 + length),
+    type: c.typeCode,
+    flags: c.flags,
+    to: [...c.to],
+    topic: c.topicId && [...c.topicId],
+    body: c.body,
   };
 }
 

@@ -1,3 +1,4 @@
+import { messageSubmission } from "../../api/api_client.ts";
 import {
   Bundle,
   BundleAttachment,
@@ -171,7 +172,15 @@ export class _ComposeScreenState extends ScreenState {
         thumbnail,
         image: imageBytes ? { name: fileName, bytes: imageBytes } : undefined,
       });
-      await this.app.api.sendMessage(submission);
+      // Kept in the outbox when the server cannot be reached: it goes out, once, when it can.
+      await this.app.submit(
+        {
+          kind: "mail",
+          ...messageSubmission(submission),
+          label: to === "" ? "Mail" : `Mail to ${to}`,
+        },
+        (key) => this.app.api.sendMessage(submission, key),
+      );
       if (!this.disposed) this.close();
     } catch (e) {
       if (!this.disposed) this.error = sendErrorText(e);

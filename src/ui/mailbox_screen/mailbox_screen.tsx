@@ -16,6 +16,7 @@ import type { MailThread } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
+import { WaitingToSend } from "../outbox_view/waiting_to_send.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { ErrorLine } from "./error_line.tsx";
 import { _MailboxScreenState } from "./mailbox_screen_state.ts";
@@ -70,6 +71,7 @@ export default function MailboxScreen() {
           </p>
           <ErrorLine error={state.error} />
         </div>
+        <WaitingToSend />
         {state.loading ? (
           <IonProgressBar type="indeterminate" aria-label="Loading mail" />
         ) : (

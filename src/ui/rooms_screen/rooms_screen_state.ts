@@ -1,6 +1,8 @@
+import { bulletinSubmission, roomPostSubmission } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { WAITING_NOTICE } from "../outbox_view/outbox_texts.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
 
 export const ROOMS_SECTION = 0;
@@ -24,20 +26,22 @@ export const roomTitle = (room: RoomSummary): string =>
 /** Asks for a text under a title: the trimmed entry, or none when cancelled. */
 export type AskText = (title: string) => Promise<string | undefined>;
 
-/** The rooms part: the list, and a post to any room of it. */
-export class _RoomsListState extends ScreenState {
-  rooms: readonly RoomSummary[] = [];
+/** A part of the tab that shows one list from the server and an error line. */
+abstract class ListPart<T> extends ScreenState {
   error: string | undefined;
 
-  constructor(private readonly app: AppController) {
+  constructor(protected readonly app: AppController) {
     super();
   }
 
+  protected abstract fetch(): Promise<readonly T[]>;
+  protected abstract show(items: readonly T[]): void;
+
   async _load(): Promise<void> {
     try {
-      const rooms = await this.app.api.rooms();
+      const items = await this.fetch();
       if (this.disposed) return;
-      this.rooms = rooms;
+      this.show(items);
       // A list that loaded means the earlier failure is over.
       this.error = undefined;
       this.changed();
@@ -48,13 +52,30 @@ export class _RoomsListState extends ScreenState {
       this.changed();
     }
   }
+}
+
+/** The rooms part: the list, and a post to any room of it. */
+export class _RoomsListState extends ListPart<RoomSummary> {
+  rooms: readonly RoomSummary[] = [];
+
+  protected fetch(): Promise<readonly RoomSummary[]> {
+    return this.app.api.rooms();
+  }
+
+  protected show(rooms: readonly RoomSummary[]): void {
+    this.rooms = rooms;
+  }
 
   /** Asks for the text and posts it; a refusal becomes a brief notice. Nothing blank is sent. */
   async post(room: RoomSummary, ask: AskText, notice: (text: string) => void): Promise<void> {
     const text = await ask(`Post to ${room.name}`);
     if (!text || this.disposed) return;
     try {
-      await this.app.api.postRoom(room.id, text);
+      const { sent } = await this.app.submit(
+        { kind: "room_post", ...roomPostSubmission(room.id, text), label: `Post in ${room.name}` },
+        (key) => this.app.api.postRoom(room.id, text, key),
+      );
+      if (!sent && !this.disposed) notice(WAITING_NOTICE);
     } catch (e) {
       if (this.disposed || !(e instanceof ApiException)) return;
       notice(messagingErrorText(e));
@@ -63,15 +84,18 @@ export class _RoomsListState extends ScreenState {
 }
 
 /** The bulletins part: the board, and the Topic and Bulletin fields of a new one. */
-export class _BulletinsState extends ScreenState {
+export class _BulletinsState extends ListPart<Bulletin> {
   bulletins: readonly Bulletin[] = [];
-  error: string | undefined;
   topic = "";
   bulletin = "";
   posting = false;
 
-  constructor(private readonly app: AppController) {
-    super();
+  protected fetch(): Promise<readonly Bulletin[]> {
+    return this.app.api.bulletins();
+  }
+
+  protected show(bulletins: readonly Bulletin[]): void {
+    this.bulletins = bulletins;
   }
 
   setTopic(text: string): void {
@@ -84,27 +108,22 @@ export class _BulletinsState extends ScreenState {
     this.changed();
   }
 
-  async _load(): Promise<void> {
-    try {
-      const bulletins = await this.app.api.bulletins();
-      if (this.disposed) return;
-      this.bulletins = bulletins;
-      this.error = undefined;
-      this.changed();
-    } catch (e) {
-      if (this.disposed || !(e instanceof ApiException)) return;
-      this.error = messagingErrorText(e);
-      this.changed();
-    }
-  }
-
   /** Posts both fields as they are, trimmed; then only the Bulletin field empties and the board reloads. */
   async post(): Promise<void> {
     if (this.posting || this.disposed) return;
     this.posting = true;
     this.changed();
     try {
-      await this.app.api.postBulletin(this.bulletin.trim(), this.topic.trim());
+      const topic = this.topic.trim();
+      const body = this.bulletin.trim();
+      await this.app.submit(
+        {
+          kind: "bulletin",
+          ...bulletinSubmission(body, topic),
+          label: topic === "" ? "Bulletin" : `Bulletin ${topic}`,
+        },
+        (key) => this.app.api.postBulletin(body, topic, key),
+      );
       if (this.disposed) return;
       this.bulletin = "";
       this.changed();
