@@ -24,10 +24,12 @@ await build({
 });
 
 const all: Awaited<ReturnType<typeof measureMouthToEar>>["delays"] = [];
+const estimates: number[] = [];
 let deviceRate = 48000;
 for (let r = 0; r < RUNS; r++) {
   const m = await measureMouthToEar(CLICKS, webRoot);
   all.push(...m.delays);
+  estimates.push(...m.estimates);
   deviceRate = m.deviceRate;
   console.log(
     `over ${r + 1}: onsets seen at each stage ${JSON.stringify(m.seen)}, ${m.delays.length} of ${CLICKS} clicks followed through; device rate ${m.deviceRate} Hz`,
@@ -59,3 +61,13 @@ for (const [label, key] of parts) {
 console.log(
   `floor: 20 ms framing + 100 ms priming + one ${((128 / deviceRate) * 1000).toFixed(1)} ms output block (a render quantum) = ${floor.toFixed(1)} ms; the device's own latency after the audio thread is not in these figures`,
 );
+if (estimates.length > 0) {
+  const est = quantile(estimates, 0.5);
+  const measured = quantile(
+    all.map((d) => d.total),
+    0.5,
+  );
+  console.log(
+    `the listener's own estimate (link health line): median ${est.toFixed(1)} over ${estimates.length} readings; measured median ${measured.toFixed(1)}; they differ by ${Math.abs(est - measured).toFixed(1)} ms`,
+  );
+}

@@ -105,6 +105,8 @@ try {
     await listener.getByRole("list", { name: "Channels" }).waitFor();
     if (visit === 10) base = await heap();
   }
+  // The last screen goes once its page transition ends.
+  await listener.waitForTimeout(1000);
   const after = await heap();
   const left = await listener.evaluate(readProbe);
   console.log(

@@ -41,6 +41,17 @@ export interface MouthToEar {
   delays: ClickDelay[];
   /** The listening page's device rate. */
   deviceRate: number;
+  /** What the listener's link health line estimated as mouth to ear, read while the over ran. */
+  estimates: number[];
+}
+
+/** The listener's own estimate of mouth to ear, from its link health figures ("about 256 ms"). */
+async function readEstimate(page: Page): Promise<number | undefined> {
+  const figures = page.locator(".link-health-figures");
+  if ((await figures.count()) === 0) await page.locator(".link-health-line").click();
+  const text = (await figures.textContent()) ?? "";
+  const m = /Mouth to ear\s*about (\d+) ms/.exec(text);
+  return m ? Number(m[1]) : undefined;
 }
 
 /** The first time in `list` at or after `t`. */
@@ -86,9 +97,15 @@ export async function measureMouthToEar(clicks: number, webRoot: string): Promis
     const deadline = Date.now() + LEAD_MS + clicks * SPACING_MS + 10_000;
     let a = await read(talker);
     let b = await read(listener);
+    const estimates: number[] = [];
     while (Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 250));
       [a, b] = [await read(talker), await read(listener)];
+      // Only while voice plays: the estimate counts the voice waiting in the player.
+      if (b.received.length > 0) {
+        const e = await readEstimate(listener);
+        if (e !== undefined) estimates.push(e);
+      }
       const last = a.captured.at(clicks - 1);
       if (last !== undefined && b.played.some((t) => t > last)) break;
     }
@@ -128,7 +145,7 @@ export async function measureMouthToEar(clicks: number, webRoot: string): Promis
         outputBuffer: played - fed,
       });
     }
-    return { seen, delays, deviceRate };
+    return { seen, delays, deviceRate, estimates };
   } finally {
     for (const b of browsers) await b.close();
     await running?.close();

@@ -263,12 +263,21 @@ describeInBrowser("the radio in Chromium against the real server", () => {
     expect(heard.peak).toBeGreaterThan(0.02);
   }, 120_000);
 
-  it("leaves no audio node, worklet or microphone track behind after 50 visits, and the directory and radio pass axe", async () => {
+  it("follows and finds channels, and 50 visits leave no audio node, worklet or microphone track; both screens pass axe", async () => {
     const ham = await signUpHam(running, "K1LOOP");
     const { page, errors } = await open(ham.api.token!, { latch: true });
     await page.getByRole("list", { name: "Channels" }).waitFor();
     await screenshot(page, "channels");
     expect(await seriousA11yViolations(page)).toEqual([]);
+    // Follow a channel from its row, then find the echo test by searching.
+    await page.getByRole("button", { name: "Follow Roger repeater" }).click();
+    await page.getByRole("button", { name: "Unfollow Roger repeater" }).waitFor();
+    await page.locator(".channels-search input").fill("echo");
+    await poll(() => page.locator(".channel-row-title").allTextContents()).toEqual([
+      "9999  Echo Test",
+    ]);
+    await page.locator(".channels-search input").fill("");
+    await poll(() => page.locator(".channel-row-title").count()).toBe(6);
     const heap = async () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("HeapProfiler.collectGarbage");

@@ -27,8 +27,8 @@ it.each([
     await app.api.postBulletin(`hello\u200B from\u202E ${name}\u0000`, "general");
     const [latest] = await app.api.bulletins();
     expect(latest!.from).toBe(shown);
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for the NUL it sent.
-    expect(latest!.body).not.toMatch(/[\u0000\u200B\u202E]/u);
+    expect(latest!.body).not.toMatch(/[\u200B\u202E]/u);
+    expect(latest!.body.includes("\u0000")).toBe(false);
     expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   },
 );

@@ -6,9 +6,7 @@ import { SampleQueue } from "./sample_queue.ts";
 export const playbackUnsupported = "Audio playback is not supported on this platform.";
 
 const FRAME_SAMPLES = 320;
-/** The largest block the player hands the platform output, which it also keeps buffered there. */
-export const maxFeedBlockSamples = 1600;
-const MAX_BLOCK = maxFeedBlockSamples;
+const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
 const done: Promise<void> = Promise.resolve();
 

@@ -6,7 +6,7 @@ import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
 import { JitterBuffer } from "../audio/jitter_buffer.ts";
-import { maxFeedBlockSamples, PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
+import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type {
   CaptureSettings,
@@ -63,8 +63,6 @@ const silentBlock = new Uint8Array(PcmFramer.frameBytes);
 const longestTimerMs = 2 ** 31 - 1;
 const frameMs = 20;
 const samplesPerMs = 16;
-/** What the platform output holds ahead of the speaker: the player keeps one feed block there. */
-export const outputBlockMs = maxFeedBlockSamples / samplesPerMs;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -226,8 +224,7 @@ export class ChannelSession extends Observable {
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
       primingMs: this.jitter.depth * frameMs,
-      bufferedMs: this.player.waitingVoice / samplesPerMs,
-      outputMs: outputBlockMs,
+      queuedMs: this.jitter.frames.size * frameMs + this.player.waitingVoice / samplesPerMs,
     });
   }
 

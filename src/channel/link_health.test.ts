@@ -18,8 +18,7 @@ const link = {
   talking: true,
   reconnects: 0,
   primingMs: 100,
-  bufferedMs: 0,
-  outputMs: 100,
+  queuedMs: 0,
 };
 
 /** Feeds frames numbered as listed, one every `paceMs` from `start`, and reads the meter after. */
@@ -96,9 +95,12 @@ describe("link health arithmetic", () => {
     const { meter, now } = run(range(0, 200).filter((s) => s !== 50));
     meter.roundTrip(40);
     meter.roundTrip(80);
-    const r = meter.read(now, { ...link, bufferedMs: 60 });
+    const r = meter.read(now, link);
     expect(r.rttMs).toBe(50);
-    expect(r.mouthToEarMs).toBe(20 + 100 + 60 + 100 + 25);
+    // Capture block, frame, half the round trip, the priming held here, the speaker's quantum.
+    expect(r.mouthToEarMs).toBe(20 + 20 + 25 + 100 + 3);
+    // A backlog beyond the priming is held here too.
+    expect(meter.read(now, { ...link, queuedMs: 340 }).delay.heldMs).toBe(340);
     expect(linkHealthLine(r)).toBe("Link good · 50 ms · 0.5 % lost");
     expect(linkHealthLine({ ...r, up: false })).toBe("Link down");
   });
@@ -184,7 +186,7 @@ describe("the floor cues and events of a session", () => {
     }
     const r = rig.session.linkHealth;
     expect([r.late, r.lossPercent]).toEqual([1, 0]);
-    expect(r.delay.primingMs).toBe(100);
+    expect(r.delay.heldMs).toBeGreaterThanOrEqual(100);
     rig.session.dispose();
   });
 });

@@ -20,18 +20,27 @@ const BUCKET_MS = 1000;
 /** A measured round trip weighs this much against the running figure. */
 const RTT_WEIGHT = 0.25;
 
+/** The talker's microphone hands its audio over in blocks of this length. */
+export const captureBlockMs = 20;
+/** The speaker's audio thread plays one render quantum (128 samples at 44.1 to 48 kHz) at a time. */
+export const outputQuantumMs = 3;
+
 /** The parts of the mouth-to-ear delay this end can know. */
 export interface DelayParts {
-  /** The talker's microphone gathers a whole frame before sending it. */
+  /** The talker's microphone hands over a block before any of it is framed. */
+  captureMs: number;
+  /** The talker's client gathers a whole frame before sending it. */
   framingMs: number;
-  /** The jitter buffer holds this much before a transmission starts to play. */
-  primingMs: number;
-  /** Voice waiting in the player now, beyond the priming. */
-  bufferedMs: number;
-  /** What the platform output holds ahead of the speaker. */
-  outputMs: number;
   /** One way over the network, taken as half the measured round trip. */
   networkMs: number;
+  /**
+   * Voice held on this end between the socket and the speaker: the jitter
+   * buffer's priming, which stays queued (in the player or the platform's
+   * output) for the whole transmission, or what waits now when that is more.
+   */
+  heldMs: number;
+  /** The speaker's own render quantum. */
+  outputMs: number;
 }
 
 /** One reading of the link, for the channel screen's health line. */
@@ -155,11 +164,11 @@ export class LinkHealthMeter {
     const jitterMs = this.jitter;
     const rttMs = this._rtt;
     const delay: DelayParts = {
+      captureMs: captureBlockMs,
       framingMs: FRAME_MS,
-      primingMs: link.primingMs,
-      bufferedMs: link.bufferedMs,
-      outputMs: link.outputMs,
       networkMs: rttMs === undefined ? 0 : rttMs / 2,
+      heldMs: Math.max(link.primingMs, link.queuedMs),
+      outputMs: outputQuantumMs,
     };
     const stalled =
       link.talking && sinceLastFrameMs !== undefined && sinceLastFrameMs > linkThresholds.stallMs;
@@ -184,7 +193,7 @@ export class LinkHealthMeter {
       sinceLastFrameMs,
       reconnects: link.reconnects,
       mouthToEarMs:
-        delay.framingMs + delay.primingMs + delay.bufferedMs + delay.outputMs + delay.networkMs,
+        delay.captureMs + delay.framingMs + delay.networkMs + delay.heldMs + delay.outputMs,
       delay,
     };
   }

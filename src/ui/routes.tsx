@@ -4,18 +4,9 @@ import { paths } from "./navigation/paths.ts";
 /** A screen's code, loaded when first shown. Its module's default export is the screen. */
 export type LazyScreen = LazyExoticComponent<ComponentType>;
 
-/** A page standing in for a screen not built yet: a title bar and nothing else. */
-function placeholder(title: string, back = true): LazyScreen {
-  return lazy(async () => {
-    const { PlaceholderScreen } = await import("./navigation/placeholder_screen.tsx");
-    return { default: () => <PlaceholderScreen title={title} back={back} /> };
-  });
-}
-
 /*
  * The screens of the four tabs, in tab order. A tab's screen is its page
  * inside the shell: no back button, built afresh whenever the tab is chosen.
- * Replace a placeholder with `lazy(() => import("./x_screen/x_screen.tsx"))`.
  */
 export const channelsTabScreen: LazyScreen = lazy(
   () => import("./channels_screen/channels_screen.tsx"),
@@ -36,8 +27,8 @@ export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
 
 /**
  * Every screen opened on top of the first one, by address pattern
- * (react-router syntax; more specific patterns first). One line per screen:
- * replace its placeholder with a lazy import of the screen's module.
+ * (react-router syntax; more specific patterns first), one line per screen.
+ * Rooms have no screen of their own: a post goes through the Rooms tab's dialog.
  */
 export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
   {
@@ -50,7 +41,6 @@ export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
     screen: lazy(() => import("./message_confirm/message_confirm_screen.tsx")),
   },
   { path: "/mailbox/:threadKey", screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")) },
-  { path: "/rooms/:roomId", screen: placeholder("Room") },
   { path: paths.keys, screen: lazy(() => import("./keys_screen/keys_screen.tsx")) },
   { path: paths.profile, screen: lazy(() => import("./profile_screen/profile_screen.tsx")) },
   { path: paths.account, screen: lazy(() => import("./account_screen/account_screen.tsx")) },

@@ -48,7 +48,7 @@ export function LinkHealthLine({
           <dd>{health.reconnects}</dd>
           <dt>Mouth to ear</dt>
           <dd>
-            {`about ${ms(health.mouthToEarMs)} (framing ${ms(d.framingMs)}, priming ${ms(d.primingMs)}, buffered ${ms(d.bufferedMs)}, output ${ms(d.outputMs)}, network ${ms(d.networkMs)})`}
+            {`about ${ms(health.mouthToEarMs)} (capture ${ms(d.captureMs)}, framing ${ms(d.framingMs)}, network ${ms(d.networkMs)}, held here ${ms(d.heldMs)}, speaker ${ms(d.outputMs)})`}
           </dd>
           <dt>Good means</dt>
           <dd>

@@ -38,9 +38,9 @@ afterAll(() => running.close());
 function recordSends(app: AppController): JsonObject[] {
   const seen: JsonObject[] = [];
   const send = app.api.sendMessage.bind(app.api);
-  app.api.sendMessage = (body) => {
+  app.api.sendMessage = (body, key) => {
     seen.push(body);
-    return send(body);
+    return send(body, key);
   };
   return seen;
 }

@@ -13,7 +13,6 @@ export const paths = {
   thread: (threadKey: string) => `/mailbox/${seg(threadKey)}`,
   compose: "/mailbox/compose",
   confirmMessage: "/mailbox/confirm",
-  room: (id: string) => `/rooms/${seg(id)}`,
   keys: "/keys",
   profile: "/profile",
   account: "/account",

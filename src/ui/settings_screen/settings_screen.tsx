@@ -114,8 +114,6 @@ export default function SettingsScreen() {
         </IonItem>
       </IonList>
       <hr className="divider" />
-      <RadioAidsSection />
-      <hr className="divider" />
       <IonList>
         <IonItem button detail onClick={() => nav.push(paths.account)}>
           <IonLabel>Account status</IonLabel>
@@ -139,6 +137,9 @@ export default function SettingsScreen() {
           Log out
         </IonButton>
       </div>
+      {/* The radio's optional aids come after everything the settings list always holds. */}
+      <hr className="divider" />
+      <RadioAidsSection />
     </ScreenPage>
   );
 }
