@@ -43,6 +43,7 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
   });
   const { token } = (await login.json()) as { token: string };
   const acknowledged: number[] = [];
+  let settled = 0;
   const post = async (i: number) => {
     const r = await fetch(`${base}/api/bundles`, {
       method: "POST",
@@ -50,9 +51,11 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
       body: JSON.stringify({ type: "chat", channel_number: 100, body: `crash ${i}` }),
     }).catch(() => undefined);
     if (r?.status === 201) acknowledged.push(((await r.json()) as { id: number }).id);
+    settled++;
   };
   const writes = Array.from({ length: 50 }, (_, i) => post(i));
-  while (acknowledged.length < 15) await new Promise((r) => setTimeout(r, 1));
+  // Kill once enough writes are acknowledged; if fewer ever are, the check below says so.
+  while (acknowledged.length < 15 && settled < 50) await new Promise((r) => setTimeout(r, 1));
   // Listen before killing: the exit can come while the writes are still settling.
   const exited = new Promise((r) => child.once("exit", r));
   child.kill("SIGKILL");

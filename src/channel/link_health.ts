@@ -139,7 +139,7 @@ export class LinkHealthMeter {
     return this._rtt;
   }
 
-  /** Reads the link now. */
+  /** Reads the link now; `queuedMs` is the voice waiting in the jitter buffer and the player. */
   read(
     now: number,
     link: {
@@ -147,8 +147,7 @@ export class LinkHealthMeter {
       talking: boolean;
       reconnects: number;
       primingMs: number;
-      bufferedMs: number;
-      outputMs: number;
+      queuedMs: number;
     },
   ): LinkHealthReadout {
     this.bucket(now);

@@ -19,7 +19,7 @@ import { _RepeaterSoundsScreenState } from "./repeater_sounds_screen_state.ts";
 import "./repeater_sounds_screen.css";
 
 /** "Repeater sounds": hear every cue before it comes over the air, and tune how they play. */
-export function RepeaterSoundsScreen() {
+export default function RepeaterSoundsScreen() {
   const { app, services } = useAppScope();
   const state = useScreenState(
     () => new _RepeaterSoundsScreenState(app, services.media.newPcmOutput(), services.media.speech),
@@ -149,5 +149,3 @@ export function RepeaterSoundsScreen() {
     </ScreenPage>
   );
 }
-
-export default RepeaterSoundsScreen;
