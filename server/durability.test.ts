@@ -56,9 +56,11 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
   const writes = Array.from({ length: 50 }, (_, i) => post(i));
   // Kill once enough writes are acknowledged; if fewer ever are, the check below says so.
   while (acknowledged.length < 15 && settled < 50) await new Promise((r) => setTimeout(r, 1));
+  // Listen before killing: the exit can come while the writes are still settling.
+  const exited = new Promise((r) => child.once("exit", r));
   child.kill("SIGKILL");
   await Promise.all(writes);
-  await new Promise((r) => child.once("exit", r));
+  await exited;
   // A file written whose row never committed.
   const orphan = `${"ab".repeat(16)}.png`;
   mkdirSync(join(dataDir, "uploads"), { recursive: true });

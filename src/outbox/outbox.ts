@@ -181,7 +181,12 @@ export class Outbox extends Observable {
           reply: await api.post(entry.path, entry.body as JsonObject, entry.id),
         };
       } catch (e) {
-        if (isTransient(e)) return;
+        if (isTransient(e)) {
+          // Still waiting: the view must see it is no longer being sent.
+          this.inFlight = undefined;
+          this.notify();
+          return;
+        }
         outcome = { refused: e as ApiException };
       } finally {
         this.inFlight = undefined;

@@ -1,5 +1,5 @@
 import type { TextToSpeechPlugin } from "@capacitor-community/text-to-speech";
-import type { SpeechEngine, SpeechEngineFactory } from "./types.ts";
+import { engineRate, type SpeechEngine, type SpeechEngineFactory } from "./types.ts";
 
 /** The part of the text-to-speech plugin this engine uses. */
 export type TextToSpeechLike = Pick<TextToSpeechPlugin, "speak" | "stop">;
@@ -23,7 +23,7 @@ export class CapacitorSpeechEngine implements SpeechEngine {
   }
 
   setRate(rate: number): Promise<void> {
-    this.rate = Math.min(10, Math.max(0.1, rate * 2));
+    this.rate = engineRate(rate);
     return Promise.resolve();
   }
 

@@ -1,4 +1,4 @@
-import type { SpeechEngine, SpeechEngineFactory } from "./types.ts";
+import { engineRate, type SpeechEngine, type SpeechEngineFactory } from "./types.ts";
 
 /** The browser's speech synthesis; the relative rate 0.5 maps to its normal rate 1. */
 class WebSpeechEngine implements SpeechEngine {
@@ -13,7 +13,7 @@ class WebSpeechEngine implements SpeechEngine {
   }
 
   setRate(rate: number): Promise<void> {
-    this.rate = Math.min(10, Math.max(0.1, rate * 2));
+    this.rate = engineRate(rate);
     return Promise.resolve();
   }
 

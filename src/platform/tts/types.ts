@@ -18,3 +18,11 @@ export interface SpeechEngine {
 
 /** Creates an engine and registers its platform callbacks; may throw. */
 export type SpeechEngineFactory = () => SpeechEngine;
+
+/**
+ * The relative rate (0.5 normal) on the common engine scale where 1 is
+ * normal, as the browser's and the phones' engines take it.
+ */
+export function engineRate(relative: number): number {
+  return Math.min(10, Math.max(0.1, relative * 2));
+}
