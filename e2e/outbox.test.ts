@@ -22,6 +22,14 @@ describeInBrowser("the outbox in Chromium", () => {
     const ham = await signUpHam(running, "K1OBX");
     const app = await openApp(browser, running, { token: ham.api.token!, path: "/rooms" });
     const { page, context } = app;
+    // Open the Mailbox once while online, so its code is loaded before the network goes away.
+    await page.getByRole("button", { name: /^Mailbox/ }).click();
+    await page
+      .getByRole("button", { name: "Compose" })
+      .or(page.locator(".mail-fab"))
+      .first()
+      .waitFor();
+    await page.getByRole("button", { name: /^Rooms/ }).click();
     await page.locator("ion-segment-button", { hasText: "Bulletins" }).click();
     const post = async (text: string) => {
       await page.locator("ion-input", { hasText: "Bulletin" }).locator("input").fill(text);
