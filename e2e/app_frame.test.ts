@@ -152,6 +152,18 @@ describeInBrowser("the app frame", () => {
       const channelsTitle = await page
         .locator("ion-title", { hasText: "Channels" })
         .elementHandle();
+      // The shell that is leaving keeps its own tab: never two Channels pages at once.
+      await page.evaluate(() => {
+        const w = window as unknown as { shells: number };
+        w.shells = 0;
+        const count = () => {
+          const all = [...document.querySelectorAll("ion-title")].filter(
+            (t) => t.textContent === "Channels",
+          );
+          w.shells = Math.max(w.shells, all.length);
+        };
+        new MutationObserver(count).observe(document.body, { childList: true, subtree: true });
+      });
 
       await nav(page).getByRole("button", { name: "Rooms" }).click();
       await page.waitForURL(/\/rooms$/);
@@ -163,6 +175,7 @@ describeInBrowser("the app frame", () => {
       await expect.poll(() => page.locator("ion-title", { hasText: "Channels" }).count()).toBe(1);
       // A tab's page is built afresh each time it is chosen.
       expect(await channelsTitle!.evaluate((e) => e.isConnected)).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { shells: number }).shells)).toBe(1);
 
       await nav(page).getByRole("button", { name: "More" }).click();
       await page.waitForURL(/\/more$/);
@@ -350,6 +363,26 @@ describeInBrowser("the app frame", () => {
       await close();
       await deep.close();
     });
+  });
+
+  it("keeps a screen opened on top open when signing out changes the first screen", async () => {
+    const user = await signUpListener(running);
+    const { page, errors, close } = await openApp(browser, running, {
+      token: user.api.token!,
+      path: "/more",
+    });
+    await page.locator("ion-item", { hasText: "Settings" }).click();
+    await page.waitForURL(/\/settings$/);
+    await topPage(page).getByRole("button", { name: "Log out" }).click();
+    await firstScreen(page, "welcome").waitFor({ state: "attached" });
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await topPage(page).locator("ion-title", { hasText: "Settings" }).waitFor();
+    await topPage(page).getByRole("button", { name: "Back" }).first().click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await firstScreen(page, "welcome").locator("ion-content").first().waitFor();
+    expect(await nav(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
   });
 
   describe("the theme", () => {

@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { Suspense, useRef } from "react";
-import { useLocation } from "react-router-dom";
+import { useParams } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
 import { HomeShell } from "./home_shell/home_shell.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
@@ -32,9 +32,10 @@ export function SpinnerPage({ label }: { label: string }) {
 export function FirstScreen() {
   const { app } = useAppScope();
   useObservable(app);
-  const { pathname } = useLocation();
+  // This page's own address: the router keeps a page that is leaving on the address it had.
+  const { tab: segment } = useParams();
   const tabRef = useRef(0);
-  const tab = tabIndexOf(pathname);
+  const tab = tabIndexOf(segment ? `/${segment}` : "/");
   if (tab !== undefined) tabRef.current = tab;
   const which = firstScreenOf(app);
   const Welcome = welcomeScreen;

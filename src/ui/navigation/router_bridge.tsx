@@ -26,7 +26,9 @@ export function RouterBridge({ nav }: { nav: AppNavigator }) {
       nav.attach(
         {
           push: (path) => routerRef.current.push(path, "forward", "push"),
-          replace: (path) => routerRef.current.push(path, "none", "replace"),
+          // Straight to the history: Ionic would animate a replace back to the address
+          // before, cloning the page, and a tab switch must swap the content in place.
+          replace: (path) => navigate(path, { replace: true }),
           go: (delta) => navigateRef.current(delta),
         },
         first.current,
