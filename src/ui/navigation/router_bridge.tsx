@@ -28,7 +28,7 @@ export function RouterBridge({ nav }: { nav: AppNavigator }) {
           push: (path) => routerRef.current.push(path, "forward", "push"),
           // Straight to the history: Ionic would animate a replace back to the address
           // before, cloning the page, and a tab switch must swap the content in place.
-          replace: (path) => navigate(path, { replace: true }),
+          replace: (path) => navigateRef.current(path, { replace: true }),
           go: (delta) => navigateRef.current(delta),
         },
         first.current,
