@@ -13,7 +13,8 @@ import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
-import { AppController } from "../state/app_controller.ts";
+import { AppController, OUTBOX_RETRY_MS } from "../state/app_controller.ts";
+import { whenObserved } from "../testing/loopback.ts";
 
 /** One installation of the app: stores that outlive a restart, and a network that can go away. */
 class Device {
@@ -24,6 +25,7 @@ class Device {
   /** Requests that reach the server but whose reply is lost on the way back. */
   loseReplies = 0;
   sent = 0;
+  readonly scheduler = new ManualScheduler();
 
   constructor(base: string) {
     void this.settings.setString("server_url", base);
@@ -36,7 +38,7 @@ class Device {
       secureStore: this.secureStore,
       outboxStore: this.outboxStore,
       notifications: new MemoryNotifications(),
-      scheduler: new ManualScheduler(),
+      scheduler: this.scheduler,
       sockets: nodeSocketFactory,
       http: async (url, init) => {
         if (this.offline) throw new TypeError("fetch failed");
@@ -63,14 +65,17 @@ let running: RunningServer;
 
 beforeAll(async () => {
   running = await startServer();
-  await verifiedHam(running, "K1OUT");
+  // One account per test: the server limits how many bulletins an account posts a minute.
+  for (const callsign of ["K1OUA", "K1OUB", "K1OUC", "K1OUD", "K1OUE"]) {
+    await verifiedHam(running, callsign);
+  }
 });
 afterAll(() => running.close());
 
-async function signedIn(device: Device): Promise<AppController> {
+async function signedIn(device: Device, callsign: string): Promise<AppController> {
   const app = device.start();
   await app.bootstrap();
-  if (!app.user) await app.login("K1OUT", hamBody("K1OUT", "").password as string);
+  if (!app.user) await app.login(callsign, hamBody(callsign, "").password as string);
   return app;
 }
 
@@ -83,7 +88,7 @@ const onServer = async (app: AppController, prefix: string) =>
 describe("the outbox", () => {
   it("keeps what was written offline across a restart and delivers it once, in order", async () => {
     const device = new Device(running.base);
-    const before = await signedIn(device);
+    const before = await signedIn(device, "K1OUA");
     device.offline = true;
     for (const text of ["A1 first", "A2 second", "A3 cancelled", "A4 third"]) {
       expect(await before.submit(bulletin(text))).toEqual({ sent: false });
@@ -102,7 +107,7 @@ describe("the outbox", () => {
 
     // The app starts again once the network is back, over the same stores.
     device.offline = false;
-    const after = await signedIn(device);
+    const after = await signedIn(device, "K1OUA");
     await after.flushOutbox();
     expect(after.outboxWaiting).toBe(0);
     expect(await onServer(after, "A")).toEqual(["A1 first", "A2 second", "A4 third"]);
@@ -114,7 +119,7 @@ describe("the outbox", () => {
 
   it("sends again under the same key when a reply was lost, and the server stores it once", async () => {
     const device = new Device(running.base);
-    const app = await signedIn(device);
+    const app = await signedIn(device, "K1OUB");
     await app.flushOutbox();
     device.loseReplies = 1;
     expect(await app.submit(bulletin("B1 lost reply"))).toEqual({ sent: false });
@@ -127,7 +132,7 @@ describe("the outbox", () => {
 
   it("sends a screen's own request directly, and keeps it under the same key when no answer comes", async () => {
     const device = new Device(running.base);
-    const app = await signedIn(device);
+    const app = await signedIn(device, "K1OUC");
     await app.flushOutbox();
     const direct = (body: string) => (key?: string) => app.api.postBulletin(body, "OUT", key);
     expect((await app.submit(bulletin("E1 direct"), direct("E1 direct"))).sent).toBe(true);
@@ -142,9 +147,37 @@ describe("the outbox", () => {
     app.hub?.dispose();
   });
 
+  it.each([
+    ["any answer from the server", (app: AppController) => app.api.bulletins().then(() => {})],
+    [
+      "the periodic retry",
+      (app: AppController, device: Device) => {
+        device.scheduler.advance(OUTBOX_RETRY_MS);
+        return Promise.resolve();
+      },
+    ],
+  ])("sends what waits once the server is back, told by %s", async (_how, poke) => {
+    const device = new Device(running.base);
+    const app = await signedIn(device, "K1OUD");
+    await app.flushOutbox();
+    device.offline = true;
+    const text = `F ${_how}`;
+    expect(
+      await app.submit(bulletin(text), (key) => app.api.postBulletin(text, "OUT", key)),
+    ).toEqual({
+      sent: false,
+    });
+    device.offline = false;
+    await poke(app, device);
+    await whenObserved(app, () => app.outboxWaiting === 0, "the outbox emptied");
+    expect(await onServer(app, text)).toEqual([text]);
+    expect(device.scheduler.pending).toBe(0);
+    app.hub?.dispose();
+  });
+
   it("hands a refusal to the screen that submitted it, and keeps nothing of it", async () => {
     const device = new Device(running.base);
-    const app = await signedIn(device);
+    const app = await signedIn(device, "K1OUE");
     const error = await app
       .submit({ ...bulletin(""), body: { topic: "", body: "   ", type: "bulletin" } })
       .catch((e: unknown) => e);

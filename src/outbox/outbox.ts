@@ -83,6 +83,11 @@ export class Outbox extends Observable {
     return this.loaded;
   }
 
+  /** A flush is under way. */
+  get busy(): boolean {
+    return this.flushing !== undefined;
+  }
+
   /** The entries `account` still waits to send. */
   waiting(account: string): OutboxEntry[] {
     return this.entries.filter((e) => e.account === account);

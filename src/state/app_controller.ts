@@ -17,6 +17,7 @@ import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
 import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
+import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
@@ -35,6 +36,9 @@ export const SettingsKeys = {
 } as const;
 
 export const DEFAULT_VOLUME = 0.85;
+
+/** How often what waits in the outbox is tried again while nothing else says the server is back. */
+export const OUTBOX_RETRY_MS = 10_000;
 
 /** The platform services the controller and its account hub are built on. */
 export type AppServices = Pick<
@@ -70,6 +74,7 @@ export class AppController extends Observable {
   readonly unread = new Map<string, number>();
 
   private readonly services: AppServices;
+  private _outboxRetry: TimerHandle | undefined;
   private _booting: Promise<void> | undefined;
 
   constructor(services: AppServices) {
@@ -81,13 +86,21 @@ export class AppController extends Observable {
     const stored = this.settings.has(SettingsKeys.serverUrl)
       ? (this.settings.getString(SettingsKeys.serverUrl) ?? "")
       : services.defaultServerUrl || productionServerUrl;
-    this.api = new ApiClient(stored, services.http);
+    // Any answer from the server shows it can be reached: a good moment to send what waits.
+    this.api = new ApiClient(stored, async (url, init) => {
+      const response = await services.http(url, init);
+      this._serverAnswered();
+      return response;
+    });
     this.outbox = new Outbox(
       services.outboxStore ?? new MemoryOutboxStore(),
       services.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
       () => services.scheduler.now(),
     );
-    this.outbox.subscribe(() => this.notify());
+    this.outbox.subscribe(() => {
+      this._watchOutbox();
+      this.notify();
+    });
     this.radio = new RadioOptions(services.settings);
     this.radio.subscribe(() => this.notify());
   }
@@ -184,6 +197,7 @@ export class AppController extends Observable {
     this.user = undefined;
     this.devEmailLink = undefined;
     this._stopHub();
+    this._watchOutbox();
     this.notify();
   }
 
@@ -344,6 +358,24 @@ export class AppController extends Observable {
       throw new ApiException(401, "unauthorized", "Sign in first.");
     }
     return this.outbox.submit(this.api, account, draft, direct);
+  }
+
+  /** While something waits, try again now and then: nothing else may tell that the server is back. */
+  private _watchOutbox(): void {
+    const waiting = this.outboxWaiting > 0;
+    if (waiting && this._outboxRetry === undefined) {
+      this._outboxRetry = this.services.scheduler.every(OUTBOX_RETRY_MS, () => {
+        void this.flushOutbox();
+      });
+    } else if (!waiting && this._outboxRetry !== undefined) {
+      this._outboxRetry.cancel();
+      this._outboxRetry = undefined;
+    }
+  }
+
+  private _serverAnswered(): void {
+    // The outbox's own requests answer too; those must not start it over.
+    if (this.outboxWaiting > 0 && !this.outbox.busy) void this.flushOutbox();
   }
 
   /** Sends what waits, now that the server may be back; never fails. */
