@@ -4,6 +4,9 @@ import type { RunningServer } from "../server/testing.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
+/** The browser may take a while under a full suite; a poll waits this long. */
+const patience = { timeout: 20_000 };
+
 describeInBrowser("the outbox in Chromium", () => {
   let running: RunningServer;
   let browser: Browser;
@@ -39,17 +42,17 @@ describeInBrowser("the outbox in Chromium", () => {
     await context.setOffline(true);
     await post("Offline one");
     await post("Offline two");
-    await expect.poll(() => page.getByTestId("outbox-count").textContent()).toBe("2");
+    await expect.poll(() => page.getByTestId("outbox-count").textContent(), patience).toBe("2");
     await page.getByRole("button", { name: /^Mailbox/ }).click();
     const list = page.getByRole("list", { name: "Waiting to send" });
     await list.waitFor();
     expect(await list.locator("ion-item").count()).toBe(2);
     expect(await seriousA11yViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Cancel Bulletin" }).first().click();
-    await expect.poll(() => page.getByTestId("outbox-count").textContent()).toBe("1");
+    await expect.poll(() => page.getByTestId("outbox-count").textContent(), patience).toBe("1");
     // The account link comes back on its own and the outbox sends what waits.
     await context.setOffline(false);
-    await expect.poll(() => page.getByTestId("outbox-count").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId("outbox-count").count(), patience).toBe(0);
     const board = (await ham.api.bulletins()).map((b) => b.body);
     expect(board.filter((b) => b.startsWith("Offline"))).toEqual(["Offline two"]);
     expect(app.errors).toEqual([]);

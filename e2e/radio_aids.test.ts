@@ -8,6 +8,9 @@ import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
+/** The browser may take a while under a full suite; a poll waits this long. */
+const patience = { timeout: 20_000 };
+
 /** Records the page's media-session handlers so the test can press the headset button. */
 function recordMediaSession(): void {
   const handlers: Record<string, () => void> = {};
@@ -59,7 +62,7 @@ describeInBrowser("the radio's aids in Chromium", () => {
     const { page } = app;
     const tx = () => page.locator('[data-lamp="TX"]').getAttribute("data-lit");
     await expect
-      .poll(() => page.locator('.radio-lcd [data-part="main"]').textContent())
+      .poll(() => page.locator('.radio-lcd [data-part="main"]').textContent(), patience)
       .toBe("IDLE");
     const press = (action: string) =>
       page.evaluate(
@@ -67,10 +70,12 @@ describeInBrowser("the radio's aids in Chromium", () => {
         action,
       );
     await press("play");
-    await expect.poll(tx).toBe("true");
-    await expect.poll(() => page.locator(".radio-announcement").textContent()).toBe("You may talk");
+    await expect.poll(tx, patience).toBe("true");
+    await expect
+      .poll(() => page.locator(".radio-announcement").textContent(), patience)
+      .toBe("You may talk");
     await press("pause");
-    await expect.poll(tx).toBe("false");
+    await expect.poll(tx, patience).toBe("false");
     const line = page.locator(".link-health-line");
     expect(await line.textContent()).toMatch(
       /^Link (good|degraded|poor)( · \d+ ms)? · \d+\.\d % lost$/,
@@ -94,13 +99,13 @@ describeInBrowser("the radio's aids in Chromium", () => {
     await row.waitFor();
     expect(await seriousA11yViolations(page)).toEqual([]);
     await row.click();
-    await expect.poll(() => row.textContent()).toContain("Listening");
+    await expect.poll(() => row.textContent(), patience).toContain("Listening");
     for (let i = 0; i < 2; i++) {
       await page.evaluate(() =>
         (window as unknown as { __headset: Record<string, () => void> }).__headset.play?.(),
       );
     }
-    await expect.poll(() => row.textContent()).toContain("Pressed 2 times");
+    await expect.poll(() => row.textContent(), patience).toContain("Pressed 2 times");
     await page.getByRole("button", { name: /Repeater sounds/ }).click();
     await page.getByRole("button", { name: "Play Roger beep" }).waitFor();
     expect(app.errors).toEqual([]);

@@ -42,7 +42,7 @@ describeInBrowser("the repeater sounds screen in Chromium", () => {
             async () =>
               (await page.evaluate(readProbe)).tones.some((hz) => Math.abs(hz - 1200) < 60),
             {
-              timeout: 5000,
+              timeout: 20_000,
             },
           )
           .toBe(true);
