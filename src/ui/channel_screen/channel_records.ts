@@ -1,6 +1,6 @@
 import type { ApiClient } from "../../api/api_client.ts";
 import type { ChannelSummary } from "../../api/models.ts";
-import { specialChannel } from "../channels_screen/special_channels.ts";
+import { specialChannel } from "../channels_screen/builtin_channels.ts";
 
 /**
  * The channel records screens were opened with, by id, so the channel

@@ -2,7 +2,7 @@ import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
-import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./special_channels.ts";
+import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./builtin_channels.ts";
 
 /** Sort key of a channel whose number is not a whole number: after every numeric one. */
 const unnumbered = 2 ** 30;
