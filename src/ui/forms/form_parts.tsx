@@ -1,5 +1,6 @@
 import { IonButton, IonInput } from "@ionic/react";
 import type { ComponentProps, KeyboardEvent, Ref } from "react";
+import "./form_lines.css";
 
 /** "Working…" on a busy button. */
 export const WORKING = "Working…";

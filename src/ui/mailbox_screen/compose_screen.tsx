@@ -11,6 +11,7 @@ import {
 import { attachOutline, imagesOutline } from "ionicons/icons";
 import type { FilePickers } from "../../platform/pickers/types.ts";
 import { useAppScope } from "../app_scope.tsx";
+import { ErrorLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { SENDING } from "../screen_state.ts";
 import { useScreenState } from "../use_screen_state.ts";
@@ -20,7 +21,6 @@ import {
   type ComposeType,
   type ImageSource,
 } from "./compose_screen_state.ts";
-import { ErrorLine } from "./error_line.tsx";
 import "./mail.css";
 
 /** "Attach image": the file picker, images only. */
@@ -125,7 +125,7 @@ export default function ComposeScreen() {
             Camera roll
           </IonButton>
         </div>
-        <ErrorLine error={state.error} />
+        <ErrorLine text={state.error} />
         <IonButton expand="block" disabled={state.sending} onClick={() => void state._send()}>
           {state.sending ? SENDING : "Send"}
         </IonButton>

@@ -14,11 +14,11 @@ import { pencil, refreshOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import type { MailThread } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
+import { ErrorLine } from "../forms/form_parts.tsx";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { WaitingToSend } from "../outbox_view/waiting_to_send.tsx";
 import { useScreenState } from "../use_screen_state.ts";
-import { ErrorLine } from "./error_line.tsx";
 import { _MailboxScreenState } from "./mailbox_screen_state.ts";
 import { openThread } from "./open_thread.ts";
 import "./mail.css";
@@ -69,7 +69,7 @@ export default function MailboxScreen() {
             Mail waits here even when the other station is off the air. A valid signature shows a
             key mark. Unsigned mail is normal.
           </p>
-          <ErrorLine error={state.error} />
+          <ErrorLine text={state.error} />
         </div>
         <WaitingToSend />
         {state.loading ? (

@@ -4,9 +4,9 @@ import { useEffect } from "react";
 import { useParams } from "react-router-dom";
 import type { MailMessage } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
+import { ErrorLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
-import { ErrorLine } from "./error_line.tsx";
 import { _ThreadScreenState, statusLine } from "./mailbox_screen_state.ts";
 import { threadToShow } from "./open_thread.ts";
 import "./mail.css";
@@ -46,7 +46,7 @@ function ThreadPage({ threadKey }: { threadKey: string }) {
   }, [state]);
   return (
     <ScreenPage title={state.thread.title}>
-      <ErrorLine error={state.error} />
+      <ErrorLine text={state.error} />
       <div className="thread-messages">
         {state.visible.map((m, i) => (
           // Messages carry no id; their order never changes while the screen is open.

@@ -3,7 +3,7 @@ import { volumeHighOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import { Announcer } from "../../speech/announcer.ts";
 import { useAppScope } from "../app_scope.tsx";
-import { ErrorLine } from "../mailbox_screen/error_line.tsx";
+import { ErrorLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { SENDING } from "../screen_state.ts";
 import { useScreenState } from "../use_screen_state.ts";
@@ -45,7 +45,7 @@ function ConfirmPage({ request }: { request: MessageConfirmRequest }) {
           <IonIcon slot="start" icon={volumeHighOutline} aria-hidden="true" />
           Read back
         </IonButton>
-        <ErrorLine error={state.error} />
+        <ErrorLine text={state.error} />
         <div className="confirm-actions">
           <IonButton disabled={state.sending} onClick={() => void state.send()}>
             {state.sending ? SENDING : "Send"}

@@ -9,7 +9,7 @@ import {
 } from "@ionic/react";
 import { useEffect } from "react";
 import { useAppScope } from "../app_scope.tsx";
-import { ErrorLine } from "../mailbox_screen/error_line.tsx";
+import { ErrorLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { useAskDialog } from "./ask_dialog.tsx";
@@ -33,7 +33,7 @@ function RoomsList() {
   return (
     <>
       <div className="ion-padding-horizontal">
-        <ErrorLine error={state.error} />
+        <ErrorLine text={state.error} />
       </div>
       <IonList lines="full">
         {state.rooms.map((room) => (
@@ -64,7 +64,7 @@ function Bulletins() {
   return (
     <>
       <div className="ion-padding-horizontal">
-        <ErrorLine error={state.error} />
+        <ErrorLine text={state.error} />
         <IonInput
           className="rooms-field"
           fill="outline"
