@@ -83,7 +83,6 @@ export class LinkHealthMeter {
   private buckets: Bucket[] = [];
   private lastArrival: number | undefined;
   private lastSeq = -1;
-  private transit: number | undefined;
   private jitter = 0;
   private _rtt: number | undefined;
   late = 0;
@@ -101,7 +100,6 @@ export class LinkHealthMeter {
       this.highest = seq;
       this.lastSeq = seq;
       this.lastArrival = now;
-      this.transit = undefined;
       bucket.expected++;
       bucket.received++;
       return;
@@ -197,15 +195,16 @@ export class LinkHealthMeter {
     };
   }
 
+  /** The bucket of `now`; old ones are dropped only when a new second starts, not per frame. */
   private bucket(now: number): Bucket {
     const start = Math.floor(now / BUCKET_MS) * BUCKET_MS;
-    this.buckets = this.buckets.filter((b) => b.start > now - WINDOW_MS);
-    let last = this.buckets.at(-1);
-    if (last === undefined || last.start !== start) {
-      last = { start, expected: 0, received: 0 };
-      this.buckets.push(last);
-    }
-    return last;
+    const last = this.buckets.at(-1);
+    if (last !== undefined && last.start === start) return last;
+    while (this.buckets.length > 0 && this.buckets[0]!.start <= now - WINDOW_MS)
+      this.buckets.shift();
+    const fresh = { start, expected: 0, received: 0 };
+    this.buckets.push(fresh);
+    return fresh;
   }
 }
 
