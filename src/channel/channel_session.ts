@@ -150,7 +150,7 @@ export class ChannelSession extends Observable {
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.announcer = new Announcer(services.speech);
+    this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
       scheduler: this.scheduler,
@@ -178,6 +178,7 @@ export class ChannelSession extends Observable {
       clipCache: this.clipCache,
       serverBase: this.serverBase,
       fetchClip: inputs.fetchClip,
+      now: () => this.scheduler.now(),
     });
     this.keypad = new DtmfKeypad({
       state: this.s,
@@ -524,7 +525,9 @@ export class ChannelSession extends Observable {
 
   private onControl(message: JsonObject): void {
     this.timeAnswer(message);
-    const handler = controlHandlers.get(textOf(message, "type") ?? "");
+    const type = textOf(message, "type") ?? "";
+    this.cues.observe(type);
+    const handler = controlHandlers.get(type);
     if (handler?.(this.control, message)) this.notify();
   }
 
