@@ -157,7 +157,7 @@ export class ChannelSession extends Observable {
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.announcer = new Announcer(services.speech);
+    this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
       scheduler: this.scheduler,
@@ -185,6 +185,7 @@ export class ChannelSession extends Observable {
       clipCache: this.clipCache,
       serverBase: this.serverBase,
       fetchClip: inputs.fetchClip,
+      now: () => this.scheduler.now(),
     });
     this.keypad = new DtmfKeypad({
       state: this.s,
@@ -538,7 +539,9 @@ export class ChannelSession extends Observable {
   private onControl(message: JsonObject): void {
     this.timeAnswer(message);
     const type = knownType(message, channelReceivedTypes);
-    if (type !== undefined && controlHandlers[type](this.control, message)) this.notify();
+    if (type === undefined) return;
+    this.cues.observe(type);
+    if (controlHandlers[type](this.control, message)) this.notify();
   }
 
   private onDrop(): void {

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
-import { squelchOpenClip, squelchTail, totWarningBeeps } from "../audio/repeater_sounds.ts";
+import { squelchOpenClip } from "../audio/repeater_sounds.ts";
 import { roundHalfAway } from "../util/rounding.ts";
 import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
@@ -135,14 +135,12 @@ function squelchOpen(c: ControlContext, m: JsonObject): boolean {
 }
 
 function tailEnd(c: ControlContext, m: JsonObject): boolean {
-  const enabled = member(m, "squelch_tail_enabled");
-  if (c.muteRepeaterSounds || enabled === false || enabled === 0) return false;
-  c.enqueueCue(squelchTail());
+  c.cues.playTail(m);
   return false;
 }
 
 function totWarning(c: ControlContext, m: JsonObject): boolean {
-  if (!c.muteRepeaterSounds) c.enqueueCue(totWarningBeeps());
+  c.cues.playTotWarning();
   const left = numberOf(m, "seconds_left");
   c.state.status = left === undefined ? "Timeout warning" : `Timeout in ${roundHalfAway(left)}s`;
   return true;
