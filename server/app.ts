@@ -22,7 +22,9 @@ import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
-import { registerRealtime } from "./realtime/index.ts";
+import type { ClusterNode } from "./cluster/cluster_node.ts";
+import { realtimeWith, registerRealtime } from "./realtime/index.ts";
+import { registerHealthRoute } from "./routes/health.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -52,6 +54,8 @@ export interface BuildOptions {
   pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** This process's place in a cluster (channel owners, fan-out between processes). */
+  cluster?: ClusterNode;
 }
 
 export interface TalvoraServer {
@@ -209,7 +213,10 @@ export async function buildServer(
   registerIdempotency(app, ctx);
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? registerRealtime;
+  const cluster = options.cluster;
+  registerHealthRoute(app, cluster ? () => cluster.healthy() : async () => true);
+  if (cluster) cluster.bridgeEvents(ctx);
+  const realtime = options.realtime ?? (cluster ? realtimeWith({ cluster }) : registerRealtime);
   await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;

@@ -1,3 +1,4 @@
+import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import type { ChannelHub, ChannelMembership } from "../realtime/channel_hub.ts";
 import {
@@ -135,7 +136,11 @@ export class ClusterChannelHub implements ChannelHub {
     };
   }
 
-  announce(channelId: string, type: string, payload: Record<string, unknown>): void {
+  announce<K extends TypeOf<ChannelServerMessages>>(
+    channelId: string,
+    type: K,
+    payload: ChannelServerMessages[K],
+  ): void {
     // Every node runs the same net watch; only the owner speaks, once.
     this.owned.get(channelId)?.announce(message(type, this.opts.scheduler.now(), payload));
   }

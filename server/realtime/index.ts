@@ -10,7 +10,13 @@ import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import type { Channel, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
-import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
+import type { ClusterNode } from "../cluster/cluster_node.ts";
+import {
+  type ChannelHub,
+  type ChannelMembership,
+  LocalChannelHub,
+  type LocalHubOptions,
+} from "./channel_hub.ts";
 import type { RoomSettings } from "./channel_room.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -27,6 +33,8 @@ export interface RealtimeOptions {
   activityIntervalMs?: number;
   reminderLeadMs?: number;
   announceLeadMs?: number;
+  /** This process's place in a cluster; absent, one process is the whole network. */
+  cluster?: ClusterNode;
 }
 
 /** What the realtime half exposes to the rest of the server and to tests. */
@@ -128,7 +136,15 @@ function mountRealtime(
   const scheduler = options.scheduler ?? { ...realScheduler, now: ctx.now };
   const accounts = new AccountHub(() => scheduler.now(), options.activityIntervalMs);
   const sessions = new SessionRegistry(scheduler);
-  const hub = new LocalChannelHub({
+  // Rights as they are now, asked again at each floor request and text.
+  const currentRights = (accountId: string, channelId: string) => {
+    const fresh = ctx.store.userById(Number(accountId));
+    const c = ctx.store.channelById(channelId);
+    return fresh && c
+      ? rightsOn(ctx, fresh, c, scheduler.now())
+      : { mayTransmit: false, mayPreempt: false, mayPost: false };
+  };
+  const hubDeps = {
     scheduler,
     directory: {
       channelByNumber: (n) => {
@@ -151,11 +167,18 @@ function mountRealtime(
       totMs: ctx.settings.totSeconds * 1000,
       ...options.room,
     },
-    onTalker: (channel, callsign, accountId) => {
+    onTalker: (channel: ChannelInfo, callsign: string, accountId: string) => {
       const followers = ctx.store.followersOf(channel.id).map(String);
       accounts.activity(channel, callsign, accountId, followers);
     },
-  });
+  } satisfies LocalHubOptions;
+  const hub: ChannelHub = options.cluster
+    ? options.cluster.channelHub({
+        ...hubDeps,
+        currentRights,
+        onError: (err) => app.log.error({ err }, "cluster channel hub"),
+      })
+    : new LocalChannelHub(hubDeps);
   const nets = new NetWatch({
     scheduler,
     upcoming: (from, to) => upcomingNets(ctx, from, to),
@@ -280,13 +303,7 @@ function mountRealtime(
         conn,
         ...rights,
         // Running a net gives preemption only while it is on the air.
-        currentRights: () => {
-          const fresh = ctx.store.userById(user.id);
-          const c = ctx.store.channelById(channel.id);
-          return fresh && c
-            ? rightsOn(ctx, fresh, c, scheduler.now())
-            : { mayTransmit: false, mayPreempt: false, mayPost: false };
-        },
+        currentRights: () => currentRights(String(user.id), channel.id),
       });
       const entry = { channel, membership };
       let set = byUser.get(user.id);

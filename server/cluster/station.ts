@@ -1,0 +1,107 @@
+import WebSocket from "ws";
+import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { listenerBody } from "../testing.ts";
+
+/** What a test station heard, in order of arrival. */
+export type Heard =
+  | { kind: "text"; type: string; body: Record<string, unknown> }
+  | { kind: "frame"; seq: number; epoch: number; from: number };
+
+/** A signed-in listener with a verified address, made through the REST API of `base`. */
+export async function signedInListener(base: string, name: string): Promise<string> {
+  const signup = await fetch(`${base}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(listenerBody(name, `${name.toLowerCase()}@example.org`)),
+  });
+  if (signup.status !== 201) throw new Error(`sign-up of ${name}: ${signup.status} ${await signup.text()}`);
+  const reply = (await signup.json()) as { token: string; dev_email_link?: string };
+  if (!reply.dev_email_link) throw new Error("no development e-mail link");
+  const verified = await fetch(reply.dev_email_link.replace(/^https?:\/\/[^/]+/, base));
+  if (!verified.ok) throw new Error(`verification of ${name}: ${verified.status}`);
+  return reply.token;
+}
+
+/**
+ * A station speaking the channel socket's protocol directly, recording all
+ * it hears; its voice frames carry the station's number in their first byte.
+ */
+export class Station {
+  readonly heard: Heard[] = [];
+  closeCode: number | undefined;
+  private readonly waiters = new Set<() => void>();
+  private constructor(
+    readonly number: number,
+    readonly ws: WebSocket,
+  ) {
+    ws.on("message", (data, binary) => {
+      const buf = data as Buffer;
+      if (binary) {
+        const f = VoiceFrame.decode(new Uint8Array(buf));
+        this.heard.push({ kind: "frame", seq: f.seq, epoch: f.mediaEpoch, from: f.payload[0]! });
+      } else {
+        const body = JSON.parse(buf.toString("utf8")) as Record<string, unknown>;
+        this.heard.push({ kind: "text", type: String(body.type), body });
+      }
+      this.wake();
+    });
+    ws.on("close", (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async open(base: string, channelId: string, token: string, number: number): Promise<Station> {
+    const url = `${base.replace(/^http/, "ws")}/api/channels/${channelId}/ws?token=${token}`;
+    const ws = new WebSocket(url);
+    const s = new Station(number, ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    await s.until((h) => h.some((m) => m.kind === "text" && m.type === "session.welcome"));
+    return s;
+  }
+
+  send(type: string, fields: Record<string, unknown> = {}): void {
+    this.ws.send(JSON.stringify({ v: 1, type, ...fields }));
+  }
+
+  frame(seq: number, epoch: number): void {
+    const payload = new Uint8Array(640);
+    payload[0] = this.number;
+    this.ws.send(new VoiceFrame(1, seq, epoch, payload).encode());
+  }
+
+  texts(type: string): Record<string, unknown>[] {
+    return this.heard.flatMap((m) => (m.kind === "text" && m.type === type ? [m.body] : []));
+  }
+
+  frames(): Extract<Heard, { kind: "frame" }>[] {
+    return this.heard.filter((m): m is Extract<Heard, { kind: "frame" }> => m.kind === "frame");
+  }
+
+  /** Resolves once `ok` holds for what was heard (or the socket closed, which rejects). */
+  async until(ok: (heard: Heard[]) => boolean, what = "the awaited message"): Promise<void> {
+    while (!ok(this.heard)) {
+      if (this.closeCode !== undefined) throw new Error(`station ${this.number} closed (${this.closeCode}) before ${what}`);
+      await new Promise<void>((resolve) => this.waiters.add(resolve));
+    }
+  }
+
+  /** Resolves with the next message of `type` after the `after`th one. */
+  async next(type: string, after = this.texts(type).length): Promise<Record<string, unknown>> {
+    await this.until((h) => h.filter((m) => m.kind === "text" && m.type === type).length > after, type);
+    return this.texts(type)[after]!;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private wake(): void {
+    const ws = [...this.waiters];
+    this.waiters.clear();
+    for (const w of ws) w();
+  }
+}
