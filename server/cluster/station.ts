@@ -63,6 +63,22 @@ export class Station {
     return s;
   }
 
+  /** The connection id the server gave this station. */
+  get connId(): string {
+    const you = this.texts("session.welcome").at(-1)?.["you"] as { conn_id?: string } | undefined;
+    return you?.conn_id ?? "";
+  }
+
+  /** Grants and denials addressed to this station, in order. */
+  answers(): ("grant" | "deny")[] {
+    return this.heard.flatMap((m) => {
+      if (m.kind !== "text") return [];
+      if (m.type === "floor.deny") return ["deny" as const];
+      const talker = m.body["talker"] as { conn_id?: string } | undefined;
+      return m.type === "floor.grant" && talker?.conn_id === this.connId ? ["grant" as const] : [];
+    });
+  }
+
   send(type: string, fields: Record<string, unknown> = {}): void {
     this.ws.send(JSON.stringify({ v: 1, type, ...fields }));
   }
