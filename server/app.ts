@@ -23,6 +23,7 @@ import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
+import { pruneOvers } from "./replay/keep_over.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -33,6 +34,7 @@ import { openSqliteStore } from "./store/sqlite_store.ts";
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Sessions and e-mail tokens past their use are deleted this often. */
 export const PRUNE_INTERVAL_MS = 3600_000;
+const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
@@ -240,9 +242,20 @@ export async function buildServer(
   };
   prune();
   const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, prune);
+  // Overs are kept by the minute, so they are pruned by the minute.
+  const pruneOld = () =>
+    pruneOvers(ctx).then(
+      (overs) => {
+        if (overs > 0) app.log.info({ overs }, "pruned recent overs past their retention");
+      },
+      (err) => app.log.error({ err }, "pruning recent overs failed"),
+    );
+  void pruneOld();
+  const pruningOvers = scheduler.every(OVER_PRUNE_INTERVAL_MS, () => void pruneOld());
 
   app.addHook("onClose", (_instance, done) => {
     pruning.cancel();
+    pruningOvers.cancel();
     mailer.close();
     store.close();
     done();

@@ -7,6 +7,7 @@ import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
+import { keepOver } from "../replay/keep_over.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import type { Channel, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -154,6 +155,11 @@ function mountRealtime(
     onTalker: (channel, callsign, accountId) => {
       const followers = ctx.store.followersOf(channel.id).map(String);
       accounts.activity(channel, callsign, accountId, followers);
+    },
+    onOver: (channel, over) => {
+      keepOver(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "recent over not stored"),
+      );
     },
   });
   const nets = new NetWatch({

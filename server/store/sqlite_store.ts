@@ -7,6 +7,7 @@ import { directoryPart } from "./sqlite/directory.ts";
 import { idempotencyPart } from "./sqlite/idempotency.ts";
 import { keysPart } from "./sqlite/keys.ts";
 import { mailPart } from "./sqlite/mail.ts";
+import { oversPart } from "./sqlite/overs.ts";
 import { roomsPart } from "./sqlite/rooms.ts";
 import type { Store } from "./types.ts";
 
@@ -50,5 +51,6 @@ export function openSqliteStore(filename: string): SqliteStore {
     ...roomsPart(db),
     ...clipsPart(db),
     ...idempotencyPart(db),
+    ...oversPart(db),
   };
 }

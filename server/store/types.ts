@@ -1,5 +1,7 @@
 /** Records the store keeps; times are milliseconds since the Unix epoch. */
 
+import type { OverStore } from "./over_types.ts";
+
 export type AccountKind = "ham" | "listener";
 export type Role = "user" | "moderator" | "admin";
 
@@ -202,7 +204,7 @@ export class ConflictError extends Error {
  * The server's data. One implementation (SQLite) today; everything above it
  * goes through this interface so another database is a new implementation.
  */
-export interface Store {
+export interface Store extends OverStore {
   /** Runs fn atomically: every write inside it lands, or none does. */
   transaction<T>(fn: () => T): T;
   close(): void;
