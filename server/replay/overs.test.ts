@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { packFrames, unpackFrames } from "../../src/audio/packed_frames.ts";
 import { wavToPcm16k } from "../../src/audio/wav_pcm.ts";
 import { arrived, until } from "../../src/testing/loopback.ts";
 import { addUser, ham, type Running, start } from "../realtime/server_rig.ts";
 import { openSqliteStore } from "../store/sqlite_store.ts";
 import type { Channel } from "../store/types.ts";
-import { packFrames, unpackFrames } from "./over_frames.ts";
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {

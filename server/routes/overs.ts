@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { packFrames } from "../../src/audio/packed_frames.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
-import { packFrames } from "../replay/over_frames.ts";
 import { overWav } from "../replay/over_wav.ts";
 import { isStaff } from "../rights.ts";
 import {

@@ -1,4 +1,4 @@
-import { packFrames, unpackFrames } from "../../replay/over_frames.ts";
+import { packFrames, unpackFrames } from "../../../src/audio/packed_frames.ts";
 import { oversBeyond } from "../../replay/retention.ts";
 import type { OverStore, OverSummary } from "../over_types.ts";
 import { all, bytes, type Db, one, type Row, run } from "./statements.ts";

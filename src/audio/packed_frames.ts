@@ -1,7 +1,7 @@
 /**
- * An over's frames in one byte string: each frame as a 2-byte little-endian
- * length followed by the frame, in the order they were sent. The same form is
- * stored and served, so the server never needs to read the codec.
+ * Voice frames in one byte string: each frame as a 2-byte little-endian
+ * length followed by the frame, in order. How a channel's recent overs are
+ * stored and served, without reading the codec.
  */
 
 export function packFrames(frames: readonly Uint8Array[]): Uint8Array {
@@ -21,14 +21,14 @@ export function packFrames(frames: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The frames of a packed over; a truncated last frame is dropped. */
+/** The frames of a packed string, as views over it; a truncated last frame is dropped. */
 export function unpackFrames(packed: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
   let at = 0;
   while (at + 2 <= packed.length) {
     const n = packed[at]! | (packed[at + 1]! << 8);
     if (at + 2 + n > packed.length) break;
-    frames.push(packed.slice(at + 2, at + 2 + n));
+    frames.push(packed.subarray(at + 2, at + 2 + n));
     at += 2 + n;
   }
   return frames;
