@@ -1,4 +1,5 @@
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
+import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
 import { answerDtmf } from "./dtmf.ts";
@@ -285,6 +286,10 @@ export class ChannelRoom {
       this.error(m, msg.code, "That message could not be read.");
       return;
     }
+    if (!msg.known) {
+      this.error(m, "unknown_type", "That message type is not known here.");
+      return;
+    }
     const slot = this.slotOf(m);
     switch (msg.type) {
       case "session.hello":
@@ -324,7 +329,7 @@ export class ChannelRoom {
         void this.onDtmf(m, msg.body.digits);
         return;
       default:
-        this.error(m, "unknown_type", "That message type is not known here.");
+        msg satisfies never;
     }
   }
 
@@ -374,7 +379,9 @@ export class ChannelRoom {
       const holder = this.members.get(ev.conn) ?? slot.owner;
       switch (ev.type) {
         case "grant": {
-          const grant = message("floor.grant", now, this.grantObject(slot) ?? {});
+          const fields = this.grantObject(slot);
+          if (!fields) break; // A grant always leaves a holder and an epoch.
+          const grant = message("floor.grant", now, fields);
           if (ev.renewed) {
             if (holder) this.sendTo(holder, grant);
             break;
@@ -426,7 +433,7 @@ export class ChannelRoom {
   private onIdle(
     slot: Slot,
     connId: string,
-    cause: string,
+    cause: FloorIdleReason,
     holder: Member | undefined,
     now: number,
   ): void {
@@ -463,7 +470,7 @@ export class ChannelRoom {
     });
   }
 
-  private grantObject(slot: Slot): Record<string, unknown> | undefined {
+  private grantObject(slot: Slot): FloorGrantFields | undefined {
     const conn = slot.arbiter.holder;
     const epoch = slot.arbiter.epoch;
     if (conn === undefined || epoch === undefined) return undefined;
@@ -610,7 +617,7 @@ export class ChannelRoom {
 
   // --- delivery ---
 
-  private roster(): Record<string, unknown>[] {
+  private roster(): RosterItem[] {
     const talking = new Set<string>();
     if (this.shared.arbiter.holder) talking.add(this.shared.arbiter.holder);
     for (const m of this.members.values()) {

@@ -151,7 +151,13 @@ describe("bad input on the account socket", () => {
     for (let i = 0; i < 500; i++) flooder.ws.send(i % 2 ? "{oops" : "[]");
     expect((await flooder.closed).code).toBe(1008);
     expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
-    r.realtime.accounts.push(String(b.user.id), "mail.unread", { from_callsign: "K1AAA" });
+    r.realtime.accounts.push(String(b.user.id), "mail.unread", {
+      from_callsign: "K1AAA",
+      channel_number: null,
+      thread: "direct",
+      key: "K1AAA",
+      unread: 1,
+    });
     await until(() => quiet.texts.some((m) => m.type === "mail.unread"));
   });
 });

@@ -204,6 +204,7 @@ describe("incoming control messages", () => {
     ["an unknown type", '{"type":"floor.whatever"}'],
     ["no type", '{"text":"x"}'],
     ["a type that names an inherited member", '{"type":"constructor"}'],
+    ["a type only clients send", '{"type":"floor.request"}'],
     ["a roster that is not a list", '{"type":"channel.roster","roster":{"callsign":"X"}}'],
     ["a revoke for another connection", '{"type":"floor.revoke","conn_id":"other"}'],
     ["an empty binary message", new Uint8Array(0)],

@@ -42,6 +42,13 @@ import { ClipCache } from "./clip_cache.ts";
 import { type ControlContext, controlHandlers } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import {
+  type ChannelClientMessages,
+  channelReceivedTypes,
+  type FieldsArg,
+  knownType,
+  type TypeOf,
+} from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
@@ -150,7 +157,7 @@ export class ChannelSession extends Observable {
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.announcer = new Announcer(services.speech);
+    this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
       scheduler: this.scheduler,
@@ -178,6 +185,7 @@ export class ChannelSession extends Observable {
       clipCache: this.clipCache,
       serverBase: this.serverBase,
       fetchClip: inputs.fetchClip,
+      now: () => this.scheduler.now(),
     });
     this.keypad = new DtmfKeypad({
       state: this.s,
@@ -190,7 +198,7 @@ export class ChannelSession extends Observable {
         return session.muteRepeaterSounds;
       },
       channelNumber: this.channel.number,
-      send: (type, payload) => this.send(type, payload),
+      send: (type, ...payload) => this.send(type, ...payload),
       kickTone: () => this.kickTone(),
       requestFloor: () => this.requestFloor(),
       notify: () => this.notify(),
@@ -418,7 +426,10 @@ export class ChannelSession extends Observable {
   }
 
   /** One control message as the server reads it; a type and a payload. */
-  private envelope(type: string, payload?: Record<string, unknown>): string {
+  private envelope<K extends TypeOf<ChannelClientMessages>>(
+    type: K,
+    payload?: ChannelClientMessages[K],
+  ): string {
     const now = this.scheduler.now();
     // The clock ticks in milliseconds; messages within one still need ids of their own.
     this._lastIdUs = Math.max(Math.trunc(now * 1000), this._lastIdUs + 1);
@@ -426,12 +437,15 @@ export class ChannelSession extends Observable {
   }
 
   /** Sends one control message; without a socket it is lost. */
-  private send(type: string, payload?: Record<string, unknown>): void {
+  private send<K extends TypeOf<ChannelClientMessages>>(
+    type: K,
+    ...payload: FieldsArg<ChannelClientMessages, K>
+  ): void {
     if (!this.connection.connected) return;
     if ((type === "floor.request" || type === "floor.heartbeat") && this.probeAt === undefined) {
       this.probeAt = this.scheduler.now();
     }
-    this.connection.send(this.envelope(type, payload));
+    this.connection.send(this.envelope(type, payload[0]));
   }
 
   private onData(message: SocketMessage): void {
@@ -524,8 +538,10 @@ export class ChannelSession extends Observable {
 
   private onControl(message: JsonObject): void {
     this.timeAnswer(message);
-    const handler = controlHandlers.get(textOf(message, "type") ?? "");
-    if (handler?.(this.control, message)) this.notify();
+    const type = knownType(message, channelReceivedTypes);
+    if (type === undefined) return;
+    this.cues.observe(type);
+    if (controlHandlers[type](this.control, message)) this.notify();
   }
 
   private onDrop(): void {
