@@ -149,6 +149,7 @@ function mountRealtime(
     settings: {
       leaseMs: ctx.settings.leaseMs,
       totMs: ctx.settings.totSeconds * 1000,
+      opusBitrate: ctx.settings.opusBitrate,
       ...options.room,
     },
     onTalker: (channel, callsign, accountId) => {
