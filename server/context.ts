@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { AccountServerMessages, MessageOf } from "../src/channel/protocol.ts";
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Mailer } from "./mail/mailer.ts";
@@ -20,14 +21,7 @@ export interface Authenticated {
 }
 
 /** What the account socket pushes when mail reaches an account. */
-export interface MailUnread {
-  type: "mail.unread";
-  from_callsign: string;
-  channel_number: string | null;
-  thread: "direct" | "channel";
-  key: string;
-  unread: number;
-}
+export type MailUnread = Extract<MessageOf<AccountServerMessages>, { type: "mail.unread" }>;
 
 export interface ServerEventMap {
   /** Mail reached an account (direct mail, or a post on a channel it follows). */

@@ -149,6 +149,7 @@ function mountRealtime(
     settings: {
       leaseMs: ctx.settings.leaseMs,
       totMs: ctx.settings.totSeconds * 1000,
+      opusBitrate: ctx.settings.opusBitrate,
       ...options.room,
     },
     onTalker: (channel, callsign, accountId) => {
@@ -253,7 +254,9 @@ function mountRealtime(
       logUpgrade(request);
       const auth = admit(ws, request, "Sign in to join this channel.");
       if (!auth) return;
-      const channel = ctx.store.channelById(request.params.id);
+      // Named by id or by dial number, as the channel's other addresses are.
+      const id = request.params.id;
+      const channel = ctx.store.channelById(id) ?? ctx.store.channelByNumber(id);
       if (!channel) {
         refuse(ws, 4404, "not_found", "There is no such channel.");
         return;

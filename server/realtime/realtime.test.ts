@@ -56,6 +56,10 @@ async function joined(
 
 const rigOf = (s: ChannelSession) => rigs.find((r) => r.session === s)!;
 
+/** Pushes a message the hub only reports, so whatever was pushed before it has arrived once it has. */
+const marker = (r: Running, userId: number) =>
+  r.realtime.accounts.push(String(userId), "error", { code: "marker", message: "" });
+
 function tone(frames: number, hz = 1000): Uint8Array {
   const t = new Int16Array(320 * frames);
   for (let i = 0; i < t.length; i++)
@@ -367,9 +371,9 @@ describe("the account socket", () => {
     sa.releaseFloor();
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
-    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
-    await until(() => events.includes("test.marker"));
-    expect(events).toEqual(["mail.unread", "follow.activity", "test.marker"]);
+    marker(r, c.user.id);
+    await until(() => events.includes("error"));
+    expect(events).toEqual(["mail.unread", "follow.activity", "error"]);
   });
 });
 
@@ -408,9 +412,9 @@ describe("nets", () => {
     const sa = await joined(r, a.token);
     r.clock.advance(4 * 60_000);
     // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
-    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
-    await until(() => events.includes("test.marker"));
-    expect(events).toEqual(["test.marker"]);
+    marker(r, c.user.id);
+    await until(() => events.includes("error"));
+    expect(events).toEqual(["error"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);

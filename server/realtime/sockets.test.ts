@@ -105,6 +105,20 @@ describe("socket admission", () => {
     }
   });
 
+  it.each([
+    ["9999", "echo-test"],
+    ["100", "calling-100"],
+  ])("joins channel %s by its dial number, the same channel as its id %s", async (number, id) => {
+    const r = await start(open);
+    const a = ham(r, "K1AAA");
+    const c = connect(r, channelPath(a.token, number));
+    await until(() => c.texts.some((t) => t.type === "session.welcome"));
+    expect(c.texts.find((t) => t.type === "session.welcome")!.channel).toMatchObject({
+      id,
+      number,
+    });
+  });
+
   it("turns compression down and closes a socket whose message is too large, and only that one", async () => {
     const r = await start(open);
     const a = ham(r, "K1AAA");
@@ -151,7 +165,13 @@ describe("bad input on the account socket", () => {
     for (let i = 0; i < 500; i++) flooder.ws.send(i % 2 ? "{oops" : "[]");
     expect((await flooder.closed).code).toBe(1008);
     expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
-    r.realtime.accounts.push(String(b.user.id), "mail.unread", { from_callsign: "K1AAA" });
+    r.realtime.accounts.push(String(b.user.id), "mail.unread", {
+      from_callsign: "K1AAA",
+      channel_number: null,
+      thread: "direct",
+      key: "K1AAA",
+      unread: 1,
+    });
     await until(() => quiet.texts.some((m) => m.type === "mail.unread"));
   });
 });

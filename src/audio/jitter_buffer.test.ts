@@ -87,6 +87,26 @@ describe("JitterBuffer", () => {
     expect(drive(ordered(), arrivals)).toEqual(expected);
   });
 
+  it.each([
+    [false, [["-"], ["-"], ["-", 9, 10, 11]]],
+    [true, [["-", 9]]],
+  ])("with playout behind (%s), covers a run of lost frames with one stand-in or one per call", (behind, expected) => {
+    const jb = ordered();
+    for (const s of [1, 2, 3, 4, 5]) jb.push(frame(s));
+    jb.pop();
+    const out: (number | string)[][] = [];
+    for (const s of [9, 10, 11].slice(0, expected.length)) {
+      jb.push(frame(s));
+      out.push(jb.pop(behind).map(label));
+    }
+    if (behind) {
+      jb.push(frame(10));
+      out.push(jb.pop(behind).map(label));
+      expected = [...expected, [10]];
+    }
+    expect(out).toEqual(expected);
+  });
+
   it("returns nothing before any frame and asks the stream's concealment for a missing frame", () => {
     const asked: number[] = [];
     const jb = new JitterBuffer(5, (codec) => {

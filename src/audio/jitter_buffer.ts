@@ -74,8 +74,13 @@ export class JitterBuffer {
     this.frames.set(seq, pcm);
   }
 
-  /** The frames to play now, in order; possibly none. */
-  pop(): Uint8Array[] {
+  /**
+   * The frames to play now, in order; possibly none. A gap gets one stand-in
+   * per call; with `behind` set (more voice is waiting than playout wants) one
+   * stand-in covers the whole gap, since frames a server dropped to catch a
+   * slow listener up never come.
+   */
+  pop(behind = false): Uint8Array[] {
     if (this.nextSeq === undefined) return [];
     if (!this.primed) {
       if (this.frames.size < this.depth) return [];
@@ -86,9 +91,23 @@ export class JitterBuffer {
     if (out.length > 0 || this.frames.size === 0) return out;
     out.push(this.concealment!.missing());
     this.concealed++;
-    this.nextSeq = (this.nextSeq + 1) % SEQ_MOD;
+    this.nextSeq = behind ? this.nearestHeld() : (this.nextSeq + 1) % SEQ_MOD;
     this.drain(out);
     return out;
+  }
+
+  /** The held frame that comes first from the next number on. */
+  private nearestHeld(): number {
+    let best = this.nextSeq!;
+    let bestAhead = SEQ_MOD;
+    for (const held of this.frames.keys()) {
+      const ahead = distance(this.nextSeq!, held);
+      if (ahead < bestAhead) {
+        bestAhead = ahead;
+        best = held;
+      }
+    }
+    return best;
   }
 
   private drain(out: Uint8Array[]): void {

@@ -37,7 +37,8 @@ export class VoiceReceiver {
       this.jitter.push(frame);
       // The primed start plays as it is; steering begins with the frames after it.
       const starting = !this.jitter.primed;
-      for (const pcm of this.jitter.pop()) {
+      const behind = this.heldMs > this.steering.targetMs;
+      for (const pcm of this.jitter.pop(behind)) {
         const steered = starting ? pcm : this.steering.steer(pcm, this.heldMs);
         if (steered.length > 0) void this.player.enqueue(steered);
       }
