@@ -1,7 +1,9 @@
+import { OPUS_CODEC } from "../../src/audio/frame_codec.ts";
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
+import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -43,6 +45,8 @@ export interface RoomSettings extends RecordingLimits {
    * bytes per second linear in its size.
    */
   rosterMsPerMember: number;
+  /** Opus bit rate offered to talkers, bit/s; 0 offers no Opus. */
+  opusBitrate: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -64,6 +68,7 @@ export const defaultRoomSettings: RoomSettings = {
   floodStrikes: 200,
   rosterIntervalMs: 250,
   rosterMsPerMember: 5,
+  opusBitrate: 16_000,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -127,6 +132,8 @@ interface Slot {
   timer: TimerHandle | undefined;
   /** Set on the echo channel, where each caller has a floor of their own. */
   owner: Member | undefined;
+  /** The codec the current grant told its talker to send. */
+  codec: number;
 }
 
 interface Member {
@@ -139,6 +146,8 @@ interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  /** Voice codecs the station decodes; it is sent no others. */
+  codecs: ReadonlySet<number>;
   text: TokenBucket;
   control: TokenBucket;
   voice: TokenBucket;
@@ -197,6 +206,7 @@ export class ChannelRoom {
       mayPreempt: info.mayPreempt && info.mayTransmit,
       mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
+      codecs: defaultCodecs,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
@@ -222,6 +232,7 @@ export class ChannelRoom {
       }),
     );
     this.broadcastRoster();
+    this.recheckCodec();
   }
 
   leave(connId: string): void {
@@ -293,6 +304,8 @@ export class ChannelRoom {
     const slot = this.slotOf(m);
     switch (msg.type) {
       case "session.hello":
+        m.codecs = announcedCodecs(msg.body.codecs);
+        this.recheckCodec();
         return;
       case "floor.request": {
         if (m.currentRights) {
@@ -379,6 +392,7 @@ export class ChannelRoom {
       const holder = this.members.get(ev.conn) ?? slot.owner;
       switch (ev.type) {
         case "grant": {
+          if (!ev.renewed) slot.codec = this.pickCodec(slot);
           const fields = this.grantObject(slot);
           if (!fields) break; // A grant always leaves a holder and an epoch.
           const grant = message("floor.grant", now, fields);
@@ -479,7 +493,36 @@ export class ChannelRoom {
       talker: { conn_id: conn, callsign: holder?.name ?? "" },
       lease_ms: slot.arbiter.leaseMs,
       media_epoch: epoch,
+      codec: slot.codec,
+      ...(slot.codec === OPUS_CODEC ? { bitrate: this.deps.settings.opusBitrate } : {}),
     };
+  }
+
+  /** The best codec the slot's talker and every listener of it decode. */
+  private pickCodec(slot: Slot): number {
+    const holder = slot.arbiter.holder;
+    const talker = holder === undefined ? undefined : this.members.get(holder);
+    if (!talker) return 1;
+    const listeners = slot.owner
+      ? []
+      : [...this.members.values()].filter((m) => m !== talker && !m.gone).map((m) => m.codecs);
+    return chooseCodec(this.deps.settings.opusBitrate > 0, talker.codecs, listeners);
+  }
+
+  /**
+   * A listener that cannot decode the codec of the over in progress has come:
+   * the talker is told at once to fall back, rather than at its next grant.
+   */
+  private recheckCodec(): void {
+    const slot = this.shared;
+    const holder = slot.arbiter.holder;
+    if (this.echo || holder === undefined || slot.codec === 1) return;
+    const codec = this.pickCodec(slot);
+    if (codec === slot.codec) return;
+    slot.codec = codec;
+    const m = this.members.get(holder);
+    const fields = this.grantObject(slot);
+    if (m && fields) this.sendTo(m, message("floor.grant", this.now(), fields));
   }
 
   // --- echo and parrot ---
@@ -675,7 +718,8 @@ export class ChannelRoom {
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
-    if (m.gone) return;
+    // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
+    if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
     if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
       this.deps.stats.droppedSlowListener++;
       return;
@@ -703,6 +747,7 @@ export class ChannelRoom {
       }),
       timer: undefined,
       owner,
+      codec: 1,
     };
   }
 

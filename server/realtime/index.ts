@@ -94,10 +94,10 @@ async function rightsBasis(
   channelId: string,
 ): Promise<RightsBasis | undefined> {
   const [user, channel, channelRole, nets] = await Promise.all([
-    ctx.store.userById(userId),
-    ctx.store.channelById(channelId),
-    ctx.store.channelRole(channelId, userId),
-    ctx.store.netsOf(channelId),
+    await ctx.store.userById(userId),
+    await ctx.store.channelById(channelId),
+    await ctx.store.channelRole(channelId, userId),
+    await ctx.store.netsOf(channelId),
   ]);
   return user && channel && { user, channel, channelRole: channelRole ?? "", nets };
 }
@@ -170,6 +170,7 @@ function mountRealtime(
     settings: {
       leaseMs: ctx.settings.leaseMs,
       totMs: ctx.settings.totSeconds * 1000,
+      opusBitrate: ctx.settings.opusBitrate,
       ...options.room,
     },
     onTalker: (channel, callsign, accountId) => {
@@ -305,7 +306,10 @@ function mountRealtime(
     admitOrClose(ws, request, async () => {
       const auth = await admit(ws, request, "Sign in to join this channel.");
       if (!auth) return undefined;
-      const basis = await rightsBasis(ctx, auth.user.id, channelId);
+      // Named by id or by dial number, as the channel's other addresses are.
+      const channel =
+        (await ctx.store.channelById(channelId)) ?? (await ctx.store.channelByNumber(channelId));
+      const basis = channel && (await rightsBasis(ctx, auth.user.id, channel.id));
       if (!basis) {
         refuse(ws, 4404, "not_found", "There is no such channel.");
         return undefined;

@@ -105,6 +105,20 @@ describe("socket admission", () => {
     }
   });
 
+  it.each([
+    ["9999", "echo-test"],
+    ["100", "calling-100"],
+  ])("joins channel %s by its dial number, the same channel as its id %s", async (number, id) => {
+    const r = await start(open);
+    const a = await ham(r, "K1AAA");
+    const c = connect(r, channelPath(a.token, number));
+    await until(() => c.texts.some((t) => t.type === "session.welcome"));
+    expect(c.texts.find((t) => t.type === "session.welcome")!.channel).toMatchObject({
+      id,
+      number,
+    });
+  });
+
   it("turns compression down and closes a socket whose message is too large, and only that one", async () => {
     const r = await start(open);
     const a = await ham(r, "K1AAA");

@@ -28,6 +28,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
             dev_email_links: bool,
             tot_seconds: int,
             lease_ms: int,
+            voice_codecs: {
+              type: "array",
+              items: { type: "integer" },
+              description: "voice codecs talkers may be told to send: 1 PCM16, 16 Opus",
+            },
           }),
         ),
       },
@@ -38,6 +43,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       dev_email_links: settings.devEmailLinks,
       tot_seconds: settings.totSeconds,
       lease_ms: settings.leaseMs,
+      voice_codecs: settings.opusBitrate > 0 ? [1, 16] : [1],
     }),
   );
 

@@ -34,6 +34,7 @@ import {
   meterDecayPeriodMs,
   micSilenceMs,
   numberOf,
+  refusalText,
   textOf,
   textSendLimit,
   toneTickMs,
@@ -111,6 +112,8 @@ export class ChannelSession extends Observable {
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
+  /** The server's last "error" text on this connection: the reason of a refusal that follows. */
+  private serverError: string | undefined;
   /** When the oldest floor request or heartbeat still unanswered went out. */
   private probeAt: number | undefined;
 
@@ -145,6 +148,8 @@ export class ChannelSession extends Observable {
   private _lastIdUs = 0;
   /** Tells a `beginTx` still waiting on the microphone whether its transmission is still the current one. */
   private _txGeneration = 0;
+  /** The keypad alone asked for the floor: it is handed back once its tones are out. */
+  private tonesOnly = false;
 
   constructor(inputs: ChannelSessionInputs, services: ChannelSessionServices) {
     super();
@@ -166,10 +171,12 @@ export class ChannelSession extends Observable {
       greeting: () => this.envelope("session.hello", helloPayload),
       onOpening: () => {
         this.s.link = "connecting";
+        this.serverError = undefined;
         this.notify();
       },
       onData: (message) => this.onData(message),
       onDrop: () => this.onDrop(),
+      onRefused: (code) => this.onRefused(code),
     });
     const session = this;
     this.cues = new RepeaterCues({
@@ -200,7 +207,10 @@ export class ChannelSession extends Observable {
       channelNumber: this.channel.number,
       send: (type, ...payload) => this.send(type, ...payload),
       kickTone: () => this.kickTone(),
-      requestFloor: () => this.requestFloor(),
+      requestFloor: () => {
+        if (!this.s.wantFloor) this.tonesOnly = true;
+        this.askFloor(false);
+      },
       notify: () => this.notify(),
       switchChannel: inputs.onSwitchChannel,
     });
@@ -361,6 +371,11 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
+    this.tonesOnly = false;
+    this.askFloor(preempt);
+  }
+
+  private askFloor(preempt: boolean): void {
     const s = this.s;
     if (s.disposed) return;
     if (!this.canTransmit) {
@@ -541,6 +556,7 @@ export class ChannelSession extends Observable {
     const type = knownType(message, channelReceivedTypes);
     if (type === undefined) return;
     this.cues.observe(type);
+    if (type === "error") this.serverError = textOf(message, "message");
     if (controlHandlers[type](this.control, message)) this.notify();
   }
 
@@ -549,6 +565,16 @@ export class ChannelSession extends Observable {
     this.stopTx(false);
     this.s.link = "down";
     this.s.status = "Link down — reconnecting";
+    this.notify();
+  }
+
+  /** Refused for good: retrying cannot change it, so the reason stays on the display. */
+  private onRefused(code: number): void {
+    this.probeAt = undefined;
+    this.stopTx(false);
+    this.s.link = "down";
+    this.s.wantFloor = false;
+    this.s.status = this.serverError ?? refusalText(code);
     this.notify();
   }
 
@@ -568,6 +594,7 @@ export class ChannelSession extends Observable {
         s.phase = "tx";
         s.status = "";
         void this.beginTx();
+        if (this.tonesOnly) this.kickTone();
       } else {
         // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
         this.stopTx(true);
@@ -615,7 +642,16 @@ export class ChannelSession extends Observable {
     if (!this.s.transmitting) return;
     const blocks = this.framer.push(chunk);
     this.s.lastMicAt = this.scheduler.now();
-    for (const block of blocks) this.emitVoice(this.mixer.mix(block));
+    for (const block of blocks) {
+      if (!this.s.transmitting) break;
+      this.sendMixed(block);
+    }
+  }
+
+  /** Sends one block with any queued tones mixed in; the keypad's own floor ends with its tones. */
+  private sendMixed(block: Uint8Array): void {
+    this.emitVoice(this.mixer.mix(block));
+    if (this.tonesOnly && this.mixer.isEmpty) this.releaseFloor();
   }
 
   private startHeartbeat(): void {
@@ -642,14 +678,13 @@ export class ChannelSession extends Observable {
         this.toneTimer = undefined;
         return;
       }
-      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) {
-        this.emitVoice(this.mixer.mix(silentBlock));
-      }
+      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) this.sendMixed(silentBlock);
     });
   }
 
   private stopTx(sendRelease: boolean): void {
     this.s.transmitting = false;
+    this.tonesOnly = false;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     this.toneTimer?.cancel();
