@@ -87,25 +87,23 @@ describe("JitterBuffer", () => {
     expect(drive(ordered(), arrivals)).toEqual(expected);
   });
 
-  it.each([
-    [false, [["-"], ["-"], ["-", 9, 10, 11]]],
-    [true, [["-", 9]]],
-  ])("with playout behind (%s), covers a run of lost frames with one stand-in or one per call", (behind, expected) => {
-    const jb = ordered();
-    for (const s of [1, 2, 3, 4, 5]) jb.push(frame(s));
-    jb.pop();
-    const out: (number | string)[][] = [];
-    for (const s of [9, 10, 11].slice(0, expected.length)) {
-      jb.push(frame(s));
-      out.push(jb.pop(behind).map(label));
-    }
-    if (behind) {
-      jb.push(frame(10));
-      out.push(jb.pop(behind).map(label));
-      expected = [...expected, [10]];
-    }
-    expect(out).toEqual(expected);
-  });
+  it.each<[boolean, number[], (number | string)[][]]>([
+    [false, [9, 10, 11], [["-"], ["-"], ["-", 9, 10, 11]]],
+    // Behind, the lost 6 to 8 take one stand-in, and so does 10; when it comes after all, it is late.
+    [true, [9, 11, 10], [["-", 9], ["-", 11], []]],
+  ])(
+    "with playout behind: %s, a run of lost frames takes one stand-in per call or one in all",
+    (behind, arrivals, expected) => {
+      const jb = ordered();
+      for (const s of [1, 2, 3, 4, 5]) jb.push(frame(s));
+      jb.pop();
+      const out = arrivals.map((s) => {
+        jb.push(frame(s));
+        return jb.pop(behind).map(label);
+      });
+      expect(out).toEqual(expected);
+    },
+  );
 
   it("returns nothing before any frame and asks the stream's concealment for a missing frame", () => {
     const asked: number[] = [];
