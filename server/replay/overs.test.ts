@@ -94,7 +94,7 @@ describe("retention of a channel's overs", () => {
   ])("%s", async (_why, overs, limits, pruneBeforeMinute, keptMinutes) => {
     const store = openSqliteStore(":memory:");
     open.push(store);
-    store.addChannel(channel);
+    await store.addChannel(channel);
     for (const [minute, size] of overs) {
       await store.addOver(
         {
@@ -205,8 +205,8 @@ async function listed(
 describe("recent overs on a channel", () => {
   it("keeps each over as sent and gives it back in order, frames and WAV alike", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const ca = connect(r, a.token);
     const cb = connect(r, b.token);
     const idA = await welcomed(ca);
@@ -243,7 +243,7 @@ describe("recent overs on a channel", () => {
 
   it("keeps nothing on the echo test", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const c = connect(r, a.token, "echo-test");
     const id = await welcomed(c);
     sent(c, "floor.request");
@@ -259,11 +259,11 @@ describe("recent overs on a channel", () => {
 
   it("lets only those who may listen fetch them, and only an owner turn keeping off", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const c = connect(r, a.token);
     const over = (await talk(c, await welcomed(c), 3)) && (await listed(r, a.token, 1))[0]!;
-    const suspended = addUser(r, { callsign: "K3SUS" });
-    r.server.ctx.store.updateUser(suspended.user.id, { suspended: true });
+    const suspended = await addUser(r, { callsign: "K3SUS" });
+    await r.server.ctx.store.updateUser(suspended.user.id, { suspended: true });
     for (const path of ["/overs", `/overs/${over.id}/frames`, `/overs/${over.id}/audio.wav`]) {
       const anonymous = await get(r, `/api/channels/calling-100${path}`);
       expect([path, anonymous.status]).toEqual([path, 401]);
@@ -281,7 +281,7 @@ describe("recent overs on a channel", () => {
         body: JSON.stringify({ keep }),
       });
     expect((await put(a.token, false)).status).toBe(403);
-    r.server.ctx.store.setChannelRole("calling-100", a.user.id, "owner");
+    await r.server.ctx.store.setChannelRole("calling-100", a.user.id, "owner");
     expect((await put(a.token, false)).status).toBe(200);
     const after = (await (await get(r, "/api/channels/calling-100/overs", a.token)).json()) as {
       keep: boolean;

@@ -63,14 +63,14 @@ export function registerOverRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const retentionMs = () => ctx.settings.overRetentionMinutes * 60_000;
 
   /** The channel, for a caller who may listen to it (signed in and not suspended, as for its socket). */
-  const listenable = (request: FastifyRequest, id: string) => {
-    const { user } = ctx.requireUser(request);
+  const listenable = async (request: FastifyRequest, id: string) => {
+    const { user } = await ctx.requireUser(request);
     if (user.suspended) throw new HttpError(403, "account_suspended", "This account is suspended.");
-    return { user, channel: findChannel(store, id) };
+    return { user, channel: await findChannel(store, id) };
   };
 
   const overOf = async (request: FastifyRequest, id: string, overId: string) => {
-    const { channel } = listenable(request, id);
+    const { channel } = await listenable(request, id);
     const n = /^\d{1,15}$/.test(overId) ? Number(overId) : undefined;
     const over = n === undefined ? undefined : await store.overById(channel.id, n);
     if (over === undefined || over.startedAt + over.durationMs < ctx.now() - retentionMs()) {
@@ -98,7 +98,7 @@ export function registerOverRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const { channel } = listenable(request, request.params.id);
+      const { channel } = await listenable(request, request.params.id);
       const keep = await store.keepsOvers(channel.id);
       const oldest = ctx.now() - retentionMs();
       const since = Math.max(parseSince(request.query.since) ?? oldest, oldest);
@@ -170,9 +170,9 @@ export function registerOverRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const channel = findChannel(store, request.params.id);
-      const role = store.channelRole(channel.id, user.id) ?? "";
+      const { user } = await ctx.requireUser(request);
+      const channel = await findChannel(store, request.params.id);
+      const role = (await store.channelRole(channel.id, user.id)) ?? "";
       if (!isStaff(user) && !OWNING_ROLES.has(role)) {
         throw forbidden("forbidden", "Only the channel's owner can change this.");
       }

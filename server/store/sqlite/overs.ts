@@ -1,7 +1,9 @@
 import { packFrames, unpackFrames } from "../../../src/audio/packed_frames.ts";
 import { oversBeyond } from "../../replay/retention.ts";
 import type { OverStore, OverSummary } from "../over_types.ts";
-import { all, bytes, type Db, one, type Row, run } from "./statements.ts";
+import { all, bytes, type Db, one, type Row, run, type SyncQueries } from "./statements.ts";
+
+export type OversPart = Pick<SyncQueries, keyof OverStore>;
 
 function summaryFromRow(row: Row): OverSummary {
   return {
@@ -18,7 +20,7 @@ function summaryFromRow(row: Row): OverSummary {
 const SUMMARY = "id, channel_id, talker, started_at, duration_ms, frame_count, bytes";
 
 /** Recent overs, each one row with its frames packed in a BLOB. */
-export function oversPart(db: Db): OverStore {
+export function oversPart(db: Db): OversPart {
   const s = {
     keeps: db.prepare("SELECT keep FROM over_settings WHERE channel_id = ?"),
     setKeeps: db.prepare(
@@ -65,14 +67,14 @@ export function oversPart(db: Db): OverStore {
     },
   );
   return {
-    keepsOvers: async (channelId) => one(s.keeps, [channelId])?.keep === 1,
-    async setKeepsOvers(channelId, keep) {
+    keepsOvers: (channelId) => one(s.keeps, [channelId])?.keep === 1,
+    setKeepsOvers(channelId, keep) {
       run(s.setKeeps, [channelId, keep ? 1 : 0]);
     },
-    addOver: async (over, limits) => add(over, limits),
-    oversOf: async (channelId, since, limit) =>
+    addOver: (over, limits) => add(over, limits),
+    oversOf: (channelId, since, limit) =>
       all(s.list, [channelId, since, limit]).map(summaryFromRow),
-    async overById(channelId, id) {
+    overById(channelId, id) {
       const row = one(s.byId, [channelId, id]);
       if (row === undefined) return undefined;
       return {
@@ -80,7 +82,7 @@ export function oversPart(db: Db): OverStore {
         frames: unpackFrames(bytes(row.frames) ?? new Uint8Array()),
       };
     },
-    pruneOvers: async (before) => run(s.prune, [before]).changes,
-    clearOvers: async (channelId) => run(s.clear, [channelId]).changes,
+    pruneOvers: (before) => run(s.prune, [before]).changes,
+    clearOvers: (channelId) => run(s.clear, [channelId]).changes,
   };
 }
