@@ -95,7 +95,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 async function joinCluster(s: ServerSettings): Promise<ClusterNode> {
   const databaseUrl = process.env.DATABASE_URL?.trim();
-  if (!databaseUrl) fail("NATS_URL is set but DATABASE_URL is not: a cluster keeps its data and channel leases in PostgreSQL.");
+  if (!databaseUrl)
+    fail(
+      "NATS_URL is set but DATABASE_URL is not: a cluster keeps its data and channel leases in PostgreSQL.",
+    );
   try {
     return await ClusterNode.start(
       {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestCluster, type TestCluster } from "./cluster_rig.ts";
 import { rendezvousOwner } from "./rendezvous.ts";
-import { signedInListener, Station } from "./station.ts";
+import { Station, signedInListener, startTestCluster, type TestCluster } from "./testing.ts";
 
 const CHANNEL = "general-5000";
 
@@ -46,7 +45,8 @@ function keepTalking(s: Station, epoch: number): () => void {
     }
     if (s.answers().length > grants) {
       grants = s.answers().length;
-      if (s.answers().at(-1) === "grant") epoch = s.texts("floor.grant").at(-1)!["media_epoch"] as number;
+      if (s.answers().at(-1) === "grant")
+        epoch = s.texts("floor.grant").at(-1)!["media_epoch"] as number;
     }
     s.frame(seq++, epoch);
   }, 20);
@@ -153,10 +153,14 @@ describe("a network of three server processes", () => {
     // The resumed process reads what its talker kept sending meanwhile; none of it may pass.
     const stopSecond = keepTalking(second, await grantOf(second));
     await ear.until(
-      (h) => h.slice(movedAt).filter((m) => m.kind === "frame" && m.from === second.number).length >= 25,
+      (h) =>
+        h.slice(movedAt).filter((m) => m.kind === "frame" && m.from === second.number).length >= 25,
       "the second talker",
     );
-    await talker.until(() => talker.texts("session.welcome").length > 1, "the paused node's return");
+    await talker.until(
+      () => talker.texts("session.welcome").length > 1,
+      "the paused node's return",
+    );
     stop();
     stopSecond();
     const after = ear.heard.slice(movedAt);

@@ -11,9 +11,10 @@ import { epochSource } from "../realtime/floor.ts";
 import { RecordingBudget } from "../realtime/recordings.ts";
 import { type ChannelInfo, OutFrame, type RealtimeDirectory } from "../realtime/types.ts";
 import { message } from "../realtime/wire.ts";
+import type { TakenOver } from "../replay/over_taker.ts";
 import type { Bus } from "./bus.ts";
 import { bytesOf, decodeEnvelope, encodeEnvelope, textOf } from "./envelope.ts";
-import type { LeaseTable } from "./leases.ts";
+import { type LeaseTable, StaleEpochError } from "./leases.ts";
 import type { NodeSet } from "./nodes.ts";
 import { OwnedChannel } from "./owned_channel.ts";
 import { subjects } from "./subjects.ts";
@@ -30,6 +31,8 @@ export interface ClusterHubOptions {
   directory: RealtimeDirectory;
   settings?: Partial<RoomSettings>;
   currentRights(accountId: string, channelId: string): Rights | undefined;
+  /** Stores an over that ended on a channel this node owns (a durable write, fenced by its lease). */
+  keepOver?: (channel: ChannelInfo, over: TakenOver) => Promise<void>;
   /** A station took the floor somewhere in the cluster; called on every node. */
   onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
   onError(err: unknown): void;
@@ -72,7 +75,7 @@ export class ClusterChannelHub implements ChannelHub {
   private readonly presenceTimer: TimerHandle;
   private retryTimer: TimerHandle | undefined;
   /** Delivered or dropped by the epoch fence; for tests and the bench. */
-  readonly fence = { delivered: 0, stale: 0 };
+  readonly fence = { delivered: 0, stale: 0, staleWrites: 0 };
 
   constructor(private readonly opts: ClusterHubOptions) {
     this.settings = { ...defaultRoomSettings, ...opts.settings };
@@ -189,7 +192,11 @@ export class ClusterChannelHub implements ChannelHub {
     if (before !== undefined) {
       for (const conn of view.members) this.publishOwner(before, { k: "leave", ch, conn });
       // The floor does not survive a change of owner: say so rather than leave a talker lit.
-      if (this.talker(ch) !== "") this.localBroadcast(view, message("floor.idle", this.opts.scheduler.now(), { reason: "drop" }));
+      if (this.talker(ch) !== "")
+        this.localBroadcast(
+          view,
+          message("floor.idle", this.opts.scheduler.now(), { reason: "drop" }),
+        );
       this.presence.delete(ch);
     }
     view.owner = owner;
@@ -338,7 +345,8 @@ export class ClusterChannelHub implements ChannelHub {
   }
 
   private own(channel: ChannelInfo): OwnedChannel {
-    const o = new OwnedChannel(channel, {
+    const keep = this.opts.keepOver;
+    const o: OwnedChannel = new OwnedChannel(channel, {
       bus: this.opts.bus,
       leases: this.opts.leases,
       room: {
@@ -351,6 +359,20 @@ export class ClusterChannelHub implements ChannelHub {
         onTalker: (ch, callsign, accountId) => {
           const note: ActivityNote = { channel: ch, callsign, accountId };
           this.opts.bus.publish(subjects.activity, encodeEnvelope(note));
+        },
+        onOver: (ch, over) => {
+          const lease = o.heldLease;
+          if (!keep) return;
+          if (!lease) {
+            this.fence.staleWrites++;
+            return;
+          }
+          this.opts.leases
+            .fenced(lease, () => keep(ch, over))
+            .catch((err) => {
+              if (err instanceof StaleEpochError) this.fence.staleWrites++;
+              else this.opts.onError(err);
+            });
         },
       },
       currentRights: (a, c) => this.opts.currentRights(a, c),

@@ -27,7 +27,9 @@ export function defaultNodeId(port: number): string {
   return `${hostname()}:${port}`;
 }
 
-type BridgedEvent = { [K in keyof ServerEventMap]: { type: K; from: string; args: ServerEventMap[K] } }[keyof ServerEventMap];
+type BridgedEvent = {
+  [K in keyof ServerEventMap]: { type: K; from: string; args: ServerEventMap[K] };
+}[keyof ServerEventMap];
 const BRIDGED: (keyof ServerEventMap)[] = ["mail", "session.revoked", "user.changed"];
 
 /**
@@ -38,15 +40,14 @@ export class ClusterNode {
   hub: ClusterChannelHub | undefined;
   private draining = false;
   private readonly nodes: NodeSet;
-  private readonly leases: LeaseTable;
 
   private constructor(
     readonly settings: ClusterSettings,
     readonly bus: Bus,
     private readonly pool: pg.Pool,
-    private readonly scheduler: Scheduler,
+    private readonly leases: LeaseTable,
+    scheduler: Scheduler,
   ) {
-    this.leases = new LeaseTable(pool, settings.nodeId, settings.leaseMs);
     this.nodes = new NodeSet({
       bus,
       scheduler,
@@ -67,7 +68,7 @@ export class ClusterNode {
     const leases = new LeaseTable(pool, settings.nodeId, settings.leaseMs);
     await leases.migrate();
     const bus = await natsBus({ url: settings.natsUrl, name: settings.nodeId, onError });
-    return new ClusterNode(settings, bus, pool, scheduler);
+    return new ClusterNode(settings, bus, pool, leases, scheduler);
   }
 
   get isDraining(): boolean {
@@ -75,7 +76,9 @@ export class ClusterNode {
   }
 
   /** The channel hub of this node; the realtime side builds it with its own rooms' needs. */
-  channelHub(opts: Omit<ClusterHubOptions, "self" | "bus" | "nodes" | "leases">): ClusterChannelHub {
+  channelHub(
+    opts: Omit<ClusterHubOptions, "self" | "bus" | "nodes" | "leases">,
+  ): ClusterChannelHub {
     this.hub = new ClusterChannelHub({
       ...opts,
       self: this.settings.nodeId,
@@ -104,7 +107,10 @@ export class ClusterNode {
       if (!e || e.head.from === self || !BRIDGED.includes(e.head.type)) return;
       relaying = true;
       try {
-        (ctx.events.emit as (type: string, ...args: unknown[]) => boolean)(e.head.type, ...e.head.args);
+        (ctx.events.emit as (type: string, ...args: unknown[]) => boolean)(
+          e.head.type,
+          ...e.head.args,
+        );
       } finally {
         relaying = false;
       }

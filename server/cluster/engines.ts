@@ -64,7 +64,9 @@ export async function startPostgres(database = "talvora"): Promise<RunningPostgr
     running = false;
   };
   start();
-  const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+  const admin = new pg.Client({
+    connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
+  });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${database}`);
   await admin.end();
@@ -176,9 +178,7 @@ export async function startHaproxy(
 ): Promise<RunningHaproxy> {
   const dir = mkdtempSync(join(tmpdir(), "talvora-haproxy-"));
   const listen = port ?? (await freePort());
-  const servers = backends
-    .map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`)
-    .join("\n");
+  const servers = backends.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join("\n");
   const file = join(dir, "haproxy.cfg");
   writeFileSync(file, `${config.trimEnd()}\n${servers}\n`);
   if (asRoot) chownSync(dir, 0, 0);

@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import type { Pool, PoolClient } from "pg";
+import type { Pool } from "pg";
 
 /**
  * Channel ownership in PostgreSQL: one row per channel naming its owner, an
@@ -76,16 +76,17 @@ export class LeaseTable {
 
   /**
    * Runs a durable write only while the lease of `epoch` is still this node's:
-   * the check and the write share one transaction, and the row lock keeps a
-   * new owner from taking the channel until it commits.
+   * the lease row is checked and share-locked first and held until the write
+   * has finished, so a new owner cannot take the channel (and raise the epoch)
+   * until then, and a deposed owner's write is refused before it starts.
    */
-  async fenced<T>(lease: HeldLease, write: (client: PoolClient) => Promise<T>): Promise<T> {
+  async fenced<T>(lease: HeldLease, write: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
       const held = await client.query(STILL_HELD, [lease.channelId, this.node, lease.epoch]);
       if (held.rowCount === 0) throw new StaleEpochError(lease.channelId, lease.epoch);
-      const out = await write(client);
+      const out = await write();
       await client.query("COMMIT");
       return out;
     } catch (err) {

@@ -1,9 +1,9 @@
 import type { TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { ChannelRoom, type JoinInfo, type RoomDeps } from "../realtime/channel_room.ts";
 import type { ChannelInfo, HubConnection, OutFrame } from "../realtime/types.ts";
+import type { Bus } from "./bus.ts";
 import { type HeldLease, type LeaseTable, leaseHolds } from "./leases.ts";
 import { ChannelOutbox } from "./outbox.ts";
-import type { Bus } from "./bus.ts";
 
 type Rights = { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
 
@@ -72,6 +72,11 @@ export class OwnedChannel {
       leaseHolds(this.lease) ? this.lease.epoch : undefined,
     );
     this.take();
+  }
+
+  /** The lease while it certainly holds. */
+  get heldLease(): HeldLease | undefined {
+    return leaseHolds(this.lease) ? this.lease : undefined;
   }
 
   get epoch(): number | undefined {
@@ -179,12 +184,8 @@ export class OwnedChannel {
     this.room.join({
       ...m.info,
       conn,
-      currentRights: () =>
-        this.deps.currentRights(accountId, this.channel.id) ?? {
-          mayTransmit: false,
-          mayPreempt: false,
-          mayPost: false,
-        },
+      // Until the owner has read the account itself, the station's own process vouches.
+      currentRights: () => this.deps.currentRights(accountId, this.channel.id) ?? m.info,
     });
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { errorReply, record, str } from "../schemas.ts";
+import { record, replies, str } from "../schemas.ts";
 
 /** Whether this process can serve: a balancer sends stations only where this answers 200. */
 export type HealthCheck = () => Promise<boolean>;
@@ -11,7 +11,7 @@ export function registerHealthRoute(app: FastifyInstance, healthy: HealthCheck):
       schema: {
         summary: "Whether this server process reaches what it needs and takes new stations",
         tags: ["public"],
-        response: { 200: record({ status: str }), 503: errorReply },
+        response: replies(record({ status: str })),
       },
     },
     async (_request, reply) => {

@@ -1,6 +1,106 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { VoiceFrame } from "../../src/audio/frame_codec.ts";
 import { listenerBody } from "../testing.ts";
+import {
+  freePort,
+  type RunningNats,
+  type RunningPostgres,
+  type RunningProcess,
+  startNats,
+  startPostgres,
+  startProgram,
+} from "./engines.ts";
+
+/** Helpers for the cluster's tests: real server processes, and stations speaking the channel socket. */
+
+/** One server process of a test cluster. */
+export interface ServerProcess {
+  readonly id: string;
+  readonly port: number;
+  readonly base: string;
+  proc: RunningProcess;
+  /** Starts it again after a stop, under the same name and port. */
+  restart(): Promise<void>;
+}
+
+export interface TestCluster {
+  pg: RunningPostgres;
+  nats: RunningNats;
+  nodes: ServerProcess[];
+  adminPassword: string;
+  close(): Promise<void>;
+}
+
+export interface ClusterRigOptions {
+  nodes?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+const root = join(import.meta.dirname, "..", "..");
+
+/**
+ * PostgreSQL, nats-server and server processes started as an operator would,
+ * each process from `server/main.ts` with its own NODE_ID and port.
+ */
+export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<TestCluster> {
+  const pg = await startPostgres();
+  const nats = await startNats();
+  const dataDir = mkdtempSync(join(tmpdir(), "talvora-cluster-"));
+  const adminPassword = "cluster admin password";
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    DATABASE_URL: pg.url,
+    NATS_URL: nats.url,
+    ADMIN_PASSWORD: adminPassword,
+    PASSWORD_COST: "14",
+    AUTH_RATE_LIMIT: "10000",
+    LOG_LEVEL: "info",
+    WEB_ROOT: join(dataDir, "no-web"),
+    ...opts.env,
+  };
+  const nodes: ServerProcess[] = [];
+  const count = opts.nodes ?? 3;
+  // The first process makes the schema and the seed; the others then join it.
+  for (let i = 0; i < count; i++) nodes.push(await serverProcess(`node${i + 1}`, env));
+  return {
+    pg,
+    nats,
+    nodes,
+    adminPassword,
+    async close() {
+      await Promise.all(nodes.map((n) => n.proc.stop("SIGKILL")));
+      await nats.stop("SIGKILL");
+      pg.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function serverProcess(id: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const port = await freePort();
+  const launch = () =>
+    startProgram(
+      process.execPath,
+      ["--import", "tsx", join(root, "server", "main.ts")],
+      /serving the app and the API/,
+      { ...env, PORT: String(port), NODE_ID: id },
+    );
+  const node: ServerProcess = {
+    id,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    proc: await launch(),
+    async restart() {
+      node.proc = await launch();
+    },
+  };
+  return node;
+}
 
 /** What a test station heard, in order of arrival. */
 export type Heard =
@@ -14,7 +114,8 @@ export async function signedInListener(base: string, name: string): Promise<stri
     headers: { "content-type": "application/json" },
     body: JSON.stringify(listenerBody(name, `${name.toLowerCase()}@example.org`)),
   });
-  if (signup.status !== 201) throw new Error(`sign-up of ${name}: ${signup.status} ${await signup.text()}`);
+  if (signup.status !== 201)
+    throw new Error(`sign-up of ${name}: ${signup.status} ${await signup.text()}`);
   const reply = (await signup.json()) as { token: string; dev_email_link?: string };
   if (!reply.dev_email_link) throw new Error("no development e-mail link");
   const verified = await fetch(reply.dev_email_link.replace(/^https?:\/\/[^/]+/, base));
@@ -51,7 +152,12 @@ export class Station {
     });
   }
 
-  static async open(base: string, channelId: string, token: string, number: number): Promise<Station> {
+  static async open(
+    base: string,
+    channelId: string,
+    token: string,
+    number: number,
+  ): Promise<Station> {
     const url = `${base.replace(/^http/, "ws")}/api/channels/${channelId}/ws?token=${token}`;
     const ws = new WebSocket(url);
     const s = new Station(number, ws);
@@ -100,14 +206,18 @@ export class Station {
   /** Resolves once `ok` holds for what was heard (or the socket closed, which rejects). */
   async until(ok: (heard: Heard[]) => boolean, what = "the awaited message"): Promise<void> {
     while (!ok(this.heard)) {
-      if (this.closeCode !== undefined) throw new Error(`station ${this.number} closed (${this.closeCode}) before ${what}`);
+      if (this.closeCode !== undefined)
+        throw new Error(`station ${this.number} closed (${this.closeCode}) before ${what}`);
       await new Promise<void>((resolve) => this.waiters.add(resolve));
     }
   }
 
   /** Resolves with the next message of `type` after the `after`th one. */
   async next(type: string, after = this.texts(type).length): Promise<Record<string, unknown>> {
-    await this.until((h) => h.filter((m) => m.kind === "text" && m.type === type).length > after, type);
+    await this.until(
+      (h) => h.filter((m) => m.kind === "text" && m.type === type).length > after,
+      type,
+    );
     return this.texts(type)[after]!;
   }
 
