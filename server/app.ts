@@ -17,7 +17,7 @@ import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
-import { HttpError } from "./errors.ts";
+import { HttpError, tooManyRequests } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
@@ -171,6 +171,9 @@ export async function buildServer(
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-request-id", request.id);
+    // Every refusal for too many requests says when to come back, a minute when nothing better is known.
+    if (reply.statusCode === 429 && !reply.hasHeader("retry-after"))
+      reply.header("retry-after", "60");
     securityHeaders(reply);
     done(null, payload);
   });
@@ -179,6 +182,8 @@ export async function buildServer(
     const body = errorBody(error);
     if (body.status >= 500 && !(error instanceof HttpError))
       request.log.error({ err: error }, "request failed");
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+      reply.header("retry-after", String(error.retryAfterSeconds));
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 
@@ -192,8 +197,12 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, "rate_limited", "Too many attempts. Wait a minute and try again."),
+    errorResponseBuilder: (_request, context) =>
+      tooManyRequests(
+        "rate_limited",
+        "Too many attempts. Wait a minute and try again.",
+        context.ttl,
+      ),
   });
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
