@@ -57,7 +57,7 @@ export interface BuildOptions {
 export interface TalvoraServer {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** The administrator password generated on this first start, if one was. */
+  /** The administrator password generated on this first start, if one was; set once listening. */
   generatedAdminPassword: string | undefined;
   /** Every route the server registered, with its options (schema, websocket). */
   routes: RouteOptions[];
@@ -154,7 +154,6 @@ export async function buildServer(
   app.addHook("onRoute", (route) => void routes.push(route));
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
-  const generatedAdminPassword = await bootstrapAdmin(ctx);
   if (store.fresh && settings.seedDemo) await seedDemo(ctx);
 
   app.addHook("onResponse", (request, reply, done) => {
@@ -257,20 +256,24 @@ export async function buildServer(
     done();
   });
 
-  return {
+  const server: TalvoraServer = {
     app,
     routes,
     ctx,
-    generatedAdminPassword,
+    generatedAdminPassword: undefined,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === "object" && address !== null ? address.port : settings.port;
       ctx.listenUrl = `http://${settings.host}:${port}`;
+      // Only once the port is ours: a start that cannot listen must not make an account whose
+      // generated password it then has no way to show.
+      server.generatedAdminPassword = await bootstrapAdmin(ctx);
       return ctx.listenUrl;
     },
     async close() {
       await app.close();
     },
   };
+  return server;
 }
