@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
+import { gateBearerRoutes } from "./bearer_gate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
@@ -28,13 +29,14 @@ import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./store/sqlite_store.ts";
+import { LARGE_BODY_BYTES } from "./write_limits.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Sessions and e-mail tokens past their use are deleted this often. */
 export const PRUNE_INTERVAL_MS = 3600_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
-export const BODY_LIMIT = 128 * 1024;
+export const BODY_LIMIT = LARGE_BODY_BYTES;
 
 /** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
@@ -215,6 +217,7 @@ export async function buildServer(
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerDocs(app);
   registerIdempotency(app, ctx);
+  gateBearerRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;

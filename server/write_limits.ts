@@ -1,5 +1,6 @@
 import { HttpError, tooManyRequests } from "./errors.ts";
 import { TokenBucket } from "./realtime/rate_limit.ts";
+import { Slots } from "./slots.ts";
 
 /** What one account may write: at once, and per minute after that. */
 export const WRITE_LIMITS = {
@@ -16,6 +17,12 @@ export type WriteKind = keyof typeof WRITE_LIMITS;
 /** Bytes one account may keep on the server (licence documents and attachments). */
 export const STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
 
+/** Bodies above this many bytes count as large; the server's default body limit. */
+export const LARGE_BODY_BYTES = 128 * 1024;
+
+/** Large bodies (signed bundles of up to 7.5 MB) read at once: in all, per account, per address. */
+export const LARGE_BODY_SLOTS = { total: 16, perAccount: 2, perAddress: 4 };
+
 /** Uploads read at once: by one account, and by all together (each may hold 10 MB in memory). */
 export const UPLOADS_PER_ACCOUNT = 1;
 export const UPLOADS_AT_ONCE = 8;
@@ -31,6 +38,8 @@ export class WriteLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
   private readonly uploading = new Map<number, number>();
   private uploads = 0;
+  /** Large bodies being read now. */
+  readonly largeBodies = new Slots(LARGE_BODY_SLOTS);
 
   constructor(private readonly now: () => number) {}
 
