@@ -21,6 +21,8 @@ export interface ServerSettings {
   devEmailLinks: boolean;
   totSeconds: number;
   leaseMs: number;
+  /** Bit rate of the Opus voice codec offered to talkers, bit/s; 0 offers PCM only. */
+  opusBitrate: number;
   termsVersion: string;
   /** Directory of the built web app served at "/"; absent or missing means API only. */
   webRoot: string | undefined;
@@ -105,6 +107,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
   },
   { name: "TOT_SECONDS", fallback: "180", expects: "the transmit time-out in seconds, at least 1" },
   { name: "LEASE_MS", fallback: "4000", expects: "the floor lease in milliseconds, at least 100" },
+  {
+    name: "OPUS_BITRATE",
+    fallback: "16000",
+    expects: "the Opus voice bit rate in bit/s, 8000 to 32000, or 0 to offer PCM only",
+  },
   {
     name: "TERMS_VERSION",
     fallback: DEFAULT_TERMS_VERSION,
@@ -271,6 +278,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const logLevel = (raw("LOG_LEVEL") ?? "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) refuse("LOG_LEVEL", env.LOG_LEVEL!.trim());
 
+  function opusBitrate(): number {
+    const v = raw("OPUS_BITRATE");
+    if (v === "0") return 0;
+    return int("OPUS_BITRATE", 16_000, 8_000, 32_000);
+  }
+
   const settings: ServerSettings = {
     port,
     host,
@@ -284,6 +297,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     devEmailLinks: bool("DEV_EMAIL_LINKS", raw("SMTP_URL") === undefined),
     totSeconds: int("TOT_SECONDS", 180, 1),
     leaseMs: int("LEASE_MS", 4000, 100),
+    opusBitrate: opusBitrate(),
     termsVersion: raw("TERMS_VERSION") ?? DEFAULT_TERMS_VERSION,
     webRoot: raw("WEB_ROOT") ?? "./dist",
     seedDemo: bool("SEED_DEMO", true),

@@ -1,3 +1,4 @@
+import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import {
   ChannelRoom,
@@ -27,7 +28,11 @@ export interface ChannelMembership {
 export interface ChannelHub {
   join(channel: ChannelInfo, who: JoinInfo): ChannelMembership;
   /** Sends one control message to everyone on a channel (announcements). */
-  announce(channelId: string, type: string, payload: Record<string, unknown>): void;
+  announce<K extends TypeOf<ChannelServerMessages>>(
+    channelId: string,
+    type: K,
+    payload: ChannelServerMessages[K],
+  ): void;
   readonly stats: RelayStats;
   /** Bytes of echo and parrot recordings held in memory. */
   readonly recordingBytes: number;
@@ -93,7 +98,11 @@ export class LocalChannelHub implements ChannelHub {
     };
   }
 
-  announce(channelId: string, type: string, payload: Record<string, unknown>): void {
+  announce<K extends TypeOf<ChannelServerMessages>>(
+    channelId: string,
+    type: K,
+    payload: ChannelServerMessages[K],
+  ): void {
     this.rooms.get(channelId)?.broadcastText(message(type, this.opts.scheduler.now(), payload));
   }
 

@@ -1,6 +1,9 @@
+import { OPUS_CODEC } from "../../src/audio/frame_codec.ts";
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
+import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
+import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -42,6 +45,8 @@ export interface RoomSettings extends RecordingLimits {
    * bytes per second linear in its size.
    */
   rosterMsPerMember: number;
+  /** Opus bit rate offered to talkers, bit/s; 0 offers no Opus. */
+  opusBitrate: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -63,6 +68,7 @@ export const defaultRoomSettings: RoomSettings = {
   floodStrikes: 200,
   rosterIntervalMs: 250,
   rosterMsPerMember: 5,
+  opusBitrate: 16_000,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -126,6 +132,8 @@ interface Slot {
   timer: TimerHandle | undefined;
   /** Set on the echo channel, where each caller has a floor of their own. */
   owner: Member | undefined;
+  /** The codec the current grant told its talker to send. */
+  codec: number;
 }
 
 interface Member {
@@ -138,6 +146,8 @@ interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  /** Voice codecs the station decodes; it is sent no others. */
+  codecs: ReadonlySet<number>;
   text: TokenBucket;
   control: TokenBucket;
   voice: TokenBucket;
@@ -196,6 +206,7 @@ export class ChannelRoom {
       mayPreempt: info.mayPreempt && info.mayTransmit,
       mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
+      codecs: defaultCodecs,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
@@ -221,6 +232,7 @@ export class ChannelRoom {
       }),
     );
     this.broadcastRoster();
+    this.recheckCodec();
   }
 
   leave(connId: string): void {
@@ -285,9 +297,15 @@ export class ChannelRoom {
       this.error(m, msg.code, "That message could not be read.");
       return;
     }
+    if (!msg.known) {
+      this.error(m, "unknown_type", "That message type is not known here.");
+      return;
+    }
     const slot = this.slotOf(m);
     switch (msg.type) {
       case "session.hello":
+        m.codecs = announcedCodecs(msg.body.codecs);
+        this.recheckCodec();
         return;
       case "floor.request": {
         if (m.currentRights) {
@@ -324,7 +342,7 @@ export class ChannelRoom {
         void this.onDtmf(m, msg.body.digits);
         return;
       default:
-        this.error(m, "unknown_type", "That message type is not known here.");
+        msg satisfies never;
     }
   }
 
@@ -374,7 +392,10 @@ export class ChannelRoom {
       const holder = this.members.get(ev.conn) ?? slot.owner;
       switch (ev.type) {
         case "grant": {
-          const grant = message("floor.grant", now, this.grantObject(slot) ?? {});
+          if (!ev.renewed) slot.codec = this.pickCodec(slot);
+          const fields = this.grantObject(slot);
+          if (!fields) break; // A grant always leaves a holder and an epoch.
+          const grant = message("floor.grant", now, fields);
           if (ev.renewed) {
             if (holder) this.sendTo(holder, grant);
             break;
@@ -426,7 +447,7 @@ export class ChannelRoom {
   private onIdle(
     slot: Slot,
     connId: string,
-    cause: string,
+    cause: FloorIdleReason,
     holder: Member | undefined,
     now: number,
   ): void {
@@ -463,7 +484,7 @@ export class ChannelRoom {
     });
   }
 
-  private grantObject(slot: Slot): Record<string, unknown> | undefined {
+  private grantObject(slot: Slot): FloorGrantFields | undefined {
     const conn = slot.arbiter.holder;
     const epoch = slot.arbiter.epoch;
     if (conn === undefined || epoch === undefined) return undefined;
@@ -472,7 +493,36 @@ export class ChannelRoom {
       talker: { conn_id: conn, callsign: holder?.name ?? "" },
       lease_ms: slot.arbiter.leaseMs,
       media_epoch: epoch,
+      codec: slot.codec,
+      ...(slot.codec === OPUS_CODEC ? { bitrate: this.deps.settings.opusBitrate } : {}),
     };
+  }
+
+  /** The best codec the slot's talker and every listener of it decode. */
+  private pickCodec(slot: Slot): number {
+    const holder = slot.arbiter.holder;
+    const talker = holder === undefined ? undefined : this.members.get(holder);
+    if (!talker) return 1;
+    const listeners = slot.owner
+      ? []
+      : [...this.members.values()].filter((m) => m !== talker && !m.gone).map((m) => m.codecs);
+    return chooseCodec(this.deps.settings.opusBitrate > 0, talker.codecs, listeners);
+  }
+
+  /**
+   * A listener that cannot decode the codec of the over in progress has come:
+   * the talker is told at once to fall back, rather than at its next grant.
+   */
+  private recheckCodec(): void {
+    const slot = this.shared;
+    const holder = slot.arbiter.holder;
+    if (this.echo || holder === undefined || slot.codec === 1) return;
+    const codec = this.pickCodec(slot);
+    if (codec === slot.codec) return;
+    slot.codec = codec;
+    const m = this.members.get(holder);
+    const fields = this.grantObject(slot);
+    if (m && fields) this.sendTo(m, message("floor.grant", this.now(), fields));
   }
 
   // --- echo and parrot ---
@@ -610,7 +660,7 @@ export class ChannelRoom {
 
   // --- delivery ---
 
-  private roster(): Record<string, unknown>[] {
+  private roster(): RosterItem[] {
     const talking = new Set<string>();
     if (this.shared.arbiter.holder) talking.add(this.shared.arbiter.holder);
     for (const m of this.members.values()) {
@@ -668,7 +718,8 @@ export class ChannelRoom {
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
-    if (m.gone) return;
+    // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
+    if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
     if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
       this.deps.stats.droppedSlowListener++;
       return;
@@ -696,6 +747,7 @@ export class ChannelRoom {
       }),
       timer: undefined,
       owner,
+      codec: 1,
     };
   }
 

@@ -34,6 +34,7 @@ import {
   meterDecayPeriodMs,
   micSilenceMs,
   numberOf,
+  refusalText,
   textOf,
   textSendLimit,
   toneTickMs,
@@ -42,6 +43,13 @@ import { ClipCache } from "./clip_cache.ts";
 import { type ControlContext, controlHandlers } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import {
+  type ChannelClientMessages,
+  channelReceivedTypes,
+  type FieldsArg,
+  knownType,
+  type TypeOf,
+} from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
@@ -104,6 +112,8 @@ export class ChannelSession extends Observable {
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
+  /** The server's last "error" text on this connection: the reason of a refusal that follows. */
+  private serverError: string | undefined;
   /** When the oldest floor request or heartbeat still unanswered went out. */
   private probeAt: number | undefined;
 
@@ -138,6 +148,8 @@ export class ChannelSession extends Observable {
   private _lastIdUs = 0;
   /** Tells a `beginTx` still waiting on the microphone whether its transmission is still the current one. */
   private _txGeneration = 0;
+  /** The keypad alone asked for the floor: it is handed back once its tones are out. */
+  private tonesOnly = false;
 
   constructor(inputs: ChannelSessionInputs, services: ChannelSessionServices) {
     super();
@@ -159,10 +171,12 @@ export class ChannelSession extends Observable {
       greeting: () => this.envelope("session.hello", helloPayload),
       onOpening: () => {
         this.s.link = "connecting";
+        this.serverError = undefined;
         this.notify();
       },
       onData: (message) => this.onData(message),
       onDrop: () => this.onDrop(),
+      onRefused: (code) => this.onRefused(code),
     });
     const session = this;
     this.cues = new RepeaterCues({
@@ -191,9 +205,12 @@ export class ChannelSession extends Observable {
         return session.muteRepeaterSounds;
       },
       channelNumber: this.channel.number,
-      send: (type, payload) => this.send(type, payload),
+      send: (type, ...payload) => this.send(type, ...payload),
       kickTone: () => this.kickTone(),
-      requestFloor: () => this.requestFloor(),
+      requestFloor: () => {
+        if (!this.s.wantFloor) this.tonesOnly = true;
+        this.askFloor(false);
+      },
       notify: () => this.notify(),
       switchChannel: inputs.onSwitchChannel,
     });
@@ -354,6 +371,11 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
+    this.tonesOnly = false;
+    this.askFloor(preempt);
+  }
+
+  private askFloor(preempt: boolean): void {
     const s = this.s;
     if (s.disposed) return;
     if (!this.canTransmit) {
@@ -419,7 +441,10 @@ export class ChannelSession extends Observable {
   }
 
   /** One control message as the server reads it; a type and a payload. */
-  private envelope(type: string, payload?: Record<string, unknown>): string {
+  private envelope<K extends TypeOf<ChannelClientMessages>>(
+    type: K,
+    payload?: ChannelClientMessages[K],
+  ): string {
     const now = this.scheduler.now();
     // The clock ticks in milliseconds; messages within one still need ids of their own.
     this._lastIdUs = Math.max(Math.trunc(now * 1000), this._lastIdUs + 1);
@@ -427,12 +452,15 @@ export class ChannelSession extends Observable {
   }
 
   /** Sends one control message; without a socket it is lost. */
-  private send(type: string, payload?: Record<string, unknown>): void {
+  private send<K extends TypeOf<ChannelClientMessages>>(
+    type: K,
+    ...payload: FieldsArg<ChannelClientMessages, K>
+  ): void {
     if (!this.connection.connected) return;
     if ((type === "floor.request" || type === "floor.heartbeat") && this.probeAt === undefined) {
       this.probeAt = this.scheduler.now();
     }
-    this.connection.send(this.envelope(type, payload));
+    this.connection.send(this.envelope(type, payload[0]));
   }
 
   private onData(message: SocketMessage): void {
@@ -525,10 +553,11 @@ export class ChannelSession extends Observable {
 
   private onControl(message: JsonObject): void {
     this.timeAnswer(message);
-    const type = textOf(message, "type") ?? "";
+    const type = knownType(message, channelReceivedTypes);
+    if (type === undefined) return;
     this.cues.observe(type);
-    const handler = controlHandlers.get(type);
-    if (handler?.(this.control, message)) this.notify();
+    if (type === "error") this.serverError = textOf(message, "message");
+    if (controlHandlers[type](this.control, message)) this.notify();
   }
 
   private onDrop(): void {
@@ -536,6 +565,16 @@ export class ChannelSession extends Observable {
     this.stopTx(false);
     this.s.link = "down";
     this.s.status = "Link down — reconnecting";
+    this.notify();
+  }
+
+  /** Refused for good: retrying cannot change it, so the reason stays on the display. */
+  private onRefused(code: number): void {
+    this.probeAt = undefined;
+    this.stopTx(false);
+    this.s.link = "down";
+    this.s.wantFloor = false;
+    this.s.status = this.serverError ?? refusalText(code);
     this.notify();
   }
 
@@ -555,6 +594,7 @@ export class ChannelSession extends Observable {
         s.phase = "tx";
         s.status = "";
         void this.beginTx();
+        if (this.tonesOnly) this.kickTone();
       } else {
         // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
         this.stopTx(true);
@@ -602,7 +642,16 @@ export class ChannelSession extends Observable {
     if (!this.s.transmitting) return;
     const blocks = this.framer.push(chunk);
     this.s.lastMicAt = this.scheduler.now();
-    for (const block of blocks) this.emitVoice(this.mixer.mix(block));
+    for (const block of blocks) {
+      if (!this.s.transmitting) break;
+      this.sendMixed(block);
+    }
+  }
+
+  /** Sends one block with any queued tones mixed in; the keypad's own floor ends with its tones. */
+  private sendMixed(block: Uint8Array): void {
+    this.emitVoice(this.mixer.mix(block));
+    if (this.tonesOnly && this.mixer.isEmpty) this.releaseFloor();
   }
 
   private startHeartbeat(): void {
@@ -629,14 +678,13 @@ export class ChannelSession extends Observable {
         this.toneTimer = undefined;
         return;
       }
-      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) {
-        this.emitVoice(this.mixer.mix(silentBlock));
-      }
+      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) this.sendMixed(silentBlock);
     });
   }
 
   private stopTx(sendRelease: boolean): void {
     this.s.transmitting = false;
+    this.tonesOnly = false;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     this.toneTimer?.cancel();

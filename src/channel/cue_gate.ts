@@ -1,3 +1,5 @@
+import type { ChannelReceivedMessages, TypeOf } from "./protocol.ts";
+
 /** Cues a repeater gives at most once per over, or per grant. */
 export type GatedCue = "courtesy" | "roger" | "tail" | "totWarning";
 
@@ -18,7 +20,7 @@ export class CueGate {
   constructor(private readonly now: () => number) {}
 
   /** Sees every control message before its handler: a grant or a carrier starts a new over. */
-  observe(type: string): void {
+  observe(type: TypeOf<ChannelReceivedMessages>): void {
     if (type === "floor.grant") this.given.clear();
     else if (type === "rpt.squelch_open") for (const cue of overEnd) this.given.delete(cue);
   }

@@ -20,6 +20,7 @@ import { roundHalfAway } from "../util/rounding.ts";
 import type { SessionState } from "./channel_types.ts";
 import { firstText, numberOf, textOf } from "./channel_wire.ts";
 import { CueGate } from "./cue_gate.ts";
+import type { ChannelReceivedMessages, TypeOf } from "./protocol.ts";
 
 /** A clip file larger than this is not decoded, nor one that decodes to more than 30 s. */
 const MAX_CLIP_FILE_BYTES = 4 * 1024 * 1024;
@@ -59,7 +60,7 @@ export class RepeaterCues {
   }
 
   /** Sees every control message first, so a new over lets its cues through again. */
-  observe(type: string): void {
+  observe(type: TypeOf<ChannelReceivedMessages>): void {
     this.gate.observe(type);
   }
 

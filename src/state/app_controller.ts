@@ -13,6 +13,7 @@ import {
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
+import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
@@ -403,7 +404,8 @@ export class AppController extends Observable {
     const hub = new MeHub(
       this.api.baseUrl,
       (id, number) => this.isFollowed(id, number),
-      (type, message) => {
+      (_type, message) => {
+        const type = knownType(message, accountReceivedTypes);
         if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
       },
       token,
