@@ -29,7 +29,8 @@ it.each([
     expect(latest!.from).toBe(shown);
     // The body keeps its zero-width space (only names lose it) but not the override or the NUL.
     expect(latest!.body).toMatch(/^hello\u200B from /u);
-    expect(latest!.body).not.toMatch(/[\u202E\u0000]/u);
+    expect(latest!.body).not.toContain("\u202E");
+    expect(latest!.body).not.toContain("\u0000");
     expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   },
 );
