@@ -24,6 +24,7 @@ import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
+import { pruneOvers } from "./replay/keep_over.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -35,6 +36,7 @@ import { LARGE_BODY_BYTES } from "./write_limits.ts";
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Sessions and e-mail tokens past their use are deleted this often. */
 export const PRUNE_INTERVAL_MS = 3600_000;
+const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = LARGE_BODY_BYTES;
 
@@ -255,9 +257,20 @@ export async function buildServer(
     // The next round tries again; a database away for a moment stops nothing else.
     prune().catch((err: unknown) => app.log.warn({ err }, "pruning failed"));
   });
+  // Overs are kept by the minute, so they are pruned by the minute.
+  const pruneOld = () =>
+    pruneOvers(ctx).then(
+      (overs) => {
+        if (overs > 0) app.log.info({ overs }, "pruned recent overs past their retention");
+      },
+      (err: unknown) => app.log.warn({ err }, "pruning recent overs failed"),
+    );
+  await pruneOld();
+  const pruningOvers = scheduler.every(OVER_PRUNE_INTERVAL_MS, () => void pruneOld());
 
   app.addHook("onClose", async () => {
     pruning.cancel();
+    pruningOvers.cancel();
     mailer.close();
     await store.close();
   });

@@ -5,7 +5,6 @@ import { escapeSegment } from "../api/path_segment.ts";
 import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
-import { JitterBuffer } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type {
@@ -53,6 +52,7 @@ import {
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { VoiceReceiver } from "./voice_receiver.ts";
 
 export type * from "./channel_types.ts";
 
@@ -70,7 +70,6 @@ const silentBlock = new Uint8Array(PcmFramer.frameBytes);
 /** Timers cannot wait longer than this; a longer period would fire at once. */
 const longestTimerMs = 2 ** 31 - 1;
 const frameMs = 20;
-const samplesPerMs = 16;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -99,7 +98,6 @@ export class ChannelSession extends Observable {
   readonly clipCache = new ClipCache();
 
   private readonly announcer: Announcer;
-  private readonly jitter = new JitterBuffer();
   private readonly framer = new PcmFramer();
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
@@ -109,6 +107,7 @@ export class ChannelSession extends Observable {
   private readonly control: ControlContext;
 
   private readonly health = new LinkHealthMeter();
+  private readonly receiver: VoiceReceiver;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -162,6 +161,7 @@ export class ChannelSession extends Observable {
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
+    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -241,8 +241,8 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.jitter.depth * frameMs,
-      queuedMs: this.jitter.frames.size * frameMs + this.player.waitingVoice / samplesPerMs,
+      primingMs: this.receiver.jitter.depth * frameMs,
+      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
     });
   }
 
@@ -481,23 +481,7 @@ export class ChannelSession extends Observable {
   }
 
   private onBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    try {
-      const frame = VoiceFrame.decode(bytes);
-      this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
-      this.jitter.push(frame);
-      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
-    } catch {
-      // A malformed or unplayable frame is dropped; the stream goes on.
-    }
-  }
-
-  /** Whether the frame's turn to play has passed: the jitter buffer will drop it. */
-  private isLate(frame: VoiceFrame): boolean {
-    const j = this.jitter;
-    if (!j.primed || j.nextSeq === undefined || frame.mediaEpoch !== j.epoch) return false;
-    const behind = (j.nextSeq - (frame.seq & 0xffff) + 65536) % 65536;
-    return behind > 0 && behind < 32768;
+    this.receiver.receive(bytes);
   }
 
   /**
@@ -534,6 +518,7 @@ export class ChannelSession extends Observable {
     };
     const events = radioEvents(this.seen, now);
     this.seen = now;
+    this.player.voiceContinues = now.phase === "rx";
     for (const event of events) this.onRadioEvent(event);
     super.notify();
   }
