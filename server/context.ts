@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { AccountServerMessages, MessageOf } from "../src/channel/protocol.ts";
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Mailer } from "./mail/mailer.ts";
@@ -20,14 +21,7 @@ export interface Authenticated {
 }
 
 /** What the account socket pushes when mail reaches an account. */
-export interface MailUnread {
-  type: "mail.unread";
-  from_callsign: string;
-  channel_number: string | null;
-  thread: "direct" | "channel";
-  key: string;
-  unread: number;
-}
+export type MailUnread = Extract<MessageOf<AccountServerMessages>, { type: "mail.unread" }>;
 
 export interface ServerEventMap {
   /** Mail reached an account (direct mail, or a post on a channel it follows). */
@@ -77,13 +71,13 @@ export class ServerContext {
   ) {}
 
   /** The account behind a bearer token, when the session is live. */
-  authenticate(token: string | undefined): Authenticated | undefined {
+  async authenticate(token: string | undefined): Promise<Authenticated | undefined> {
     if (!token) return undefined;
-    const session = this.store.sessionByTokenHash(tokenHash(token));
+    const session = await this.store.sessionByTokenHash(tokenHash(token));
     if (session === undefined || session.revokedAt !== null || session.expiresAt <= this.now()) {
       return undefined;
     }
-    const user = this.store.userById(session.userId);
+    const user = await this.store.userById(session.userId);
     return user && { user, session };
   }
 
@@ -93,10 +87,10 @@ export class ServerContext {
   }
 
   /** The caller of a REST request, or a 401; a suspended account may still read and sign out. */
-  requireSession(request: FastifyRequest): Authenticated {
+  async requireSession(request: FastifyRequest): Promise<Authenticated> {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const auth = this.authenticate(match?.[1]);
+    const auth = await this.authenticate(match?.[1]);
     if (auth === undefined) {
       throw new HttpError(
         401,
@@ -108,15 +102,15 @@ export class ServerContext {
   }
 
   /** The caller of a REST request; a suspended account may read but not act. */
-  requireUser(request: FastifyRequest): Authenticated {
-    const auth = this.requireSession(request);
+  async requireUser(request: FastifyRequest): Promise<Authenticated> {
+    const auth = await this.requireSession(request);
     if (request.method !== "GET" && request.method !== "HEAD") refuseSuspended(auth.user);
     return auth;
   }
 
   /** The caller, who must hold the administrator or moderator role and not be suspended. */
-  requireStaff(request: FastifyRequest): Authenticated {
-    const auth = this.requireSession(request);
+  async requireStaff(request: FastifyRequest): Promise<Authenticated> {
+    const auth = await this.requireSession(request);
     refuseSuspended(auth.user);
     if (auth.user.role !== "admin" && auth.user.role !== "moderator") {
       throw new HttpError(403, "forbidden", "This needs an administrator.");

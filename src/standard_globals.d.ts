@@ -67,3 +67,21 @@ declare function structuredClone<T>(value: T): T;
 declare var crypto: {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
 };
+
+// Just enough of WebAssembly for the Opus codec's module.
+declare namespace WebAssembly {
+  interface Memory {
+    readonly buffer: ArrayBuffer;
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: the exports' shapes are the caller's to state.
+  type ExportValue = any;
+  interface Instance {
+    readonly exports: Record<string, ExportValue>;
+  }
+  class Module {
+    constructor(bytes: Uint8Array<ArrayBuffer>);
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: imports are plain functions of any shape.
+  type Imports = Record<string, Record<string, (...args: any[]) => any>>;
+  function instantiate(module: Module, imports?: Imports): Promise<Instance>;
+}

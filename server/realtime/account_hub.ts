@@ -1,6 +1,7 @@
+import type { AccountServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import { PerKeyInterval } from "./rate_limit.ts";
 import type { HubConnection } from "./types.ts";
-import { message } from "./wire.ts";
+import { accountMessage } from "./wire.ts";
 
 /** Followers hear of a channel's activity at most this often. */
 export const ACTIVITY_INTERVAL_MS = 3 * 60_000;
@@ -41,10 +42,14 @@ export class AccountHub {
   }
 
   /** Sends one message to every socket of an account. */
-  push(userId: string, type: string, payload: Record<string, unknown>): void {
+  push<K extends TypeOf<AccountServerMessages>>(
+    userId: string,
+    type: K,
+    fields: AccountServerMessages[K],
+  ): void {
     const set = this.sockets.get(userId);
     if (!set) return;
-    const text = message(type, this.now(), payload);
+    const text = accountMessage(type, this.now(), fields);
     for (const c of [...set]) {
       if (c.bufferedBytes > BACKLOG_BYTES) c.close(1013, "too slow");
       else c.sendText(text);

@@ -1,4 +1,6 @@
+import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import type { TakenOver } from "../replay/over_taker.ts";
 import {
   ChannelRoom,
   defaultRoomSettings,
@@ -27,7 +29,11 @@ export interface ChannelMembership {
 export interface ChannelHub {
   join(channel: ChannelInfo, who: JoinInfo): ChannelMembership;
   /** Sends one control message to everyone on a channel (announcements). */
-  announce(channelId: string, type: string, payload: Record<string, unknown>): void;
+  announce<K extends TypeOf<ChannelServerMessages>>(
+    channelId: string,
+    type: K,
+    payload: ChannelServerMessages[K],
+  ): void;
   readonly stats: RelayStats;
   /** Bytes of echo and parrot recordings held in memory. */
   readonly recordingBytes: number;
@@ -44,6 +50,7 @@ export interface LocalHubOptions {
   /** First media epoch; defaults to one taken from the clock so a restart does not reuse epochs. */
   epochSeed?: number;
   onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
+  onOver?: (channel: ChannelInfo, over: TakenOver) => void;
 }
 
 export class LocalChannelHub implements ChannelHub {
@@ -74,6 +81,7 @@ export class LocalChannelHub implements ChannelHub {
         stats: this.stats,
         recordings: this.recordings,
         onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
+        onOver: (ch, over) => this.opts.onOver?.(ch, over),
       });
       this.rooms.set(channel.id, room);
     }
@@ -93,7 +101,11 @@ export class LocalChannelHub implements ChannelHub {
     };
   }
 
-  announce(channelId: string, type: string, payload: Record<string, unknown>): void {
+  announce<K extends TypeOf<ChannelServerMessages>>(
+    channelId: string,
+    type: K,
+    payload: ChannelServerMessages[K],
+  ): void {
     this.rooms.get(channelId)?.broadcastText(message(type, this.opts.scheduler.now(), payload));
   }
 

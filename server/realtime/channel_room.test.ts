@@ -142,6 +142,7 @@ describe("joining", () => {
       talker: { conn_id: a.connId, callsign: "K1AAA" },
       lease_ms: 4000,
       media_epoch: grant.media_epoch,
+      codec: 1,
     });
   });
 });
@@ -704,7 +705,11 @@ describe("bad input", () => {
     ["malformed JSON", "{nope", "bad_json"],
     ["a JSON array", "[1,2]", "bad_message"],
     ["a message without a type", '{"x":1}', "bad_message"],
+    ["a type that is not text", '{"type":5}', "bad_message"],
+    ["an empty type", '{"type":""}', "bad_message"],
     ["an unknown type", '{"type":"floor.steal"}', "unknown_type"],
+    ["a type that names an inherited member", '{"type":"constructor"}', "unknown_type"],
+    ["a type only the server sends", '{"type":"floor.grant"}', "unknown_type"],
   ])("answers %s with an error", (_why, text, code) => {
     const r = rig();
     const a = r.join(ham("K1AAA"));

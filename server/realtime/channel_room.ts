@@ -1,6 +1,10 @@
+import { OPUS_CODEC } from "../../src/audio/frame_codec.ts";
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
+import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
+import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
+import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -42,6 +46,8 @@ export interface RoomSettings extends RecordingLimits {
    * bytes per second linear in its size.
    */
   rosterMsPerMember: number;
+  /** Opus bit rate offered to talkers, bit/s; 0 offers no Opus. */
+  opusBitrate: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -63,6 +69,7 @@ export const defaultRoomSettings: RoomSettings = {
   floodStrikes: 200,
   rosterIntervalMs: 250,
   rosterMsPerMember: 5,
+  opusBitrate: 16_000,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */
@@ -102,6 +109,8 @@ export interface RoomDeps {
   recordings: RecordingBudget;
   /** A station took the floor on this channel (for followers' notifications). */
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
+  /** An over ended on this channel (for replay; the store decides whether to keep it). */
+  onOver?(channel: ChannelInfo, over: TakenOver): void;
 }
 
 /** Who joins: rights are decided by the caller, which knows the account and the channel. */
@@ -126,6 +135,8 @@ interface Slot {
   timer: TimerHandle | undefined;
   /** Set on the echo channel, where each caller has a floor of their own. */
   owner: Member | undefined;
+  /** The codec the current grant told its talker to send. */
+  codec: number;
 }
 
 interface Member {
@@ -138,6 +149,8 @@ interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  /** Voice codecs the station decodes; it is sent no others. */
+  codecs: ReadonlySet<number>;
   text: TokenBucket;
   control: TokenBucket;
   voice: TokenBucket;
@@ -154,6 +167,8 @@ interface Member {
 }
 
 const PLAYBACK_FRAME_MS = 20;
+/** Far beyond any over within the time-out; only a bound on memory. */
+const MAX_OVER_BYTES = 16 * 1024 * 1024;
 
 /** One channel: its connections, floor, relay and repeater behaviour. */
 export class ChannelRoom {
@@ -165,6 +180,7 @@ export class ChannelRoom {
   private rosterTimer: TimerHandle | undefined;
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
+  private readonly taker = new OverTaker(MAX_OVER_BYTES);
 
   constructor(
     readonly channel: ChannelInfo,
@@ -196,6 +212,7 @@ export class ChannelRoom {
       mayPreempt: info.mayPreempt && info.mayTransmit,
       mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
+      codecs: defaultCodecs,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
@@ -221,6 +238,7 @@ export class ChannelRoom {
       }),
     );
     this.broadcastRoster();
+    this.recheckCodec();
   }
 
   leave(connId: string): void {
@@ -285,9 +303,15 @@ export class ChannelRoom {
       this.error(m, msg.code, "That message could not be read.");
       return;
     }
+    if (!msg.known) {
+      this.error(m, "unknown_type", "That message type is not known here.");
+      return;
+    }
     const slot = this.slotOf(m);
     switch (msg.type) {
       case "session.hello":
+        m.codecs = announcedCodecs(msg.body.codecs);
+        this.recheckCodec();
         return;
       case "floor.request": {
         if (m.currentRights) {
@@ -324,7 +348,7 @@ export class ChannelRoom {
         void this.onDtmf(m, msg.body.digits);
         return;
       default:
-        this.error(m, "unknown_type", "That message type is not known here.");
+        msg satisfies never;
     }
   }
 
@@ -353,6 +377,7 @@ export class ChannelRoom {
     // A full recording keeps what it has; the rest is still relayed.
     m.recording?.add(bytes);
     if (this.echo) return;
+    this.taker.add(bytes, info.audioMs);
     const frame = new OutFrame(bytes);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
@@ -374,7 +399,10 @@ export class ChannelRoom {
       const holder = this.members.get(ev.conn) ?? slot.owner;
       switch (ev.type) {
         case "grant": {
-          const grant = message("floor.grant", now, this.grantObject(slot) ?? {});
+          if (!ev.renewed) slot.codec = this.pickCodec(slot);
+          const fields = this.grantObject(slot);
+          if (!fields) break; // A grant always leaves a holder and an epoch.
+          const grant = message("floor.grant", now, fields);
           if (ev.renewed) {
             if (holder) this.sendTo(holder, grant);
             break;
@@ -386,6 +414,8 @@ export class ChannelRoom {
             holder.recording = this.openRecording(holder);
           }
           if (!slot.owner) {
+            this.endOver();
+            if (holder) this.taker.start(holder.name, holder.accountId, now);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())
@@ -408,6 +438,7 @@ export class ChannelRoom {
             );
             this.lastHeard = { callsign: holder.name, at: now };
           }
+          if (!slot.owner) this.endOver();
           break;
         case "tot_warning":
           this.toScope(slot, message("rpt.tot_warning", now, { seconds_left: ev.secondsLeft }));
@@ -426,7 +457,7 @@ export class ChannelRoom {
   private onIdle(
     slot: Slot,
     connId: string,
-    cause: string,
+    cause: FloorIdleReason,
     holder: Member | undefined,
     now: number,
   ): void {
@@ -442,6 +473,7 @@ export class ChannelRoom {
       return;
     }
     const name = holder?.name ?? "";
+    this.endOver();
     this.lastHeard = { callsign: name, at: now };
     this.broadcast(message("floor.idle", now, { reason: cause }));
     this.broadcastRoster();
@@ -450,6 +482,11 @@ export class ChannelRoom {
     this.broadcast(message("rpt.tail_end", now, cue.tailEnd(this.channel)));
     this.identifyAfterActivity(now);
     if (playable) this.playBack(holder, recording, "PARROT");
+  }
+
+  private endOver(): void {
+    const over = this.taker.finish();
+    if (over) this.deps.onOver?.(this.channel, over);
   }
 
   private armFloorTimer(slot: Slot): void {
@@ -463,7 +500,7 @@ export class ChannelRoom {
     });
   }
 
-  private grantObject(slot: Slot): Record<string, unknown> | undefined {
+  private grantObject(slot: Slot): FloorGrantFields | undefined {
     const conn = slot.arbiter.holder;
     const epoch = slot.arbiter.epoch;
     if (conn === undefined || epoch === undefined) return undefined;
@@ -472,7 +509,36 @@ export class ChannelRoom {
       talker: { conn_id: conn, callsign: holder?.name ?? "" },
       lease_ms: slot.arbiter.leaseMs,
       media_epoch: epoch,
+      codec: slot.codec,
+      ...(slot.codec === OPUS_CODEC ? { bitrate: this.deps.settings.opusBitrate } : {}),
     };
+  }
+
+  /** The best codec the slot's talker and every listener of it decode. */
+  private pickCodec(slot: Slot): number {
+    const holder = slot.arbiter.holder;
+    const talker = holder === undefined ? undefined : this.members.get(holder);
+    if (!talker) return 1;
+    const listeners = slot.owner
+      ? []
+      : [...this.members.values()].filter((m) => m !== talker && !m.gone).map((m) => m.codecs);
+    return chooseCodec(this.deps.settings.opusBitrate > 0, talker.codecs, listeners);
+  }
+
+  /**
+   * A listener that cannot decode the codec of the over in progress has come:
+   * the talker is told at once to fall back, rather than at its next grant.
+   */
+  private recheckCodec(): void {
+    const slot = this.shared;
+    const holder = slot.arbiter.holder;
+    if (this.echo || holder === undefined || slot.codec === 1) return;
+    const codec = this.pickCodec(slot);
+    if (codec === slot.codec) return;
+    slot.codec = codec;
+    const m = this.members.get(holder);
+    const fields = this.grantObject(slot);
+    if (m && fields) this.sendTo(m, message("floor.grant", this.now(), fields));
   }
 
   // --- echo and parrot ---
@@ -610,7 +676,7 @@ export class ChannelRoom {
 
   // --- delivery ---
 
-  private roster(): Record<string, unknown>[] {
+  private roster(): RosterItem[] {
     const talking = new Set<string>();
     if (this.shared.arbiter.holder) talking.add(this.shared.arbiter.holder);
     for (const m of this.members.values()) {
@@ -668,7 +734,8 @@ export class ChannelRoom {
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
-    if (m.gone) return;
+    // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
+    if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
     if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
       this.deps.stats.droppedSlowListener++;
       return;
@@ -696,6 +763,7 @@ export class ChannelRoom {
       }),
       timer: undefined,
       owner,
+      codec: 1,
     };
   }
 

@@ -1,10 +1,12 @@
+import type { ChannelServerMessages } from "../../src/channel/protocol.ts";
 import type { ChannelInfo, NetInfo } from "./types.ts";
 
+type DtmfReplyType = "dtmf.result" | "dial.result" | "channel.switch";
+
 /** A reply to a "dtmf" message: its type and payload; every one carries "speech". */
-export interface DtmfReply {
-  type: "dtmf.result" | "dial.result" | "channel.switch";
-  payload: { speech: string; error?: string; number?: string };
-}
+export type DtmfReply = {
+  [K in DtmfReplyType]: { type: K; payload: ChannelServerMessages[K] };
+}[DtmfReplyType];
 
 export interface DtmfContext {
   now: number;
@@ -56,7 +58,7 @@ export async function answerDtmf(raw: unknown, ctx: DtmfContext): Promise<DtmfRe
   return result(`Command ${command || digits} is not recognised.`, "unknown_command");
 }
 
-function result(speech: string, error?: string): DtmfReply {
+function result(speech: string, error?: ChannelServerMessages["dtmf.result"]["error"]): DtmfReply {
   return { type: "dtmf.result", payload: error ? { error, speech } : { speech } };
 }
 

@@ -56,6 +56,10 @@ async function joined(
 
 const rigOf = (s: ChannelSession) => rigs.find((r) => r.session === s)!;
 
+/** Pushes a message the hub only reports, so whatever was pushed before it has arrived once it has. */
+const marker = (r: Running, userId: number) =>
+  r.realtime.accounts.push(String(userId), "error", { code: "marker", message: "" });
+
 function tone(frames: number, hz = 1000): Uint8Array {
   const t = new Int16Array(320 * frames);
   for (let i = 0; i < t.length; i++)
@@ -83,8 +87,8 @@ async function talk(mouth: ChannelSession, ear: ChannelSession, pcm: Uint8Array)
 describe("two client sessions through the server", () => {
   it("talk in turn and hear each other, with every repeater cue reaching the listener's player", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const roger = {
       id: "roger-2000",
       number: "2000",
@@ -130,9 +134,9 @@ describe("two client sessions through the server", () => {
     ["an uploaded courtesy clip", "4000", "kerchunk", false, undefined],
   ] as const)("a listener's player gets %s", async (_why, number, squelch, roger, courtesy) => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
-    const found = r.server.ctx.store.channelByNumber(number)!;
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
+    const found = (await r.server.ctx.store.channelByNumber(number))!;
     const channel = { id: found.id, number, name: found.name, mode: "ham", roger_beep: roger };
     const sa = await joined(r, a.token, { channel });
     const sb = await joined(r, b.token, { channel });
@@ -175,10 +179,10 @@ describe("two client sessions through the server", () => {
 
   it("denies a busy floor, and net control preempts the holder", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
-    const nc = ham(r, "N0NET");
-    r.server.ctx.store.setChannelRole("calling-100", nc.user.id, "net_control");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
+    const nc = await ham(r, "N0NET");
+    await r.server.ctx.store.setChannelRole("calling-100", nc.user.id, "net_control");
     const sa = await joined(r, a.token);
     const sb = await joined(r, b.token);
     const sn = await joined(r, nc.token);
@@ -204,9 +208,9 @@ describe("two client sessions through the server", () => {
     ["net control joined during a net that has since ended", -60_000, 30 * 60_000, "busy"],
   ] as const)("%s: preempts only while the net runs", async (_why, startsIn, later, expected) => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const nc = ham(r, "N0NET");
-    r.server.ctx.store.addNet({
+    const a = await ham(r, "K1AAA");
+    const nc = await ham(r, "N0NET");
+    await r.server.ctx.store.addNet({
       id: "rights-net",
       channelId: "calling-100",
       name: "Rights Net",
@@ -226,8 +230,8 @@ describe("two client sessions through the server", () => {
 
   it("ends the floor when heartbeats stop, and times out a long transmission with a warning first", async () => {
     const r = await start({ room: { leaseMs: 1000, totMs: 8000, totWarningMs: 3000 } });
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const sa = await joined(r, a.token);
     const sb = await joined(r, b.token);
     sa.requestFloor();
@@ -258,7 +262,7 @@ describe("two client sessions through the server", () => {
 
   it("plays an echo test back to the talker", async () => {
     const r = await start();
-    const p = listenerUser(r, "Pat");
+    const p = await listenerUser(r, "Pat");
     const echo = { id: "echo-test", number: "9999", name: "Echo test", mode: "echo", kind: "echo" };
     const s = await joined(r, p.token, { channel: echo, canTransmit: true });
     s.requestFloor();
@@ -281,7 +285,7 @@ describe("two client sessions through the server", () => {
 
   it("answers DTMF with speech and switches channel on a dialled number", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const sa = await joined(r, a.token);
     const rig = rigOf(sa);
     sa.dtmfCommand("*81");
@@ -297,7 +301,7 @@ describe("two client sessions through the server", () => {
 
   it("keeps a listener off a ham channel, even one whose client asks anyway", async () => {
     const r = await start();
-    const p = listenerUser(r, "Pat");
+    const p = await listenerUser(r, "Pat");
     const honest = await joined(r, p.token, { canTransmit: false });
     honest.requestFloor();
     expect(honest.phase).toBe("listenOnly");
@@ -309,8 +313,8 @@ describe("two client sessions through the server", () => {
 
   it("a flood of garbage on one socket leaves another user's session working", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const sb = await joined(r, b.token);
     const raw = new WebSocket(
       `${r.base.replace("http", "ws")}/api/channels/calling-100/ws?token=${a.token}`,
@@ -330,9 +334,9 @@ describe("two client sessions through the server", () => {
 describe("the account socket", () => {
   it("brings new mail and followed-channel activity to the client's hub as notifications", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const c = ham(r, "K3CCC");
-    r.server.ctx.store.follow(c.user.id, "calling-100", Date.now());
+    const a = await ham(r, "K1AAA");
+    const c = await ham(r, "K3CCC");
+    await r.server.ctx.store.follow(c.user.id, "calling-100", Date.now());
     const notifications = new MemoryNotifications();
     const events: string[] = [];
     const hubClock = new ManualScheduler(Date.now());
@@ -367,20 +371,20 @@ describe("the account socket", () => {
     sa.releaseFloor();
     sa.requestFloor();
     await waitFor(sa, () => sa.phase === "tx");
-    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
-    await until(() => events.includes("test.marker"));
-    expect(events).toEqual(["mail.unread", "follow.activity", "test.marker"]);
+    marker(r, c.user.id);
+    await until(() => events.includes("error"));
+    expect(events).toEqual(["mail.unread", "follow.activity", "error"]);
   });
 });
 
 describe("nets", () => {
   it("reminds followers before a net and announces it on the channel", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const c = ham(r, "K3CCC");
+    const a = await ham(r, "K1AAA");
+    const c = await ham(r, "K3CCC");
     const store = r.server.ctx.store;
-    store.follow(c.user.id, "calling-100", Date.now());
-    store.addNet({
+    await store.follow(c.user.id, "calling-100", Date.now());
+    await store.addNet({
       id: "test-net",
       channelId: "calling-100",
       name: "Test Net",
@@ -408,9 +412,9 @@ describe("nets", () => {
     const sa = await joined(r, a.token);
     r.clock.advance(4 * 60_000);
     // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
-    r.realtime.accounts.push(String(c.user.id), "test.marker", {});
-    await until(() => events.includes("test.marker"));
-    expect(events).toEqual(["test.marker"]);
+    marker(r, c.user.id);
+    await until(() => events.includes("error"));
+    expect(events).toEqual(["error"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);
@@ -432,7 +436,7 @@ describe("surviving a restart", () => {
     open.push(relay);
     const first = await start({}, { dataDir: dir });
     relay.target = Number(new URL(first.base).port);
-    const a = ham(first, "K1AAA");
+    const a = await ham(first, "K1AAA");
     const sa = await joined({ ...first, base: relay.base }, a.token);
     relay.target = undefined;
     await first.server.close();
@@ -452,7 +456,7 @@ describe("surviving a restart", () => {
 describe("a talker flooding long frames", () => {
   it("reaches a listener within the audio budget, and the listener's player stays near real time", async () => {
     const r = await start({ room: { voiceBurstMs: 2000, voiceMsPerSecond: 1200 } });
-    const [t, l] = [ham(r, "K1FLD"), listenerUser(r, "Lee")];
+    const [t, l] = [await ham(r, "K1FLD"), await listenerUser(r, "Lee")];
     const ear = await joined(r, l.token);
     const rig = rigOf(ear);
     rig.output.holdFeeds = true;

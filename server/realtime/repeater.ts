@@ -1,3 +1,4 @@
+import type { ChannelServerMessages } from "../../src/channel/protocol.ts";
 import type { ChannelInfo } from "./types.ts";
 
 /** Repeater cue payloads; clients synthesise the sounds from these. */
@@ -10,7 +11,7 @@ export const cue = {
     roger_beep: ch.rogerBeep,
   }),
 
-  courtesy(ch: ChannelInfo): Record<string, unknown> {
+  courtesy(ch: ChannelInfo): ChannelServerMessages["rpt.courtesy"] {
     const c = ch.courtesy;
     if (c.kind === "preset") return { preset: c.name };
     if (c.kind === "recipe") return { preset: c.name, segments: c.segments };
@@ -19,7 +20,13 @@ export const cue = {
 
   tailEnd: (ch: ChannelInfo) => ({ squelch_tail_enabled: ch.squelchTail }),
 
-  cwId: (ch: ChannelInfo) => ({ text: ch.cwId, mode: "cw", wpm: 20, tone_hz: 800, level: 0.4 }),
+  cwId: (ch: ChannelInfo): ChannelServerMessages["rpt.cw_id"] => ({
+    text: ch.cwId,
+    mode: "cw",
+    wpm: 20,
+    tone_hz: 800,
+    level: 0.4,
+  }),
 };
 
 export const CW_ID_INTERVAL_MS = 10 * 60_000;

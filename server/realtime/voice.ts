@@ -1,9 +1,14 @@
-import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { OPUS_CODEC, VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { opusPacketMs } from "../../src/audio/opus/opus_packet.ts";
 
 /** What the relay needs of a frame that passes the frame checks. */
 export interface VoiceFrameInfo {
   mediaEpoch: number;
-  /** Audio the payload holds: PCM16 at 16 kHz takes 32 bytes a millisecond, mu-law at 8 kHz 8. */
+  codec: number;
+  /**
+   * Audio the payload holds: PCM16 at 16 kHz takes 32 bytes a millisecond,
+   * mu-law at 8 kHz 8; an Opus packet says its length in its first bytes.
+   */
   audioMs: number;
 }
 
@@ -11,7 +16,12 @@ export interface VoiceFrameInfo {
 export function voiceFrameInfo(bytes: Uint8Array): VoiceFrameInfo | undefined {
   try {
     const f = VoiceFrame.decode(bytes);
-    return { mediaEpoch: f.mediaEpoch, audioMs: f.payload.length / (f.codec === 1 ? 32 : 8) };
+    const audioMs =
+      f.codec === OPUS_CODEC
+        ? opusPacketMs(f.payload)
+        : f.payload.length / (f.codec === 1 ? 32 : 8);
+    if (audioMs === undefined) return undefined;
+    return { mediaEpoch: f.mediaEpoch, codec: f.codec, audioMs };
   } catch {
     // A malformed frame is the sender's problem; the caller counts it and moves on.
     return undefined;

@@ -1,24 +1,35 @@
-/** Builds one outgoing control message; the text is made once and sent to every recipient. */
-export function message(type: string, now: number, payload: Record<string, unknown> = {}): string {
-  return JSON.stringify({ v: 1, type, ts: now, ...payload });
+import {
+  type AccountServerMessages,
+  type ChannelClientMessages,
+  type ChannelServerMessages,
+  channelClientTypes,
+  type Decoded,
+  decodeMessage,
+  encodeServerMessage,
+  type TypeOf,
+} from "../../src/channel/protocol.ts";
+
+/** Builds one control message for the channel socket. */
+export function message<K extends TypeOf<ChannelServerMessages>>(
+  type: K,
+  now: number,
+  fields: ChannelServerMessages[K],
+): string {
+  return encodeServerMessage<ChannelServerMessages, K>(type, now, fields);
 }
 
-export type Incoming =
-  | { ok: true; type: string; body: Record<string, unknown> }
-  | { ok: false; code: "bad_json" | "bad_message" };
+/** Builds one message for the account socket. */
+export function accountMessage<K extends TypeOf<AccountServerMessages>>(
+  type: K,
+  now: number,
+  fields: AccountServerMessages[K],
+): string {
+  return encodeServerMessage<AccountServerMessages, K>(type, now, fields);
+}
 
-/** Reads one control message from a text frame. */
+export type Incoming = Decoded<ChannelClientMessages>;
+
+/** Reads one control message from a channel socket's text frame. */
 export function parseIncoming(text: string): Incoming {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, code: "bad_json" };
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    return { ok: false, code: "bad_message" };
-  }
-  const body = value as Record<string, unknown>;
-  if (typeof body.type !== "string" || body.type === "") return { ok: false, code: "bad_message" };
-  return { ok: true, type: body.type, body };
+  return decodeMessage(text, channelClientTypes);
 }

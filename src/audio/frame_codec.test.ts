@@ -51,6 +51,9 @@ describe("VoiceFrame wire form", () => {
     [frameBytes([0x51, 2, 0, 0, 0, 0, 0, 0], 4001), "ulaw payload length 4001"],
     [frameBytes([0x51, 3, 0, 0, 0, 0, 0, 0], 640), "unsupported voice codec 3"],
     [frameBytes([0x51, 0, 0, 0, 0, 0, 0, 0], 0), "unsupported voice codec 0"],
+    [frameBytes([0x51, 16, 0, 0, 0, 0, 0, 0], 0), "opus payload length 0"],
+    [frameBytes([0x51, 16, 0, 0, 0, 0, 0, 0], 1276), "opus payload length 1276"],
+    [frameBytes([0x51, 17, 0, 0, 0, 0, 0, 0], 40), "unsupported voice codec 17"],
   ])("refuses a malformed frame (%#)", (bytes, message) => {
     expect(() => VoiceFrame.decode(bytes)).toThrow(new FormatError(message));
     expect(() => VoiceFrame.decode(bytes)).toThrow(FormatError);
@@ -62,6 +65,8 @@ describe("VoiceFrame wire form", () => {
     [1, 641],
     [2, 161],
     [2, 4000],
+    [16, 1],
+    [16, 1275],
   ])("accepts codec %d with a %d-byte payload", (codec, length) => {
     expect(
       VoiceFrame.decode(frameBytes([0x51, codec, 0, 0, 0, 0, 0, 0], length)).payload,

@@ -10,6 +10,10 @@ export const SAMPLE_RATE = 16_000;
 const MAGIC = 0x51;
 const HEADER = 8;
 const MAX_PAYLOAD = 4000;
+/** Codec number of Opus, beside PCM16 (1) and mu-law (2). */
+export const OPUS_CODEC = 16;
+/** Largest Opus packet (RFC 6716). */
+const MAX_OPUS_PAYLOAD = 1275;
 
 /** One binary voice message: a 20 ms frame of one transmission. */
 export class VoiceFrame {
@@ -45,13 +49,21 @@ export class VoiceFrame {
     if (codec === 2 && length !== 160 && outOfRange) {
       throw new FormatError(`ulaw payload length ${length}`);
     }
-    if (codec !== 1 && codec !== 2) throw new FormatError(`unsupported voice codec ${codec}`);
+    if (codec === OPUS_CODEC && (length === 0 || length > MAX_OPUS_PAYLOAD)) {
+      throw new FormatError(`opus payload length ${length}`);
+    }
+    if (codec !== 1 && codec !== 2 && codec !== OPUS_CODEC) {
+      throw new FormatError(`unsupported voice codec ${codec}`);
+    }
     const seq = bytes[2]! | (bytes[3]! << 8);
     const epoch = (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24)) >>> 0;
     return new VoiceFrame(codec, seq, epoch, bytes.subarray(HEADER));
   }
 
-  /** The payload as 16 kHz PCM16 bytes (codec 1 is returned as is). */
+  /**
+   * The payload as 16 kHz PCM16 bytes (codec 1 is returned as is). Opus needs
+   * the stream's decoder and fails here like an unknown codec.
+   */
   toPcm16k(): Uint8Array {
     if (this.codec === 1) return this.payload;
     if (this.codec === 2) return mulawTo16k(this.payload);

@@ -23,6 +23,12 @@ function scaled(samples: Int16Array, gain: number): Int16Array {
  */
 export const maxWaitingVoiceSamples = SAMPLE_RATE + 5 * FRAME_SAMPLES;
 
+/**
+ * Cue audio allowed to wait, about 30 s: cues play before voice, so a server
+ * sending cues without end would otherwise hold the listener (and memory) for good.
+ */
+export const maxWaitingCueSamples = 30 * SAMPLE_RATE;
+
 /** Locally made audio (keyed DTMF digits) waiting to be added into outgoing frames. */
 export class PcmMixer {
   private readonly _pending = new SampleQueue();
@@ -69,6 +75,13 @@ export class PcmPlayer {
   private readonly _block = new Int16Array(MAX_BLOCK);
   /** Voice samples dropped because too much was waiting. */
   droppedVoiceSamples = 0;
+  /** Cue samples refused because too many cues were waiting. */
+  droppedCueSamples = 0;
+  /**
+   * A transmission is being received: a block that ends in voice tells the
+   * output more follows, so a stall is covered instead of cut to silence.
+   */
+  voiceContinues = false;
   private _starting: Promise<void> | undefined;
   private _closed = false;
 
@@ -114,20 +127,30 @@ export class PcmPlayer {
    * Queues PCM16 bytes and runs the feed loop; ignored while playback is not
    * available. Priority audio (cues) plays before all waiting voice, after any
    * cue already waiting, so cues keep the order they were given in. Voice
-   * beyond `maxWaitingVoiceSamples` drops its oldest part; cues are never
-   * dropped. The player reads the bytes until they are played: do not change
-   * them meanwhile.
+   * beyond `maxWaitingVoiceSamples` drops its oldest part; a cue that would
+   * take the waiting cues past `maxWaitingCueSamples` is refused whole. The
+   * player reads the bytes until they are played: do not change them meanwhile.
    */
   enqueue(bytes: Uint8Array, { priority = false }: { priority?: boolean } = {}): Promise<void> {
     if (!this.available) return Promise.resolve();
     const samples = pcm16View(bytes);
-    if (priority) this._cues.push(this.cueGain === 1 ? samples : scaled(samples, this.cueGain));
-    else {
+    if (priority) {
+      if (this._cues.length + samples.length > maxWaitingCueSamples) {
+        this.droppedCueSamples += samples.length;
+        return this._pump();
+      }
+      this._cues.push(this.cueGain === 1 ? samples : scaled(samples, this.cueGain));
+    } else {
       this._voice.push(samples);
       const excess = this._voice.length - maxWaitingVoiceSamples;
       if (excess > 0) this.droppedVoiceSamples += this._voice.discard(excess);
     }
     return this._pump();
+  }
+
+  /** Drops the waiting voice and keeps the cues (a replay giving way to live traffic). */
+  dropVoice(): void {
+    this._voice.clear();
   }
 
   /** Drops everything queued; the platform output keeps running. */
@@ -165,6 +188,16 @@ export class PcmPlayer {
     return this._voice.length;
   }
 
+  /** Samples fed to the output and not yet played, as far as it can tell; 0 when it cannot. */
+  get outputBuffered(): number {
+    if (!this.started) return 0;
+    try {
+      return this._output.bufferedSamples?.() ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** A copy of the waiting samples in the order they will play. */
   queued(): Int16Array {
     const cues = this._cues.snapshot();
@@ -194,6 +227,7 @@ export class PcmPlayer {
       }
       const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
       // A block that is one whole queued frame, played as it is, goes out without a copy.
+      const endsInVoice = this._voice.length > 0 && this._cues.length < n;
       let block = g < FULL_GAIN ? undefined : this._soleChunk(n);
       if (block === undefined) {
         block = this._block.subarray(0, n);
@@ -203,7 +237,7 @@ export class PcmPlayer {
           for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
         }
       }
-      fed = this._output.feed(block);
+      fed = this._output.feed(block, endsInVoice && this.voiceContinues);
     } catch {
       return this._feedFailed();
     }

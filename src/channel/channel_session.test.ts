@@ -204,6 +204,7 @@ describe("incoming control messages", () => {
     ["an unknown type", '{"type":"floor.whatever"}'],
     ["no type", '{"text":"x"}'],
     ["a type that names an inherited member", '{"type":"constructor"}'],
+    ["a type only clients send", '{"type":"floor.request"}'],
     ["a roster that is not a list", '{"type":"channel.roster","roster":{"callsign":"X"}}'],
     ["a revoke for another connection", '{"type":"floor.revoke","conn_id":"other"}'],
     ["an empty binary message", new Uint8Array(0)],
@@ -332,6 +333,28 @@ describe("reconnecting", () => {
     expect(opens.length).toBe(opened + 1);
     session.dispose();
   });
+
+  it.each([
+    [4404, "There is no such channel.", "There is no such channel."],
+    [4403, "This account is suspended.", "This account is suspended."],
+    [4401, undefined, "Sign in to join this channel."],
+  ])(
+    "stops at a refusal retrying cannot change (%i) and shows its reason",
+    async (code, said, shown) => {
+      const { session, scheduler, opens } = makeRig(server);
+      server.onConnect = (c) => {
+        if (said) c.send({ type: "error", code: "refused", message: said });
+        c.ws.close(code, "refused");
+      };
+      void session.start();
+      await waitFor(session, () => session.link === "down");
+      expect(session.status).toBe(shown);
+      scheduler.advance(60_000);
+      expect([opens.length, session.link, session.status]).toEqual([1, "down", shown]);
+      server.onConnect = undefined;
+      session.dispose();
+    },
+  );
 
   it("reconnects after a refused connection too", async () => {
     const { session, scheduler, opens } = makeRig(server);

@@ -1,4 +1,5 @@
 import { type JsonObject, member, textForm } from "../api/json.ts";
+import { type ChannelClientMessages, encodeClientMessage, type TypeOf } from "./protocol.ts";
 
 /** Chat lines kept; older lines fall off the front. */
 export const chatLimit = 100;
@@ -21,13 +22,13 @@ export const helloPayload = {
  * keys replace the envelope's of the same name. `idUs` is the message id in
  * microseconds since the epoch.
  */
-export function envelope(
-  type: string,
+export function envelope<K extends TypeOf<ChannelClientMessages>>(
+  type: K,
   nowMs: number,
   idUs: number,
-  payload?: Record<string, unknown>,
+  payload?: ChannelClientMessages[K],
 ): string {
-  return JSON.stringify({ v: 1, type, id: String(idUs), ts: nowMs, ...payload });
+  return encodeClientMessage<ChannelClientMessages, K>(type, nowMs, idUs, payload);
 }
 
 /** The text form of a member; absent and null give none. */
@@ -59,4 +60,11 @@ export function cutToCharacters(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/** What a final refusal of the channel socket says when the server gave no reason before closing. */
+export function refusalText(closeCode: number): string {
+  if (closeCode === 4401) return "Sign in to join this channel.";
+  if (closeCode === 4404) return "There is no such channel.";
+  return "This account may not join this channel.";
 }

@@ -1,9 +1,10 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
-import { squelchOpenClip, squelchTail, totWarningBeeps } from "../audio/repeater_sounds.ts";
+import { squelchOpenClip } from "../audio/repeater_sounds.ts";
 import { roundHalfAway } from "../util/rounding.ts";
 import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
 import type { DtmfKeypad } from "./dtmf_commands.ts";
+import type { ChannelReceivedMessages, TypeOf } from "./protocol.ts";
 import type { RepeaterCues } from "./repeater_cues.ts";
 
 /** What the control messages act on: the session's state and the few steps they may take. */
@@ -134,14 +135,12 @@ function squelchOpen(c: ControlContext, m: JsonObject): boolean {
 }
 
 function tailEnd(c: ControlContext, m: JsonObject): boolean {
-  const enabled = member(m, "squelch_tail_enabled");
-  if (c.muteRepeaterSounds || enabled === false || enabled === 0) return false;
-  c.enqueueCue(squelchTail());
+  c.cues.playTail(m);
   return false;
 }
 
 function totWarning(c: ControlContext, m: JsonObject): boolean {
-  if (!c.muteRepeaterSounds) c.enqueueCue(totWarningBeeps());
+  c.cues.playTotWarning();
   const left = numberOf(m, "seconds_left");
   c.state.status = left === undefined ? "Timeout warning" : `Timeout in ${roundHalfAway(left)}s`;
   return true;
@@ -163,42 +162,38 @@ function echoPlayback(c: ControlContext, m: JsonObject): boolean {
   return true;
 }
 
-/** Every control message the session understands; any other type is ignored. */
-export const controlHandlers: ReadonlyMap<string, ControlHandler> = new Map<string, ControlHandler>(
-  [
-    ["session.welcome", welcome],
-    ["channel.roster", roster],
-    [
-      "floor.grant",
-      (c, m) => {
-        c.applyGrant(m, false);
-        return true;
-      },
-    ],
-    ["floor.deny", deny],
-    ["floor.revoke", revoke],
-    ["floor.idle", idle],
-    ["text", text],
-    ["link.status", linkStatus],
-    ["error", error],
-    ["rpt.squelch_open", squelchOpen],
-    ["rpt.courtesy", inBackground((c, m) => c.cues.playCourtesy(m))],
-    [
-      "rpt.unkey",
-      (c, m) => {
-        c.cues.playRoger(m);
-        return false;
-      },
-    ],
-    ["rpt.tail_end", tailEnd],
-    ["rpt.tot_warning", totWarning],
-    ["rpt.tot_timeout", totTimeout],
-    ["rpt.cw_id", inBackground((c, m) => c.cues.playId(m))],
-    ["rpt.announce", inBackground((c, m) => c.cues.announce(m))],
-    ["ann.play", inBackground((c, m) => c.cues.announce(m))],
-    ["dtmf.result", (c, m) => c.keypad.answerDtmf(m)],
-    ["channel.switch", (c, m) => c.keypad.answerDial(m)],
-    ["dial.result", (c, m) => c.keypad.answerDial(m)],
-    ["echo.playback", echoPlayback],
-  ],
-);
+/**
+ * Every control message the session understands, one handler per type the
+ * channel socket may bring; any other type is ignored.
+ */
+export const controlHandlers: { readonly [K in TypeOf<ChannelReceivedMessages>]: ControlHandler } =
+  {
+    "session.welcome": welcome,
+    "channel.roster": roster,
+    "floor.grant": (c, m) => {
+      c.applyGrant(m, false);
+      return true;
+    },
+    "floor.deny": deny,
+    "floor.revoke": revoke,
+    "floor.idle": idle,
+    text,
+    "link.status": linkStatus,
+    error,
+    "rpt.squelch_open": squelchOpen,
+    "rpt.courtesy": inBackground((c, m) => c.cues.playCourtesy(m)),
+    "rpt.unkey": (c, m) => {
+      c.cues.playRoger(m);
+      return false;
+    },
+    "rpt.tail_end": tailEnd,
+    "rpt.tot_warning": totWarning,
+    "rpt.tot_timeout": totTimeout,
+    "rpt.cw_id": inBackground((c, m) => c.cues.playId(m)),
+    "rpt.announce": inBackground((c, m) => c.cues.announce(m)),
+    "ann.play": inBackground((c, m) => c.cues.announce(m)),
+    "dtmf.result": (c, m) => c.keypad.answerDtmf(m),
+    "channel.switch": (c, m) => c.keypad.answerDial(m),
+    "dial.result": (c, m) => c.keypad.answerDial(m),
+    "echo.playback": echoPlayback,
+  };

@@ -6,6 +6,7 @@ import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { Announcer } from "../speech/announcer.ts";
 import type { SessionState } from "./channel_types.ts";
 import { digitTimeoutMs, textOf } from "./channel_wire.ts";
+import type { ChannelClientMessages, FieldsArg, TypeOf } from "./protocol.ts";
 
 /** What the keypad needs of its session. */
 export interface KeypadPort {
@@ -18,7 +19,10 @@ export interface KeypadPort {
   readonly canTransmit: boolean;
   readonly muteRepeaterSounds: boolean;
   readonly channelNumber: string;
-  send(type: string, payload?: Record<string, unknown>): void;
+  send<K extends TypeOf<ChannelClientMessages>>(
+    type: K,
+    ...payload: FieldsArg<ChannelClientMessages, K>
+  ): void;
   /** Sends tones queued in the mixer even while the microphone lags. */
   kickTone(): void;
   requestFloor(): void;

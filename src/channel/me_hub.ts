@@ -3,6 +3,13 @@ import { isJsonObject, type JsonObject, type JsonValue, member, textForm } from 
 import { LocalNotes } from "../notify/local_notes_io.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
+import {
+  type AccountClientMessages,
+  accountReceivedTypes,
+  knownType,
+  protocolVersion,
+  type TypeOf,
+} from "./protocol.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 
 /** The account's own realtime endpoint. */
@@ -70,8 +77,8 @@ export class MeHub {
       },
       greeting: () =>
         JSON.stringify({
-          v: 1,
-          type: "session.hello",
+          v: protocolVersion,
+          type: "session.hello" satisfies TypeOf<AccountClientMessages>,
           client: "app",
           caps: ["pcm16"],
           version: "1.0.0",
@@ -122,7 +129,8 @@ export class MeHub {
     const type = textOf(member(parsed, "type"));
     if (type === "") return;
     this.onEvent(type, parsed);
-    switch (type) {
+    const known = knownType(parsed, accountReceivedTypes);
+    switch (known) {
       case "net.reminder":
         this._noteNet(parsed);
         break;
@@ -134,6 +142,11 @@ export class MeHub {
       case "channel.activity":
         this._noteActivity(parsed);
         break;
+      case "error":
+      case undefined:
+        break; // Reported to onEvent only.
+      default:
+        known satisfies never;
     }
   }
 

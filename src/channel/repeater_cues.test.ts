@@ -61,6 +61,9 @@ async function play(
   return result;
 }
 
+/** A new over starts (a carrier with no sound of its own): its end cues play again. */
+const newOver: JsonObject = { type: "rpt.squelch_open", squelch_open_sound: "none" };
+
 const cw = (text: string, wpm: number, toneHz: number, level: number) =>
   new CwEncoder({ wpm, toneHz, level }).synthesize(text);
 const none = new Uint8Array(0);
@@ -223,7 +226,7 @@ describe("uploaded clips", () => {
       "bell.wav",
     ],
   ])("%s plays the clip, and the second use comes from the cache", async (_why, event, ref) => {
-    const result = await play([event, event], {}, { [ref]: wavFile(bell) });
+    const result = await play([event, newOver, event], {}, { [ref]: wavFile(bell) });
     expect(result.fetches).toEqual([ref]);
     expect(result.audio).toEqual(Int16Array.from([...bellPcm, ...bellPcm]));
     expect(result.spoken).toEqual([]);
@@ -262,7 +265,8 @@ describe("uploaded clips", () => {
     await got;
     await settle();
     rig.clips.set("late.wav", wavFile(bell));
-    got = rig.incoming();
+    got = rig.incoming(2);
+    rig.conn.send(newOver);
     rig.conn.send({ type: "rpt.courtesy", preset: "upload:late.wav" });
     await got;
     await settle();
@@ -323,7 +327,8 @@ describe("cues from a hostile server", () => {
     const second = wavFile(Int16Array.from({ length: 16_000 }, (_, i) => (i % 50) * 100));
     for (let i = 0; i < 40; i++) {
       rig.clips.set(`c${i}.wav`, second);
-      const got = rig.incoming();
+      const got = rig.incoming(2);
+      rig.conn.send(newOver);
       rig.conn.send({ type: "rpt.courtesy", preset: `upload:c${i}.wav` });
       await got;
       await settle();

@@ -9,14 +9,18 @@ import {
   MAX_ID_CHARS,
   MAX_ID_MS,
   rogerBeep,
+  squelchTail,
   ToneSegment,
   toneLevelFromWire,
+  totWarningBeeps,
 } from "../audio/repeater_sounds.ts";
 import { wavToPcm16k } from "../audio/wav_pcm.ts";
 import type { Announcer } from "../speech/announcer.ts";
 import { roundHalfAway } from "../util/rounding.ts";
 import type { SessionState } from "./channel_types.ts";
 import { firstText, numberOf, textOf } from "./channel_wire.ts";
+import { CueGate } from "./cue_gate.ts";
+import type { ChannelReceivedMessages, TypeOf } from "./protocol.ts";
 
 /** A clip file larger than this is not decoded, nor one that decodes to more than 30 s. */
 const MAX_CLIP_FILE_BYTES = 4 * 1024 * 1024;
@@ -43,15 +47,38 @@ export interface CuePort {
   /** The session's server: clips are fetched from it alone. */
   readonly serverBase: string;
   fetchClip(reference: string): Promise<Uint8Array | undefined>;
+  /** The session's clock, in milliseconds. */
+  now(): number;
 }
 
-/** The repeater's courtesy tones, roger beeps, identifications and announcements. */
+/** The repeater's courtesy tones, roger beeps, tails, warnings, identifications and announcements. */
 export class RepeaterCues {
-  constructor(private readonly s: CuePort) {}
+  private readonly gate: CueGate;
+
+  constructor(private readonly s: CuePort) {
+    this.gate = new CueGate(() => s.now());
+  }
+
+  /** Sees every control message first, so a new over lets its cues through again. */
+  observe(type: TypeOf<ChannelReceivedMessages>): void {
+    this.gate.observe(type);
+  }
+
+  /** "rpt.tail_end": the squelch tail unless the event turns it off. */
+  playTail(event: JsonObject): void {
+    const enabled = member(event, "squelch_tail_enabled");
+    if (this.s.muteRepeaterSounds || enabled === false || enabled === 0) return;
+    if (this.gate.allow("tail")) this.cue(squelchTail());
+  }
+
+  /** "rpt.tot_warning": the warning beeps, once per grant. */
+  playTotWarning(): void {
+    if (!this.s.muteRepeaterSounds && this.gate.allow("totWarning")) this.cue(totWarningBeeps());
+  }
 
   /** "rpt.courtesy": an uploaded clip when the event names one, else a synthesised tone. */
   async playCourtesy(event: JsonObject): Promise<void> {
-    if (this.s.muteRepeaterSounds) return;
+    if (this.s.muteRepeaterSounds || !this.gate.allow("courtesy")) return;
     const preset = firstText(event, ["preset", "courtesy_tone"]) ?? "";
     const upload = textOf(event, "upload_url") ?? "";
     if (preset !== "upload" && !preset.startsWith("upload:") && upload === "") {
@@ -74,14 +101,14 @@ export class RepeaterCues {
     if (flag !== true && flag !== 1) return;
     const conn = textOf(event, "conn_id");
     if (conn !== undefined && conn === this.s.state.connId) return;
-    this.cue(rogerBeep());
+    if (this.gate.allow("roger")) this.cue(rogerBeep());
   }
 
   /** "rpt.cw_id": Morse, speech or both. */
   async playId(event: JsonObject): Promise<void> {
     if (this.s.muteRepeaterSounds) return;
     const text = textOf(event, "text") ?? "";
-    if (text === "" || text.length > MAX_ID_CHARS) return;
+    if (text === "" || text.length > MAX_ID_CHARS || !this.gate.allowId()) return;
     const mode = (textOf(event, "mode") ?? "cw").toLowerCase();
     const wpm = numberOf(event, "wpm");
     const roundedWpm = wpm === undefined ? 20 : roundHalfAway(wpm);

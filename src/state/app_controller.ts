@@ -13,6 +13,7 @@ import {
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
+import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
@@ -21,6 +22,7 @@ import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
+import { ownServerLink } from "../util/web_links.ts";
 import { RadioOptions } from "./radio_options.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -243,7 +245,11 @@ export class AppController extends Observable {
   async _acceptSession(response: JsonObject): Promise<string | undefined> {
     const token = asString(member(response, "token"));
     if (!token) throw new ApiException(500, "no_token", "Server did not return a token.");
-    this.devEmailLink = asString(member(response, "dev_email_link"));
+    // The link is opened in the browser: only a web address on this server is kept.
+    this.devEmailLink = ownServerLink(
+      asString(member(response, "dev_email_link")),
+      this.api.baseUrl,
+    );
     await this.tokens.write(token);
     this.api.token = token;
     this.user = isJsonObject(member(response, "user"))
@@ -398,7 +404,8 @@ export class AppController extends Observable {
     const hub = new MeHub(
       this.api.baseUrl,
       (id, number) => this.isFollowed(id, number),
-      (type, message) => {
+      (_type, message) => {
+        const type = knownType(message, accountReceivedTypes);
         if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
       },
       token,
