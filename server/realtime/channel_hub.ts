@@ -1,15 +1,14 @@
 import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
-import {
-  ChannelRoom,
-  defaultRoomSettings,
-  emptyStats,
-  type JoinInfo,
-  type RelayStats,
-  type RoomSettings,
-} from "./channel_room.ts";
+import { ChannelRoom, type JoinInfo } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
 import { RecordingBudget } from "./recordings.ts";
+import {
+  defaultRoomSettings,
+  emptyStats,
+  type RelayStats,
+  type RoomSettings,
+} from "./room_settings.ts";
 import type { ChannelInfo, RealtimeDirectory } from "./types.ts";
 import { message } from "./wire.ts";
 
