@@ -23,6 +23,7 @@ import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
+import { pruneOvers } from "./replay/keep_over.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -33,6 +34,7 @@ import { openSqliteStore } from "./store/sqlite_store.ts";
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Sessions and e-mail tokens past their use are deleted this often. */
 export const PRUNE_INTERVAL_MS = 3600_000;
+const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = 128 * 1024;
 
@@ -129,7 +131,8 @@ export async function buildServer(
     : new DiskFileStore(join(settings.dataDir, "uploads"));
 
   // Files whose row never committed (a crash between the two) are removed at start.
-  for (const name of await files.list()) if (!store.holdsFile(name)) await files.delete(name);
+  for (const name of await files.list())
+    if (!(await store.holdsFile(name))) await files.delete(name);
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -233,19 +236,32 @@ export async function buildServer(
       .send({ error: "not_found", message: "There is nothing at this address." });
   });
 
-  const prune = () => {
-    const removed = store.pruneExpired(ctx.now());
+  const prune = async () => {
+    const removed = await store.pruneExpired(ctx.now());
     if (removed.sessions + removed.emailTokens > 0)
       app.log.info(removed, "pruned expired sessions and e-mail tokens");
   };
-  prune();
-  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, prune);
+  await prune();
+  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, () => {
+    // The next round tries again; a database away for a moment stops nothing else.
+    prune().catch((err: unknown) => app.log.warn({ err }, "pruning failed"));
+  });
+  // Overs are kept by the minute, so they are pruned by the minute.
+  const pruneOld = () =>
+    pruneOvers(ctx).then(
+      (overs) => {
+        if (overs > 0) app.log.info({ overs }, "pruned recent overs past their retention");
+      },
+      (err: unknown) => app.log.warn({ err }, "pruning recent overs failed"),
+    );
+  await pruneOld();
+  const pruningOvers = scheduler.every(OVER_PRUNE_INTERVAL_MS, () => void pruneOld());
 
-  app.addHook("onClose", (_instance, done) => {
+  app.addHook("onClose", async () => {
     pruning.cancel();
+    pruningOvers.cancel();
     mailer.close();
-    store.close();
-    done();
+    await store.close();
   });
 
   return {

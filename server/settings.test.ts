@@ -91,6 +91,11 @@ describe("settings", () => {
       'LEASE_MS must be the floor lease in milliseconds, at least 100; got "10".',
     ],
     [
+      "an Opus bit rate out of range",
+      { OPUS_BITRATE: "64000" },
+      'OPUS_BITRATE must be the Opus voice bit rate in bit/s, 8000 to 32000, or 0 to offer PCM only; got "64000".',
+    ],
+    [
       "a short administrator password",
       { ADMIN_PASSWORD: "admin" },
       "ADMIN_PASSWORD must have at least 10 characters; it has 5.",

@@ -21,6 +21,8 @@ export interface ServerSettings {
   devEmailLinks: boolean;
   totSeconds: number;
   leaseMs: number;
+  /** Bit rate of the Opus voice codec offered to talkers, bit/s; 0 offers PCM only. */
+  opusBitrate: number;
   termsVersion: string;
   /** Directory of the built web app served at "/"; absent or missing means API only. */
   webRoot: string | undefined;
@@ -35,6 +37,10 @@ export interface ServerSettings {
   passwordCost: number;
   channelSocketsPerAccount: number;
   channelSocketsPerAddress: number;
+  /** How long, how many and how many bytes of recent overs each channel keeps. */
+  overRetentionMinutes: number;
+  oversPerChannel: number;
+  overMegabytesPerChannel: number;
 }
 
 /** A setting that cannot be used, named with what it expects. */
@@ -106,6 +112,11 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
   { name: "TOT_SECONDS", fallback: "180", expects: "the transmit time-out in seconds, at least 1" },
   { name: "LEASE_MS", fallback: "4000", expects: "the floor lease in milliseconds, at least 100" },
   {
+    name: "OPUS_BITRATE",
+    fallback: "16000",
+    expects: "the Opus voice bit rate in bit/s, 8000 to 32000, or 0 to offer PCM only",
+  },
+  {
     name: "TERMS_VERSION",
     fallback: DEFAULT_TERMS_VERSION,
     expects: "the version of the terms accounts accept",
@@ -137,6 +148,21 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     name: "CHANNEL_SOCKETS_PER_ADDRESS",
     fallback: "256",
     expects: "the channel sockets one client address may hold open at once, at least 1",
+  },
+  {
+    name: "OVER_RETENTION_MINUTES",
+    fallback: "60",
+    expects: "how long a channel's recent overs are kept for replay, in minutes, at least 1",
+  },
+  {
+    name: "OVERS_PER_CHANNEL",
+    fallback: "200",
+    expects: "the most recent overs one channel keeps, at least 1",
+  },
+  {
+    name: "OVER_MB_PER_CHANNEL",
+    fallback: "100",
+    expects: "the megabytes of recent overs one channel keeps, at least 1",
   },
 ];
 
@@ -271,6 +297,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const logLevel = (raw("LOG_LEVEL") ?? "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) refuse("LOG_LEVEL", env.LOG_LEVEL!.trim());
 
+  function opusBitrate(): number {
+    const v = raw("OPUS_BITRATE");
+    if (v === "0") return 0;
+    return int("OPUS_BITRATE", 16_000, 8_000, 32_000);
+  }
+
   const settings: ServerSettings = {
     port,
     host,
@@ -284,6 +316,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     devEmailLinks: bool("DEV_EMAIL_LINKS", raw("SMTP_URL") === undefined),
     totSeconds: int("TOT_SECONDS", 180, 1),
     leaseMs: int("LEASE_MS", 4000, 100),
+    opusBitrate: opusBitrate(),
     termsVersion: raw("TERMS_VERSION") ?? DEFAULT_TERMS_VERSION,
     webRoot: raw("WEB_ROOT") ?? "./dist",
     seedDemo: bool("SEED_DEMO", true),
@@ -293,6 +326,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     passwordCost: int("PASSWORD_COST", 17, 14, 20),
     channelSocketsPerAccount: int("CHANNEL_SOCKETS_PER_ACCOUNT", 8, 1),
     channelSocketsPerAddress: int("CHANNEL_SOCKETS_PER_ADDRESS", 256, 1),
+    overRetentionMinutes: int("OVER_RETENTION_MINUTES", 60, 1),
+    oversPerChannel: int("OVERS_PER_CHANNEL", 200, 1),
+    overMegabytesPerChannel: int("OVER_MB_PER_CHANNEL", 100, 1),
   };
   if (problems.length > 0) {
     // In the order --help lists the variables.

@@ -142,6 +142,7 @@ describe("joining", () => {
       talker: { conn_id: a.connId, callsign: "K1AAA" },
       lease_ms: 4000,
       media_epoch: grant.media_epoch,
+      codec: 1,
     });
   });
 });

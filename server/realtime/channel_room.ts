@@ -1,7 +1,10 @@
+import { OPUS_CODEC } from "../../src/audio/frame_codec.ts";
 import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
+import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
+import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
 import { TokenBucket } from "./rate_limit.ts";
@@ -22,6 +25,8 @@ export interface RoomDeps {
   recordings: RecordingBudget;
   /** A station took the floor on this channel (for followers' notifications). */
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
+  /** An over ended on this channel (for replay; the store decides whether to keep it). */
+  onOver?(channel: ChannelInfo, over: TakenOver): void;
 }
 
 /** Who joins: rights are decided by the caller, which knows the account and the channel. */
@@ -46,6 +51,8 @@ interface Slot {
   timer: TimerHandle | undefined;
   /** Set on the echo channel, where each caller has a floor of their own. */
   owner: Member | undefined;
+  /** The codec the current grant told its talker to send. */
+  codec: number;
 }
 
 interface Member {
@@ -58,6 +65,8 @@ interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  /** Voice codecs the station decodes; it is sent no others. */
+  codecs: ReadonlySet<number>;
   text: TokenBucket;
   control: TokenBucket;
   voice: TokenBucket;
@@ -74,6 +83,8 @@ interface Member {
 }
 
 const PLAYBACK_FRAME_MS = 20;
+/** Far beyond any over within the time-out; only a bound on memory. */
+const MAX_OVER_BYTES = 16 * 1024 * 1024;
 
 /** One channel: its connections, floor, relay and repeater behaviour. */
 export class ChannelRoom {
@@ -85,6 +96,7 @@ export class ChannelRoom {
   private rosterTimer: TimerHandle | undefined;
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
+  private readonly taker = new OverTaker(MAX_OVER_BYTES);
 
   constructor(
     readonly channel: ChannelInfo,
@@ -116,6 +128,7 @@ export class ChannelRoom {
       mayPreempt: info.mayPreempt && info.mayTransmit,
       mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
+      codecs: defaultCodecs,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
       voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
@@ -141,6 +154,7 @@ export class ChannelRoom {
       }),
     );
     this.broadcastRoster();
+    this.recheckCodec();
   }
 
   leave(connId: string): void {
@@ -212,6 +226,8 @@ export class ChannelRoom {
     const slot = this.slotOf(m);
     switch (msg.type) {
       case "session.hello":
+        m.codecs = announcedCodecs(msg.body.codecs);
+        this.recheckCodec();
         return;
       case "floor.request": {
         if (m.currentRights) {
@@ -277,6 +293,7 @@ export class ChannelRoom {
     // A full recording keeps what it has; the rest is still relayed.
     m.recording?.add(bytes);
     if (this.echo) return;
+    this.taker.add(bytes, info.audioMs);
     const frame = new OutFrame(bytes);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
@@ -298,6 +315,7 @@ export class ChannelRoom {
       const holder = this.members.get(ev.conn) ?? slot.owner;
       switch (ev.type) {
         case "grant": {
+          if (!ev.renewed) slot.codec = this.pickCodec(slot);
           const fields = this.grantObject(slot);
           if (!fields) break; // A grant always leaves a holder and an epoch.
           const grant = message("floor.grant", now, fields);
@@ -312,6 +330,8 @@ export class ChannelRoom {
             holder.recording = this.openRecording(holder);
           }
           if (!slot.owner) {
+            this.endOver();
+            if (holder) this.taker.start(holder.name, holder.accountId, now);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())
@@ -334,6 +354,7 @@ export class ChannelRoom {
             );
             this.lastHeard = { callsign: holder.name, at: now };
           }
+          if (!slot.owner) this.endOver();
           break;
         case "tot_warning":
           this.toScope(slot, message("rpt.tot_warning", now, { seconds_left: ev.secondsLeft }));
@@ -368,6 +389,7 @@ export class ChannelRoom {
       return;
     }
     const name = holder?.name ?? "";
+    this.endOver();
     this.lastHeard = { callsign: name, at: now };
     this.broadcast(message("floor.idle", now, { reason: cause }));
     this.broadcastRoster();
@@ -376,6 +398,11 @@ export class ChannelRoom {
     this.broadcast(message("rpt.tail_end", now, cue.tailEnd(this.channel)));
     this.identifyAfterActivity(now);
     if (playable) this.playBack(holder, recording, "PARROT");
+  }
+
+  private endOver(): void {
+    const over = this.taker.finish();
+    if (over) this.deps.onOver?.(this.channel, over);
   }
 
   private armFloorTimer(slot: Slot): void {
@@ -398,7 +425,36 @@ export class ChannelRoom {
       talker: { conn_id: conn, callsign: holder?.name ?? "" },
       lease_ms: slot.arbiter.leaseMs,
       media_epoch: epoch,
+      codec: slot.codec,
+      ...(slot.codec === OPUS_CODEC ? { bitrate: this.deps.settings.opusBitrate } : {}),
     };
+  }
+
+  /** The best codec the slot's talker and every listener of it decode. */
+  private pickCodec(slot: Slot): number {
+    const holder = slot.arbiter.holder;
+    const talker = holder === undefined ? undefined : this.members.get(holder);
+    if (!talker) return 1;
+    const listeners = slot.owner
+      ? []
+      : [...this.members.values()].filter((m) => m !== talker && !m.gone).map((m) => m.codecs);
+    return chooseCodec(this.deps.settings.opusBitrate > 0, talker.codecs, listeners);
+  }
+
+  /**
+   * A listener that cannot decode the codec of the over in progress has come:
+   * the talker is told at once to fall back, rather than at its next grant.
+   */
+  private recheckCodec(): void {
+    const slot = this.shared;
+    const holder = slot.arbiter.holder;
+    if (this.echo || holder === undefined || slot.codec === 1) return;
+    const codec = this.pickCodec(slot);
+    if (codec === slot.codec) return;
+    slot.codec = codec;
+    const m = this.members.get(holder);
+    const fields = this.grantObject(slot);
+    if (m && fields) this.sendTo(m, message("floor.grant", this.now(), fields));
   }
 
   // --- echo and parrot ---
@@ -594,7 +650,8 @@ export class ChannelRoom {
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
-    if (m.gone) return;
+    // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
+    if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
     if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
       this.deps.stats.droppedSlowListener++;
       return;
@@ -622,6 +679,7 @@ export class ChannelRoom {
       }),
       timer: undefined,
       owner,
+      codec: 1,
     };
   }
 

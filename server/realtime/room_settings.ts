@@ -33,6 +33,8 @@ export interface RoomSettings extends RecordingLimits {
    * bytes per second linear in its size.
    */
   rosterMsPerMember: number;
+  /** Opus bit rate offered to talkers, bit/s; 0 offers no Opus. */
+  opusBitrate: number;
 }
 
 export const defaultRoomSettings: RoomSettings = {
@@ -54,6 +56,7 @@ export const defaultRoomSettings: RoomSettings = {
   floodStrikes: 200,
   rosterIntervalMs: 250,
   rosterMsPerMember: 5,
+  opusBitrate: 16_000,
 };
 
 /** Counts of what the relay did; dropped frames are counted, never relayed. */

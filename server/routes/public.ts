@@ -28,6 +28,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
             dev_email_links: bool,
             tot_seconds: int,
             lease_ms: int,
+            voice_codecs: {
+              type: "array",
+              items: { type: "integer" },
+              description: "voice codecs talkers may be told to send: 1 PCM16, 16 Opus",
+            },
           }),
         ),
       },
@@ -38,6 +43,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       dev_email_links: settings.devEmailLinks,
       tot_seconds: settings.totSeconds,
       lease_ms: settings.leaseMs,
+      voice_codecs: settings.opusBitrate > 0 ? [1, 16] : [1],
     }),
   );
 
@@ -53,7 +59,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
     async (request, reply) => {
       const name = request.params.name;
-      const clip = clipNamePattern.test(name) ? store.clip(name) : undefined;
+      const clip = clipNamePattern.test(name) ? await store.clip(name) : undefined;
       if (clip === undefined) throw notFound("There is no such clip.");
       reply.type(clip.contentType).header("cache-control", "public, max-age=3600");
       return Buffer.from(clip.data);
@@ -73,11 +79,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       const attachment = /^\d{1,12}$/.test(request.params.id)
-        ? store.attachmentById(Number(request.params.id))
+        ? await store.attachmentById(Number(request.params.id))
         : undefined;
-      const message = attachment && store.messageById(attachment.messageId);
+      const message = attachment && (await store.messageById(attachment.messageId));
       const self = verifiedCallsign(user);
       const visible =
         message !== undefined &&

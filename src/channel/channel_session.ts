@@ -3,8 +3,7 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
-import { isVoiceFrame, VoiceFrame } from "../audio/frame_codec.ts";
-import { JitterBuffer } from "../audio/jitter_buffer.ts";
+import { isVoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep, squelchOpenClip } from "../audio/repeater_sounds.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
@@ -27,6 +26,7 @@ import {
   envelope,
   helloPayload,
   meterDecayPeriodMs,
+  refusalText,
   textOf,
   textSendLimit,
 } from "./channel_wire.ts";
@@ -50,11 +50,11 @@ import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts"
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
 import { ignoreFailure, Transmitter } from "./transmitter.ts";
+import { VoiceReceiver } from "./voice_receiver.ts";
 
 export type * from "./channel_types.ts";
 
 const frameMs = 20;
-const samplesPerMs = 16;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -84,7 +84,6 @@ export class ChannelSession extends Observable {
   readonly clipCache = new ClipCache();
 
   private readonly announcer: Announcer;
-  private readonly jitter = new JitterBuffer();
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
   private readonly connection: ReconnectingLink;
@@ -94,9 +93,12 @@ export class ChannelSession extends Observable {
   private readonly onSwitchChannel: (channelNumber: string) => void;
 
   private readonly health = new LinkHealthMeter();
+  private readonly receiver: VoiceReceiver;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
+  /** The server's last "error" text on this connection: the reason of a refusal that follows. */
+  private serverError: string | undefined;
   /** When the oldest floor request or heartbeat still unanswered went out. */
   private probeAt: number | undefined;
 
@@ -139,6 +141,7 @@ export class ChannelSession extends Observable {
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
+    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -148,10 +151,12 @@ export class ChannelSession extends Observable {
       greeting: () => this.envelope("session.hello", helloPayload),
       onOpening: () => {
         this.update({ link: "connecting" });
+        this.serverError = undefined;
         this.notify();
       },
       onData: (message) => this.onData(message),
       onDrop: () => this.onDrop(),
+      onRefused: (code) => this.onRefused(code),
     });
     const session = this;
     this.cues = new RepeaterCues({
@@ -182,7 +187,10 @@ export class ChannelSession extends Observable {
       canTransmit: this.canTransmit,
       send: (type, ...payload) => this.send(type, ...payload),
       kickTone: () => this.transmitter.kickTone(),
-      requestFloor: () => this.requestFloor(),
+      requestFloor: () => {
+        if (!this.s.wantFloor) this.transmitter.tonesOnly = true;
+        this.askFloor(false);
+      },
       notify: () => this.notify(),
     });
     this.transmitter = new Transmitter({
@@ -197,6 +205,7 @@ export class ChannelSession extends Observable {
       sendFrame: (bytes) => this.connection.send(bytes),
       sendHeartbeat: () => this.send("floor.heartbeat"),
       sendRelease: () => this.send("floor.release"),
+      tonesSent: () => this.releaseFloor(),
     });
   }
 
@@ -210,8 +219,8 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.jitter.depth * frameMs,
-      queuedMs: this.jitter.frames.size * frameMs + this.player.waitingVoice / samplesPerMs,
+      primingMs: this.receiver.jitter.depth * frameMs,
+      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
     });
   }
 
@@ -342,6 +351,11 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
+    this.transmitter.tonesOnly = false;
+    this.askFloor(preempt);
+  }
+
+  private askFloor(preempt: boolean): void {
     if (this.s.disposed) return;
     if (!this.canTransmit) {
       this.update({
@@ -446,23 +460,7 @@ export class ChannelSession extends Observable {
   }
 
   private onBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    try {
-      const frame = VoiceFrame.decode(bytes);
-      this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
-      this.jitter.push(frame);
-      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
-    } catch {
-      // A malformed or unplayable frame is dropped; the stream goes on.
-    }
-  }
-
-  /** Whether the frame's turn to play has passed: the jitter buffer will drop it. */
-  private isLate(frame: VoiceFrame): boolean {
-    const j = this.jitter;
-    if (!j.primed || j.nextSeq === undefined || frame.mediaEpoch !== j.epoch) return false;
-    const behind = (j.nextSeq - (frame.seq & 0xffff) + 65536) % 65536;
-    return behind > 0 && behind < 32768;
+    this.receiver.receive(bytes);
   }
 
   /**
@@ -499,6 +497,7 @@ export class ChannelSession extends Observable {
     };
     const events = radioEvents(this.seen, now);
     this.seen = now;
+    this.player.voiceContinues = now.phase === "rx";
     for (const event of events) this.onRadioEvent(event);
     super.notify();
   }
@@ -521,6 +520,7 @@ export class ChannelSession extends Observable {
     const type = knownType(message, channelReceivedTypes);
     if (type === undefined) return;
     this.cues.observe(type);
+    if (type === "error") this.serverError = textOf(message, "message");
     const step = reduceControl(this.s, message, this.controlEnv());
     this.s = step.state;
     for (const effect of step.effects) this.perform(effect);
@@ -546,6 +546,9 @@ export class ChannelSession extends Observable {
         break;
       case "startTx":
         void this.transmitter.start();
+        break;
+      case "holdingFloor":
+        if (this.transmitter.tonesOnly) this.transmitter.kickTone();
         break;
       case "stopTx":
         this.transmitter.stop(effect.sendRelease);
@@ -608,6 +611,18 @@ export class ChannelSession extends Observable {
     this.probeAt = undefined;
     this.stopTx(false);
     this.update({ link: "down", status: "Link down — reconnecting" });
+    this.notify();
+  }
+
+  /** Refused for good: retrying cannot change it, so the reason stays on the display. */
+  private onRefused(code: number): void {
+    this.probeAt = undefined;
+    this.stopTx(false);
+    this.update({
+      link: "down",
+      wantFloor: false,
+      status: this.serverError ?? refusalText(code),
+    });
     this.notify();
   }
 

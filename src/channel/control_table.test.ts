@@ -88,7 +88,7 @@ describe("the control table as a reducer", () => {
       { type: "floor.grant", talker: { conn_id: "me", callsign: "ME" }, media_epoch: 7 },
       { connId: "me", wantFloor: true, phase: "requesting" },
       { phase: "tx", transmitting: true, mediaEpoch: 7, talker: "ME" },
-      ["startTx", "notify"],
+      ["startTx", "holdingFloor", "notify"],
     ],
     [
       "our own grant no longer wanted is handed back",
@@ -109,7 +109,7 @@ describe("the control table as a reducer", () => {
       { type: "session.welcome", floor: { talker: { conn_id: "me", callsign: "ME" } } },
       { connId: "me", link: "down" },
       { link: "up", phase: "tx", transmitting: true, talker: "ME" },
-      ["greeted", "startTx", "notify"],
+      ["greeted", "startTx", "holdingFloor", "notify"],
     ],
     [
       "a time-out empties the tones and stops",

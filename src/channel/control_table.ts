@@ -28,6 +28,8 @@ export type ControlEffect =
   | { readonly kind: "greeted" }
   /** Microphone capture and heartbeats start; `transmitting` is already true. */
   | { readonly kind: "startTx" }
+  /** The floor is this station's, started now or renewed: tones waiting for it may go. */
+  | { readonly kind: "holdingFloor" }
   /** Capture, heartbeats and tones stop; `transmitting` is already false. */
   | { readonly kind: "stopTx"; readonly sendRelease: boolean }
   /** The tones queued for transmission are dropped. */
@@ -78,10 +80,13 @@ function grant(s: SessionState, m: JsonObject, resume: boolean): ControlStep {
   if (epoch !== undefined) next = { ...next, mediaEpoch: epoch };
   if (talkerConn !== undefined && talkerConn === next.connId) {
     if (next.wantFloor || resume) {
-      if (next.transmitting) return { state: { ...next, phase: "tx", status: "" }, effects: [] };
+      const holding: ControlEffect = { kind: "holdingFloor" };
+      if (next.transmitting) {
+        return { state: { ...next, phase: "tx", status: "" }, effects: [holding] };
+      }
       return {
         state: { ...next, phase: "tx", status: "", transmitting: true },
-        effects: [{ kind: "startTx" }],
+        effects: [{ kind: "startTx" }, holding],
       };
     }
     // Handing the floor back must also end a resumed transmission, or the microphone stays on air.

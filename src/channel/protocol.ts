@@ -29,6 +29,10 @@ export interface FloorGrantFields {
   talker: { conn_id: string; callsign: string };
   lease_ms: number;
   media_epoch: number;
+  /** The voice codec the talker sends: the best one every current listener decodes. */
+  codec: number;
+  /** With codec 16: the Opus bit rate to aim for, in bit/s. */
+  bitrate?: number;
 }
 
 export type FloorDenyReason = "busy" | "not_permitted" | "recording_limit";
@@ -43,6 +47,8 @@ export interface HelloFields {
   client?: string;
   caps?: readonly string[];
   version?: string;
+  /** Voice codecs the station decodes, by number; 1 and 2 whether named or not. */
+  codecs?: readonly number[];
 }
 
 export interface AnnounceFields {

@@ -36,6 +36,8 @@ export interface TransmitPort {
   sendFrame(bytes: Uint8Array): void;
   sendHeartbeat(): void;
   sendRelease(): void;
+  /** The keypad's own floor sent its last tone: hand the floor back. */
+  tonesSent(): void;
 }
 
 /**
@@ -50,6 +52,8 @@ export class Transmitter {
   private heartbeatTimer: TimerHandle | undefined;
   private toneTimer: TimerHandle | undefined;
   private generation = 0;
+  /** The keypad alone asked for the floor: it is handed back once its tones are out. */
+  tonesOnly = false;
 
   constructor(private readonly p: TransmitPort) {}
 
@@ -83,6 +87,7 @@ export class Transmitter {
 
   /** Capture, heartbeats and tones end; "floor.release" goes out when asked. */
   stop(sendRelease: boolean): void {
+    this.tonesOnly = false;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     this.toneTimer?.cancel();
@@ -104,7 +109,7 @@ export class Transmitter {
         return;
       }
       if (this.p.scheduler.now() - this.p.state.lastMicAt >= micSilenceMs) {
-        this.emitVoice(this.p.mixer.mix(silentBlock));
+        this.sendMixed(silentBlock);
       }
     });
   }
@@ -125,7 +130,16 @@ export class Transmitter {
     if (!this.p.state.transmitting) return;
     const blocks = this.framer.push(chunk);
     this.p.update({ lastMicAt: this.p.scheduler.now() });
-    for (const block of blocks) this.emitVoice(this.p.mixer.mix(block));
+    for (const block of blocks) {
+      if (!this.p.state.transmitting) break;
+      this.sendMixed(block);
+    }
+  }
+
+  /** Sends one block with any queued tones mixed in; the keypad's own floor ends with its tones. */
+  private sendMixed(block: Uint8Array): void {
+    this.emitVoice(this.p.mixer.mix(block));
+    if (this.tonesOnly && this.p.mixer.isEmpty) this.p.tonesSent();
   }
 
   private startHeartbeat(): void {
