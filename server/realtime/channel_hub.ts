@@ -1,9 +1,10 @@
 import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
-import { ChannelRoom, type JoinInfo } from "./channel_room.ts";
+import { ChannelRoom } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
 import { RecordingBudget } from "./recordings.ts";
+import type { JoinInfo } from "./room_member.ts";
 import {
   defaultRoomSettings,
   emptyStats,
