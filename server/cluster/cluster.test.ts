@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rendezvousOwner } from "./rendezvous.ts";
-import { Station, signedInListener, startTestCluster, type TestCluster } from "./testing.ts";
+import { startHaproxy } from "./engines.ts";
+import {
+  ReturningStation,
+  Station,
+  signedInListener,
+  startTestCluster,
+  type TestCluster,
+} from "./testing.ts";
 
 const CHANNEL = "general-5000";
 
@@ -166,4 +173,32 @@ describe("a network of three server processes", () => {
     const after = ear.heard.slice(movedAt);
     expect(after.filter((m) => m.kind === "frame" && m.from === talker.number)).toEqual([]);
   }, 60_000);
+
+  it("restarts every process in turn behind HAProxy, each station back within 0.6 s of its drop", async () => {
+    const ports = cluster.nodes.map((n) => n.port) as [number, number, number];
+    const haproxy = await startHaproxy(ports);
+    try {
+      const crowd: ReturningStation[] = [];
+      for (let i = 0; i < 9; i++) {
+        const token = await signedInListener(haproxy.url, `Rolling${i}`);
+        const s = new ReturningStation(haproxy.url, CHANNEL, token, 100 + i);
+        await s.open();
+        crowd.push(s);
+      }
+      for (const node of cluster.nodes) {
+        await node.proc.stop("SIGTERM", 10_000);
+        await Promise.all(crowd.map((s) => s.settled()));
+        await node.restart();
+      }
+      const returns = crowd.flatMap((s) => s.returns);
+      expect(returns.length).toBeGreaterThan(0);
+      expect(returns.every((r) => r.code === 1012)).toBe(true);
+      const worst = Math.max(...returns.map((r) => r.welcomedAt! - r.droppedAt));
+      console.log(`rolling restart: ${returns.length} returns, slowest ${Math.round(worst)} ms`);
+      expect(worst).toBeLessThan(600);
+      for (const s of crowd) s.close();
+    } finally {
+      await haproxy.stop();
+    }
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -167,34 +167,27 @@ export interface RunningHaproxy extends RunningProcess {
   port: number;
 }
 
-/**
- * HAProxy in front of the given server ports, with the committed
- * configuration (`deploy/haproxy.cfg`) and its settings from the environment.
- */
+/** The committed balancer configuration: three server processes behind one address. */
+export const haproxyConfig = join(import.meta.dirname, "..", "..", "deploy", "haproxy.cfg");
+
+/** HAProxy with `deploy/haproxy.cfg` in front of three server processes on 127.0.0.1. */
 export async function startHaproxy(
-  config: string,
-  backends: number[],
+  backends: [number, number, number],
   port?: number,
 ): Promise<RunningHaproxy> {
-  const dir = mkdtempSync(join(tmpdir(), "talvora-haproxy-"));
   const listen = port ?? (await freePort());
-  const servers = backends.map((p, i) => `    server node${i + 1} 127.0.0.1:${p} check`).join("\n");
-  const file = join(dir, "haproxy.cfg");
-  writeFileSync(file, `${config.trimEnd()}\n${servers}\n`);
-  if (asRoot) chownSync(dir, 0, 0);
-  const env = { ...process.env, TALVORA_PORT: String(listen), TALVORA_BIND: "127.0.0.1" };
-  const proc = await startProgram("haproxy", ["-W", "-db", "-f", file], undefined, env);
-  // HAProxy prints nothing once it runs in the foreground; it is ready when it answers.
-  await waitForHealth(`http://127.0.0.1:${listen}/api/health`);
-  return {
-    url: `http://127.0.0.1:${listen}`,
-    port: listen,
-    process: proc.process,
-    async stop(signal, graceMs) {
-      await proc.stop(signal, graceMs);
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TALVORA_BIND: "127.0.0.1",
+    TALVORA_PORT: String(listen),
   };
+  backends.forEach((p, i) => {
+    env[`TALVORA_NODE${i + 1}`] = `127.0.0.1:${p}`;
+  });
+  const proc = await startProgram("haproxy", ["-W", "-db", "-f", haproxyConfig], undefined, env);
+  // HAProxy says nothing once it runs; it is ready when a checked process answers through it.
+  await waitForHealth(`http://127.0.0.1:${listen}/api/health`);
+  return { url: `http://127.0.0.1:${listen}`, port: listen, ...proc };
 }
 
 /** Resolves once `url` answers 200, asking again on each failure. */

@@ -231,3 +231,65 @@ export class Station {
     for (const w of ws) w();
   }
 }
+
+/** A drop and the welcome that followed it, in milliseconds of the test's clock. */
+export interface Return {
+  droppedAt: number;
+  code: number;
+  welcomedAt: number | undefined;
+}
+
+/**
+ * A station that comes back as the app does: at once, with a little jitter,
+ * when the server closes with 1012 ("service restart"). Every drop and the
+ * welcome after it are recorded.
+ */
+export class ReturningStation {
+  current!: Station;
+  readonly returns: Return[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly base: string,
+    private readonly channelId: string,
+    private readonly token: string,
+    readonly number: number,
+  ) {}
+
+  async open(): Promise<void> {
+    this.current = await Station.open(this.base, this.channelId, this.token, this.number);
+    this.current.ws.once("close", (code) => this.dropped(code));
+  }
+
+  /** Resolves once every drop so far has been followed by a welcome. */
+  async settled(): Promise<void> {
+    while (this.returns.some((r) => r.welcomedAt === undefined)) {
+      await new Promise<void>((resolve) => this.onReturn.add(resolve));
+    }
+  }
+
+  close(): void {
+    this.stopped = true;
+    this.current.close();
+  }
+
+  private readonly onReturn = new Set<() => void>();
+
+  private dropped(code: number): void {
+    if (this.stopped) return;
+    const r: Return = { droppedAt: performance.now(), code, welcomedAt: undefined };
+    this.returns.push(r);
+    if (code !== 1012) return;
+    const again = () =>
+      this.open().then(
+        () => {
+          r.welcomedAt = performance.now();
+          for (const w of [...this.onReturn]) w();
+          this.onReturn.clear();
+        },
+        // Refused while the balancer still counted the stopping process in: the app tries again.
+        () => setTimeout(again, 20),
+      );
+    setTimeout(again, Math.random() * 50);
+  }
+}

@@ -19,9 +19,9 @@ import {
   LocalChannelHub,
   type LocalHubOptions,
 } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
 import { message } from "./wire.ts";
