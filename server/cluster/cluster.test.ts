@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rendezvousOwner } from "./rendezvous.ts";
 import { startHaproxy } from "./engines.ts";
+import { rendezvousOwner } from "./rendezvous.ts";
 import {
   ReturningStation,
   Station,

@@ -1,14 +1,10 @@
 import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import type { ChannelHub, ChannelMembership } from "../realtime/channel_hub.ts";
-import {
-  defaultRoomSettings,
-  emptyStats,
-  type JoinInfo,
-  type RoomSettings,
-} from "../realtime/channel_room.ts";
 import { epochSource } from "../realtime/floor.ts";
 import { RecordingBudget } from "../realtime/recordings.ts";
+import type { JoinInfo } from "../realtime/room_member.ts";
+import { defaultRoomSettings, emptyStats, type RoomSettings } from "../realtime/room_settings.ts";
 import { type ChannelInfo, OutFrame, type RealtimeDirectory } from "../realtime/types.ts";
 import { message } from "../realtime/wire.ts";
 import type { TakenOver } from "../replay/over_taker.ts";

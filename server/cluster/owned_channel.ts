@@ -1,5 +1,6 @@
 import type { TimerHandle } from "../../src/platform/scheduler/types.ts";
-import { ChannelRoom, type JoinInfo, type RoomDeps } from "../realtime/channel_room.ts";
+import { ChannelRoom, type RoomDeps } from "../realtime/channel_room.ts";
+import type { JoinInfo } from "../realtime/room_member.ts";
 import type { ChannelInfo, HubConnection, OutFrame } from "../realtime/types.ts";
 import type { Bus } from "./bus.ts";
 import { type HeldLease, type LeaseTable, leaseHolds } from "./leases.ts";
