@@ -6,6 +6,7 @@ import { cleanLine } from "../clean_text.ts";
 import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
+import { ListenerOutbox } from "./listener_outbox.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { Recording, RecordingBudget, RecordingLimits } from "./recordings.ts";
 import { cue, IdTimer } from "./repeater.ts";
@@ -17,8 +18,6 @@ export interface RoomSettings extends RecordingLimits {
   leaseMs: number;
   totMs: number;
   totWarningMs: number;
-  /** A listener with more than this queued gets no voice until it catches up. */
-  voiceBacklogBytes: number;
   /** A listener with more than this queued is cut off: it cannot keep up even with control. */
   controlBacklogBytes: number;
   /**
@@ -53,7 +52,6 @@ export const defaultRoomSettings: RoomSettings = {
   leaseMs: 4000,
   totMs: 180_000,
   totWarningMs: 10_000,
-  voiceBacklogBytes: 64 * 1024,
   controlBacklogBytes: 1024 * 1024,
   voiceBurstMs: 2000,
   voiceMsPerSecond: 1200,
@@ -161,6 +159,8 @@ interface Member {
   /** The recording being played back, released when the playback ends. */
   playing: Recording | undefined;
   gone: boolean;
+  /** Everything sent to the station, in order; its oldest voice goes when it falls behind. */
+  outbox: ListenerOutbox;
 }
 
 const PLAYBACK_FRAME_MS = 20;
@@ -218,6 +218,11 @@ export class ChannelRoom {
       playback: undefined,
       playing: undefined,
       gone: false,
+      outbox: new ListenerOutbox(
+        info.conn,
+        (ms, run) => this.deps.scheduler.after(ms, run),
+        () => this.deps.stats.droppedSlowListener++,
+      ),
     };
     if (this.echo) m.slot = this.newSlot(m);
     this.members.set(m.connId, m);
@@ -239,6 +244,7 @@ export class ChannelRoom {
     const m = this.members.get(connId);
     if (!m) return;
     m.gone = true;
+    m.outbox.close();
     this.stopPlayback(m);
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.drop(connId, this.now()));
@@ -371,7 +377,7 @@ export class ChannelRoom {
     // A full recording keeps what it has; the rest is still relayed.
     m.recording?.add(bytes);
     if (this.echo) return;
-    const frame = new OutFrame(bytes);
+    const frame = new OutFrame(bytes, info.audioMs);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
     }
@@ -559,8 +565,9 @@ export class ChannelRoom {
       elapsedMs += PLAYBACK_FRAME_MS;
       for (; i < frames.length && sentMs < elapsedMs; i++) {
         const f = frames[i]!;
-        sentMs += voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
-        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch)));
+        const ms = voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
+        sentMs += ms;
+        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch), ms));
       }
       if (i < frames.length || sentMs >= elapsedMs) return;
       this.stopPlayback(m);
@@ -710,21 +717,17 @@ export class ChannelRoom {
 
   private sendTo(m: Member, text: string): void {
     if (m.gone) return;
-    if (m.conn.bufferedBytes > this.deps.settings.controlBacklogBytes) {
+    if (m.conn.bufferedBytes + m.outbox.textBytes > this.deps.settings.controlBacklogBytes) {
       m.conn.close(1013, "too slow");
       return;
     }
-    m.conn.sendText(text);
+    m.outbox.text(text);
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
     // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
     if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
-    if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
-      this.deps.stats.droppedSlowListener++;
-      return;
-    }
-    m.conn.sendFrame(frame);
+    m.outbox.voice(frame);
     this.deps.stats.framesDelivered++;
   }
 
