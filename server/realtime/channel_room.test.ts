@@ -395,6 +395,9 @@ describe("voice relay", () => {
     r.clock.advance(20);
     expect(seqs(slow.conn)).toEqual([5, 6, 7, 8, 9]);
     expect(slow.conn.last("floor.idle")).toBeDefined();
+    // A ping is answered at once with its id and the count dropped so far.
+    slow.send({ type: "ping", id: "1700000000000123" });
+    expect(slow.conn.last("pong")).toMatchObject({ ping_id: "1700000000000123", dropped: 5 });
     slow.conn.bufferedBytes = 100_001;
     a.send({ type: "text.send", text: "hello" });
     expect(slow.conn.closed).toEqual({ code: 1013, reason: "too slow" });

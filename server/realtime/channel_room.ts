@@ -347,6 +347,13 @@ export class ChannelRoom {
       case "dtmf":
         void this.onDtmf(m, msg.body.digits);
         return;
+      case "ping": {
+        // Answered at once, in line behind whatever still waits for this station.
+        const id = msg.body.id;
+        const pingId = typeof id === "string" || typeof id === "number" ? String(id) : "";
+        this.sendTo(m, message("pong", now, { ping_id: pingId, dropped: m.outbox.dropped }));
+        return;
+      }
       default:
         msg satisfies never;
     }

@@ -42,6 +42,7 @@ import { ClipCache } from "./clip_cache.ts";
 import { type ControlContext, controlHandlers } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import { LinkProbe } from "./link_probe.ts";
 import {
   type ChannelClientMessages,
   channelReceivedTypes,
@@ -70,6 +71,9 @@ const silentBlock = new Uint8Array(PcmFramer.frameBytes);
 /** Timers cannot wait longer than this; a longer period would fire at once. */
 const longestTimerMs = 2 ** 31 - 1;
 const frameMs = 20;
+/** The health figures are redrawn this often while voice comes, and this long after it stops. */
+const healthShowMs = 500;
+const healthFollowMs = 5000;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -108,6 +112,9 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly probe: LinkProbe;
+  /** When observers last heard of the link health figures changing. */
+  private healthShownAt = 0;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -162,6 +169,7 @@ export class ChannelSession extends Observable {
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -227,7 +235,11 @@ export class ChannelSession extends Observable {
       stopTx: (sendRelease) => this.stopTx(sendRelease),
       clearMixer: () => this.mixer.clear(),
       enqueueCue: (pcm) => this.player.enqueue(pcm, { priority: true }),
-      linkGreeted: () => this.connection.resetBackoff(),
+      linkGreeted: () => {
+        this.connection.resetBackoff();
+        this.probe.start();
+      },
+      pong: (m) => this.probe.pong(m),
     };
   }
 
@@ -241,8 +253,9 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.receiver.jitter.depth * frameMs,
-      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      heldMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      targetMs: this.receiver.steering.targetMs,
+      outputMs: this.player.outputLatencyMs,
     });
   }
 
@@ -360,7 +373,10 @@ export class ChannelSession extends Observable {
       // The player records its own failure for `audioBanner`.
     }
     if (this.s.disposed) return;
-    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this.decayMeter());
+    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => {
+      this.decayMeter();
+      this.showHealth();
+    });
     this.connection.open();
   }
 
@@ -431,6 +447,7 @@ export class ChannelSession extends Observable {
     this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
+    this.probe.stop();
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
@@ -461,6 +478,30 @@ export class ChannelSession extends Observable {
       this.probeAt = this.scheduler.now();
     }
     this.connection.send(this.envelope(type, payload[0]));
+  }
+
+  /** Sends a "ping" for the link probe; its id, or undefined without a socket. */
+  private sendPing(): string | undefined {
+    if (!this.connection.connected) return undefined;
+    this.send("ping");
+    return String(this._lastIdUs);
+  }
+
+  /**
+   * While voice comes in, and for a few seconds after it stopped (a stall
+   * shows), observers hear twice a second that the health figures moved.
+   */
+  private showHealth(): void {
+    const now = this.scheduler.now();
+    const last = this.health.lastArrivalAt;
+    if (
+      last === undefined ||
+      now - last > healthFollowMs ||
+      now - this.healthShownAt < healthShowMs
+    )
+      return;
+    this.healthShownAt = now;
+    this.notify();
   }
 
   private onData(message: SocketMessage): void {
@@ -547,6 +588,7 @@ export class ChannelSession extends Observable {
 
   private onDrop(): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.s.link = "down";
     this.s.status = "Link down — reconnecting";
@@ -556,6 +598,7 @@ export class ChannelSession extends Observable {
   /** Refused for good: retrying cannot change it, so the reason stays on the display. */
   private onRefused(code: number): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.s.link = "down";
     this.s.wantFloor = false;

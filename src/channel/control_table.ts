@@ -23,8 +23,10 @@ export interface ControlContext {
   clearMixer(): void;
   /** Plays a sound ahead of any received voice still waiting. */
   enqueueCue(pcm: Uint8Array): void;
-  /** The server greeted this link: reconnects start from the shortest delay again. */
+  /** The server greeted this link: reconnects start from the shortest delay again, and its timing starts. */
   linkGreeted(): void;
+  /** The answer to the link probe's "ping". */
+  pong(message: JsonObject): void;
 }
 
 /** Handles one incoming control message; true when observers must be told. */
@@ -196,4 +198,8 @@ export const controlHandlers: { readonly [K in TypeOf<ChannelReceivedMessages>]:
     "channel.switch": (c, m) => c.keypad.answerDial(m),
     "dial.result": (c, m) => c.keypad.answerDial(m),
     "echo.playback": echoPlayback,
+    pong: (c, m) => {
+      c.pong(m);
+      return false;
+    },
   };
