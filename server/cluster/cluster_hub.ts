@@ -2,11 +2,14 @@ import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.t
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import type { ChannelHub, ChannelMembership } from "../realtime/channel_hub.ts";
 import { epochSource } from "../realtime/floor.ts";
+import { ListenerOutbox } from "../realtime/listener_outbox.ts";
+import { TokenBucket } from "../realtime/rate_limit.ts";
 import { RecordingBudget } from "../realtime/recordings.ts";
 import type { JoinInfo } from "../realtime/room_member.ts";
 import { defaultRoomSettings, emptyStats, type RoomSettings } from "../realtime/room_settings.ts";
 import { type ChannelInfo, OutFrame, type RealtimeDirectory } from "../realtime/types.ts";
-import { message } from "../realtime/wire.ts";
+import { voiceFrameInfo } from "../realtime/voice.ts";
+import { message, parseIncoming } from "../realtime/wire.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
 import type { Bus } from "./bus.ts";
 import { bytesOf, decodeEnvelope, encodeEnvelope, textOf } from "./envelope.ts";
@@ -37,6 +40,10 @@ export interface ClusterHubOptions {
 interface LocalMember {
   channel: ChannelInfo;
   who: JoinInfo;
+  /** The station's traffic on its way out, with the backlog rule a single server applies. */
+  outbox: ListenerOutbox;
+  /** Pings are answered here, where this station's dropped frames are counted. */
+  pings: TokenBucket;
 }
 
 interface ChannelView {
@@ -103,7 +110,15 @@ export class ClusterChannelHub implements ChannelHub {
   }
 
   join(channel: ChannelInfo, who: JoinInfo): ChannelMembership {
-    this.local.set(who.connId, { channel, who });
+    const { scheduler } = this.opts;
+    const outbox = new ListenerOutbox(
+      who.conn,
+      (ms, run) => scheduler.after(ms, run),
+      () => this.stats.droppedSlowListener++,
+    );
+    const pings = new TokenBucket(10, 2, scheduler.now());
+    const member: LocalMember = { channel, who, outbox, pings };
+    this.local.set(who.connId, member);
     let view = this.views.get(channel.id);
     if (!view) {
       view = { members: new Set(), owner: undefined, epoch: 0 };
@@ -116,7 +131,10 @@ export class ClusterChannelHub implements ChannelHub {
     const conn = who.connId;
     let left = false;
     return {
-      receiveText: (text) => this.toOwner(ch, { k: "text", ch, conn }, bytesOf(text)),
+      receiveText: (text) => {
+        if (!this.answeredPing(member, text))
+          this.toOwner(ch, { k: "text", ch, conn }, bytesOf(text));
+      },
       receiveBinary: (bytes) => this.toOwner(ch, { k: "bin", ch, conn }, bytes),
       setRights: (mayTransmit, mayPreempt) => {
         who.mayTransmit = mayTransmit;
@@ -127,6 +145,7 @@ export class ClusterChannelHub implements ChannelHub {
         if (left) return;
         left = true;
         this.toOwner(ch, { k: "leave", ch, conn });
+        outbox.close();
         this.local.delete(conn);
         const v = this.views.get(ch);
         v?.members.delete(conn);
@@ -254,29 +273,43 @@ export class ClusterChannelHub implements ChannelHub {
       for (const id of h.to) this.deliverText(id, text);
       return;
     }
-    const frame = new OutFrame(e.body.slice());
+    const bytes = e.body.slice();
+    const frame = new OutFrame(bytes, voiceFrameInfo(bytes)?.audioMs ?? 20);
     for (const id of h.to) this.deliverFrame(id, frame);
   }
 
   private deliverText(id: string, text: string): void {
-    const conn = this.local.get(id)?.who.conn;
-    if (!conn) return;
-    if (conn.bufferedBytes > this.settings.controlBacklogBytes) {
-      conn.close(1013, "too slow");
+    const m = this.local.get(id);
+    if (!m) return;
+    if (m.who.conn.bufferedBytes + m.outbox.textBytes > this.settings.controlBacklogBytes) {
+      m.who.conn.close(1013, "too slow");
       return;
     }
-    conn.sendText(text);
+    m.outbox.text(text);
   }
 
   private deliverFrame(id: string, frame: OutFrame): void {
-    const conn = this.local.get(id)?.who.conn;
-    if (!conn) return;
-    if (conn.bufferedBytes > this.settings.voiceBacklogBytes) {
-      this.stats.droppedSlowListener++;
-      return;
-    }
+    const m = this.local.get(id);
+    if (!m) return;
     this.stats.framesDelivered++;
-    conn.sendFrame(frame);
+    m.outbox.voice(frame);
+  }
+
+  /** A ping is answered by the station's own process, in line behind what still waits for it. */
+  private answeredPing(m: LocalMember, text: string): boolean {
+    if (!text.includes('"ping"')) return false;
+    const msg = parseIncoming(text);
+    if (!msg.ok || msg.type !== "ping") return false;
+    const now = this.opts.scheduler.now();
+    if (m.pings.take(now)) {
+      const id = msg.body.id;
+      const pingId = typeof id === "string" || typeof id === "number" ? String(id) : "";
+      this.deliverText(
+        m.who.connId,
+        message("pong", now, { ping_id: pingId, dropped: m.outbox.dropped }),
+      );
+    }
+    return true;
   }
 
   private localBroadcast(view: ChannelView, text: string): void {
