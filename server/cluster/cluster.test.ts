@@ -39,14 +39,15 @@ function ownerIndex(): number {
 
 /**
  * Sends a frame every 20 ms, as a station holding its talk button does, until
- * stopped; a new room's welcome (the channel changed hands) makes it ask again.
+ * stopped; with `askAgain`, a new room's welcome (the channel changed hands)
+ * makes it ask for the floor again, as the app does.
  */
-function keepTalking(s: Station, epoch: number): () => void {
+function keepTalking(s: Station, epoch: number, askAgain = true): () => void {
   let seq = 0;
   let welcomes = s.texts("session.welcome").length;
   let grants = s.answers().length;
   const timer = setInterval(() => {
-    if (s.texts("session.welcome").length > welcomes) {
+    if (askAgain && s.texts("session.welcome").length > welcomes) {
       welcomes = s.texts("session.welcome").length;
       s.send("floor.request");
     }
@@ -147,7 +148,8 @@ describe("a network of three server processes", () => {
     const talker = await station(owner, "Paused");
     const ear = await station(other, "Ear");
     const second = await station(other, "Second");
-    const stop = keepTalking(talker, await grantOf(talker));
+    // The paused station keeps sending what it had the floor for, and never asks again.
+    const stop = keepTalking(talker, await grantOf(talker), false);
     await ear.until((h) => h.some((m) => m.kind === "frame" && m.from === talker.number), "voice");
     const welcomes = ear.texts("session.welcome").length;
     paused.kill("SIGSTOP");
