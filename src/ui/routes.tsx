@@ -29,21 +29,41 @@ export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
  * Every screen opened on top of the first one, by address pattern
  * (react-router syntax; more specific patterns first), one line per screen.
  * Rooms have no screen of their own: a post goes through the Rooms tab's dialog.
+ * A `signedIn` screen shown signed out (a reload, the browser's Back after
+ * signing out) gives way to the first screen.
  */
-export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
+export const screenRoutes: readonly { path: string; screen: LazyScreen; signedIn?: true }[] = [
   {
     path: "/channels/:channelId",
     screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
+    signedIn: true,
   },
-  { path: paths.compose, screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")) },
+  {
+    path: paths.compose,
+    screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")),
+    signedIn: true,
+  },
   {
     path: paths.confirmMessage,
     screen: lazy(() => import("./message_confirm/message_confirm_screen.tsx")),
+    signedIn: true,
   },
-  { path: "/mailbox/:threadKey", screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")) },
+  {
+    path: "/mailbox/:threadKey",
+    screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")),
+    signedIn: true,
+  },
   { path: paths.keys, screen: lazy(() => import("./keys_screen/keys_screen.tsx")) },
-  { path: paths.profile, screen: lazy(() => import("./profile_screen/profile_screen.tsx")) },
-  { path: paths.account, screen: lazy(() => import("./account_screen/account_screen.tsx")) },
+  {
+    path: paths.profile,
+    screen: lazy(() => import("./profile_screen/profile_screen.tsx")),
+    signedIn: true,
+  },
+  {
+    path: paths.account,
+    screen: lazy(() => import("./account_screen/account_screen.tsx")),
+    signedIn: true,
+  },
   {
     path: paths.repeaterSounds,
     screen: lazy(() => import("./repeater_sounds_screen/repeater_sounds_screen.tsx")),
