@@ -177,8 +177,16 @@ describe("against the reference server", () => {
       new MailThread("K3OTH", "K3OTH", "direct", "", 1),
       true,
     );
+    expect(screen.emptyNote).toBeUndefined();
     await screen._load();
     expect([screen.messages.length, screen.visible, screen.error]).toEqual([1, [], undefined]);
+    // Not a blank page: it says why and offers the messages of the other view.
+    expect(screen.emptyNote).toEqual({
+      text: "No unverified messages in this thread.",
+      other: "Show main messages",
+    });
+    screen.toggleView();
+    expect([screen.visible.map((m) => m.body), screen.emptyNote]).toEqual([["hi"], undefined]);
   });
 
   it("hands the counts to the controller even when the screen closed before the answer", async () => {
