@@ -18,12 +18,47 @@ export const roomsTabScreen: LazyScreen = lazy(() => import("./rooms_screen/room
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
 /** One of the sign-in screens, which share a module. */
-function authScreen(name: "WelcomeScreen" | "LoginScreen" | "RegisterScreen"): LazyScreen {
+function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
   return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
 }
 
+/**
+ * A screen whose code starts loading with the app (the page preloads it too),
+ * so it can be shown the moment start-up decides on it: no fallback is shown,
+ * and React's pause before revealing a suspended screen never comes.
+ */
+export interface EarlyScreen {
+  /** The screen, once its code is here. */
+  readonly current: ComponentType | undefined;
+  subscribe(onLoaded: () => void): () => void;
+}
+
+function earlyScreen(load: () => Promise<ComponentType>): EarlyScreen {
+  let current: ComponentType | undefined;
+  const waiting = new Set<() => void>();
+  const settle = (screen: ComponentType) => {
+    current = screen;
+    for (const f of [...waiting]) f();
+  };
+  load().then(settle, () => {
+    // A module that failed to arrive is asked for again when shown, as a lazy screen would be.
+    settle(lazy(async () => ({ default: await load() })));
+  });
+  return {
+    get current() {
+      return current;
+    },
+    subscribe(onLoaded) {
+      waiting.add(onLoaded);
+      return () => waiting.delete(onLoaded);
+    },
+  };
+}
+
 /** The welcome screen the root shows signed out. */
-export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
+export const welcomeScreen: EarlyScreen = earlyScreen(
+  async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,
+);
 
 /**
  * Every screen opened on top of the first one, by address pattern
