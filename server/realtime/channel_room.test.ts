@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { settle } from "../../src/testing/loopback.ts";
 import { LocalChannelHub } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import {
   channel,
   frameEpoch,

@@ -25,9 +25,9 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
   const settings = testSettings({ dataDir, adminPassword: undefined });
 
   const first = await buildServer(settings);
+  const app = controller(await first.listen());
   const generated = first.generatedAdminPassword;
   expect(generated).toMatch(/^[A-Za-z0-9_-]{20}$/);
-  const app = controller(await first.listen());
   await app.signup(hamBody("K1KEEP", "k1keep@example.org"));
   await app.api.uploadLicense(fixtures.png, "image/png", "../../my licence.png");
   await first.close();
@@ -38,8 +38,8 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
 
   const second = await buildServer(settings);
   try {
-    expect(second.generatedAdminPassword).toBeUndefined();
     const base = await second.listen();
+    expect(second.generatedAdminPassword).toBeUndefined();
     const again = controller(base);
     await again.login("K1KEEP", "correct horse battery");
     expect(again.user?.licenseStatus).toBe("pending_review");
@@ -109,17 +109,18 @@ it("deletes sessions and e-mail links past their use, at start and then periodic
     scheduler,
     pruneIntervalMs: 60_000,
   });
+  await server.listen();
   try {
     const { store } = server.ctx;
-    const user = store.userByCallsign(server.ctx.settings.adminCallsign)!;
-    const live = store.createSession(user.id, "live", clock, clock + 120_000);
-    store.createSession(user.id, "expiring", clock, clock + 30_000);
-    const revoked = store.createSession(user.id, "revoked", clock, clock + 120_000);
-    store.revokeSession(revoked.id, clock);
-    store.addEmailToken(user.id, "fresh", clock + 120_000);
-    store.addEmailToken(user.id, "stale", clock + 30_000);
-    store.addEmailToken(user.id, "used", clock + 120_000);
-    store.consumeEmailToken("used", clock);
+    const user = (await store.userByCallsign(server.ctx.settings.adminCallsign))!;
+    const live = await store.createSession(user.id, "live", clock, clock + 120_000);
+    await store.createSession(user.id, "expiring", clock, clock + 30_000);
+    const revoked = await store.createSession(user.id, "revoked", clock, clock + 120_000);
+    await store.revokeSession(revoked.id, clock);
+    await store.addEmailToken(user.id, "fresh", clock + 120_000);
+    await store.addEmailToken(user.id, "stale", clock + 30_000);
+    await store.addEmailToken(user.id, "used", clock + 120_000);
+    await store.consumeEmailToken("used", clock);
     const count = (table: string) =>
       (store as unknown as { db: Database.Database }).db
         .prepare(`SELECT count(*) AS n FROM ${table}`)
@@ -131,8 +132,8 @@ it("deletes sessions and e-mail links past their use, at start and then periodic
     clock += 1_000;
     scheduler.advance(1_000);
     expect([count("sessions").n, count("email_tokens").n]).toEqual([1, 1]);
-    expect(store.sessionByTokenHash("live")?.id).toBe(live.id);
-    expect(store.consumeEmailToken("fresh", clock)).toBe(user.id);
+    expect((await store.sessionByTokenHash("live"))?.id).toBe(live.id);
+    expect(await store.consumeEmailToken("fresh", clock)).toBe(user.id);
   } finally {
     await server.close();
   }
