@@ -263,7 +263,8 @@ export class ApiClient {
       response = await this.get(`/api/channels/by-number/${segment}`);
     } catch (e) {
       // A server without the route answers 404 too; one that says no channel has the number is final.
-      if (!(e instanceof ApiException) || e.statusCode !== 404 || e.error === noChannelError) throw e;
+      if (!(e instanceof ApiException) || e.statusCode !== 404 || e.error === noChannelError)
+        throw e;
       response = await this.get(`/api/channels/${segment}`);
     }
     return ChannelSummary.fromJson(objectMember(response, "channel") ?? response);

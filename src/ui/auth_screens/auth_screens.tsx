@@ -9,7 +9,6 @@ import { type FormEvent, useEffect, useRef } from "react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { BusyButton, ErrorLine, Field } from "../forms/form_parts.tsx";
-import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import {
