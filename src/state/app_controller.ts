@@ -312,9 +312,12 @@ export class AppController extends Observable {
   }
 
   replaceUnread(threads: readonly MailThread[]): void {
+    const before = [...this.unread];
     this.unread.clear();
     for (const t of threads) this.unread.set(t.key, t.unread);
-    this.notify();
+    const same =
+      before.length === this.unread.size && before.every(([k, n]) => this.unread.get(k) === n);
+    if (!same) this.notify();
   }
 
   /** The badge for mail that arrived before this session: the mailbox is asked once it starts. */
