@@ -39,6 +39,7 @@ import {
 } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import { LinkProbe } from "./link_probe.ts";
 import {
   type ChannelClientMessages,
   channelReceivedTypes,
@@ -55,6 +56,9 @@ import { VoiceReceiver } from "./voice_receiver.ts";
 export type * from "./channel_types.ts";
 
 const frameMs = 20;
+/** The health figures are redrawn this often while voice comes, and this long after it stops. */
+const healthShowMs = 500;
+const healthFollowMs = 5000;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -94,6 +98,9 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly probe: LinkProbe;
+  /** When observers last heard of the link health figures changing. */
+  private healthShownAt = 0;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -142,6 +149,7 @@ export class ChannelSession extends Observable {
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -219,8 +227,9 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.receiver.jitter.depth * frameMs,
-      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      heldMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      targetMs: this.receiver.steering.targetMs,
+      outputMs: this.player.outputLatencyMs,
     });
   }
 
@@ -338,9 +347,10 @@ export class ChannelSession extends Observable {
       // The player records its own failure for `audioBanner`.
     }
     if (this.s.disposed) return;
-    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () =>
-      this.transmitter.decayMeter(),
-    );
+    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => {
+      this.transmitter.decayMeter();
+      this.showHealth();
+    });
     this.connection.open();
   }
 
@@ -410,6 +420,7 @@ export class ChannelSession extends Observable {
     this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
+    this.probe.stop();
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
@@ -440,6 +451,30 @@ export class ChannelSession extends Observable {
       this.probeAt = this.scheduler.now();
     }
     this.connection.send(this.envelope(type, payload[0]));
+  }
+
+  /** Sends a "ping" for the link probe; its id, or undefined without a socket. */
+  private sendPing(): string | undefined {
+    if (!this.connection.connected) return undefined;
+    this.send("ping");
+    return String(this._lastIdUs);
+  }
+
+  /**
+   * While voice comes in, and for a few seconds after it stopped (a stall
+   * shows), observers hear twice a second that the health figures moved.
+   */
+  private showHealth(): void {
+    const now = this.scheduler.now();
+    const last = this.health.lastArrivalAt;
+    if (
+      last === undefined ||
+      now - last > healthFollowMs ||
+      now - this.healthShownAt < healthShowMs
+    )
+      return;
+    this.healthShownAt = now;
+    this.notify();
   }
 
   private onData(message: SocketMessage): void {
@@ -543,6 +578,10 @@ export class ChannelSession extends Observable {
         break;
       case "greeted":
         this.connection.resetBackoff();
+        this.probe.start();
+        break;
+      case "pong":
+        this.probe.pong(effect.message);
         break;
       case "startTx":
         void this.transmitter.start();
@@ -609,6 +648,7 @@ export class ChannelSession extends Observable {
 
   private onDrop(): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.update({ link: "down", status: "Link down — reconnecting" });
     this.notify();
@@ -617,6 +657,7 @@ export class ChannelSession extends Observable {
   /** Refused for good: retrying cannot change it, so the reason stays on the display. */
   private onRefused(code: number): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.update({
       link: "down",
