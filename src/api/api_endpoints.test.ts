@@ -5,6 +5,7 @@ import { ApiException } from "./api_exception.ts";
 import type { JsonObject } from "./json.ts";
 import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
+import { InvalidAddressError, NetworkError } from "./transport_errors.ts";
 
 let server: ScriptedServer;
 let api: ApiClient;
@@ -127,11 +128,24 @@ describe("request shapes", () => {
 
 describe("failures before sending", () => {
   // An empty server address is a stored setting like any other.
-  it.each<[string, string | undefined, (a: ApiClient) => Promise<unknown>, ErrorConstructor]>([
-    ["get on an empty address", "", (a) => a.get("/api/me"), TypeError],
-    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), TypeError],
-    ["patch on an empty address", "", (a) => a.patch({}), TypeError],
-    ["delete on an empty address", "", (a) => a.delete("/api/x"), TypeError],
+  it.each<
+    [
+      string,
+      string | undefined,
+      (a: ApiClient) => Promise<unknown>,
+      abstract new (...args: never[]) => Error,
+    ]
+  >([
+    ["get on an empty address", "", (a) => a.get("/api/me"), InvalidAddressError],
+    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), InvalidAddressError],
+    ["patch on an empty address", "", (a) => a.patch({}), InvalidAddressError],
+    ["delete on an empty address", "", (a) => a.delete("/api/x"), InvalidAddressError],
+    [
+      "getBytes of a bad absolute URL",
+      undefined,
+      (a) => a.getBytes("http://[x"),
+      InvalidAddressError,
+    ],
     ["checkIn with a dot net id", undefined, (a) => a.checkIn("c1", ".."), RangeError],
   ])("%s rejects instead of throwing", async (_why, base, call, type) => {
     api.baseUrl = base ?? server.url;
@@ -174,7 +188,7 @@ describe("account endpoints", () => {
     server.on("POST /api/auth/logout", { status: 404, body: "Not Found" });
     await expect(api.logout()).resolves.toBeUndefined();
     server.on("POST /api/auth/logout", { destroy: true });
-    expect(await caught(api.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(api.logout())).toBeInstanceOf(NetworkError);
   });
 });
 
