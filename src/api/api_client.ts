@@ -25,6 +25,9 @@ import { InvalidAddressError, NetworkError } from "./transport_errors.ts";
 
 const ABSOLUTE = /^https?:\/\//;
 
+/** The error of a dial-number lookup whose server knows the route and no channel by that number. */
+export const noChannelError = "no_channel";
+
 function parseAddress(address: string): URL {
   try {
     return new URL(address);
@@ -278,7 +281,9 @@ export class ApiClient {
     try {
       response = await this.get(`/api/channels/by-number/${segment}`);
     } catch (e) {
-      if (!(e instanceof ApiException) || e.statusCode !== 404) throw e;
+      // A server without the route answers 404 too; one that says no channel has the number is final.
+      if (!(e instanceof ApiException) || e.statusCode !== 404 || e.error === noChannelError)
+        throw e;
       response = await this.get(`/api/channels/${segment}`);
     }
     return ChannelSummary.fromJson(objectMember(response, "channel") ?? response);

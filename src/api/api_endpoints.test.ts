@@ -284,6 +284,14 @@ describe("channel endpoints", () => {
     expect((await api.channelByNumber("9")).name).toBe("Nine");
   });
 
+  it("does not look again when the server says no channel has the number", async () => {
+    server
+      .on("GET /api/channels/by-number/4", { status: 404, json: { error: "no_channel" } })
+      .on("GET /api/channels/4", { json: { id: "c4" } });
+    const e = (await caught(api.channelByNumber("4"))) as ApiException;
+    expect([e.statusCode, e.error, server.requests.length]).toEqual([404, "no_channel", 1]);
+  });
+
   it("retries after a 404 page that is not JSON", async () => {
     server
       .on("GET /api/channels/by-number/6", { status: 404, body: "Not Found" })
