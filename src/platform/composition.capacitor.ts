@@ -5,6 +5,7 @@ import { Camera } from "@capacitor/camera";
 import { Clipboard } from "@capacitor/clipboard";
 import { Haptics } from "@capacitor/haptics";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar } from "@capacitor/status-bar";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
@@ -15,6 +16,7 @@ import { CapacitorBackgroundRadio } from "./background_radio/background_radio.ca
 import { capacitorClipboard } from "./clipboard/clipboard.capacitor.ts";
 import { createWebServices } from "./composition.web.ts";
 import { capacitorHaptics } from "./haptics/haptics.capacitor.ts";
+import { capacitorNetworkWatch } from "./network/network.capacitor.ts";
 import { CapacitorNotifications } from "./notifications/notifications.capacitor.ts";
 import { capacitorLinkOpener } from "./open_link/open_link.capacitor.ts";
 import { capacitorPickers } from "./pickers/pickers.capacitor.ts";
@@ -55,6 +57,7 @@ export async function createCapacitorServices(platform: string): Promise<Platfor
     backgroundRadio: new CapacitorBackgroundRadio(ForegroundService, platform, () =>
       askForMicrophone(web.media),
     ),
+    network: capacitorNetworkWatch(Network, web.network),
     // The app's own origin is the phone itself, never the server.
     defaultServerUrl: productionServerUrl,
   };
