@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startHaproxy } from "./engines.ts";
 import { rendezvousOwner } from "./rendezvous.ts";
 import {
@@ -80,7 +81,103 @@ async function grantOf(s: Station): Promise<number> {
   }
 }
 
+/** Signs in through `base`; the bearer token. */
+async function signIn(base: string, login: string, password: string): Promise<string> {
+  const r = await fetch(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login, password }),
+  });
+  if (!r.ok) throw new Error(`sign-in of ${login}: ${r.status}`);
+  return ((await r.json()) as { token: string }).token;
+}
+
+async function call(base: string, token: string, method: string, path: string, body?: unknown) {
+  const r = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** The account socket of `token` on `base`, with every message it is sent. */
+async function accountSocket(base: string, token: string) {
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}/api/me/ws?token=${token}`);
+  const got: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on("message", (d) => {
+    got.push(JSON.parse(String(d)) as Record<string, unknown>);
+    for (const w of [...waiters]) w();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return {
+    ws,
+    async next(type: string) {
+      while (!got.some((m) => m["type"] === type)) await new Promise<void>((r) => waiters.add(r));
+      return got.find((m) => m["type"] === type)!;
+    },
+  };
+}
+
 describe("a network of three server processes", () => {
+  it("carries sign-outs, suspensions and followers' notices to sockets on other processes", async () => {
+    const admin = await signIn(cluster.nodes[2]!.base, "ADMIN", cluster.adminPassword);
+    // Signed out on one process: the socket on another closes.
+    const leaverToken = await signedInListener(cluster.nodes[0]!.base, "Leaver");
+    const leaver = await Station.open(cluster.nodes[1]!.base, CHANNEL, leaverToken, 90);
+    await call(cluster.nodes[0]!.base, leaverToken, "POST", "/api/auth/logout", {});
+    await leaver.closed();
+    // Suspended on one process: the socket on another closes.
+    const roguToken = await signedInListener(cluster.nodes[0]!.base, "Rogue");
+    const rogue = await Station.open(cluster.nodes[1]!.base, CHANNEL, roguToken, 91);
+    const users = (await call(cluster.nodes[2]!.base, admin, "GET", "/api/admin/users"))[
+      "users"
+    ] as { id: number; display_name?: string; name?: string; email?: string }[];
+    const target = users.find((u) => JSON.stringify(u).includes("rogue@example.org"))!;
+    await call(cluster.nodes[2]!.base, admin, "PATCH", `/api/admin/users/${target.id}`, {
+      suspended: true,
+    });
+    await rogue.closed();
+    // A follower's account socket on a third process hears of a talker on the channel.
+    const fanToken = await signedInListener(cluster.nodes[0]!.base, "Follower");
+    await call(cluster.nodes[0]!.base, fanToken, "POST", `/api/channels/${CHANNEL}/follow`, {});
+    const hub = await accountSocket(cluster.nodes[2]!.base, fanToken);
+    const talker = await station(1, "Notable");
+    await grantOf(talker);
+    const notice = await hub.next("follow.activity");
+    expect(notice).toMatchObject({ channel_id: CHANNEL, active: true });
+    talker.send("floor.release");
+    hub.ws.close();
+  }, 60_000);
+
+  it("holds an account to its channel sockets across processes", async () => {
+    const token = await signedInListener(cluster.nodes[0]!.base, "Greedy");
+    const ids = cluster.nodes.map((n) => n.id);
+    // Joining a channel the third process owns proves it has the other two's counts:
+    // each process reports its count before it forwards the join.
+    const owned = ["calling-100", "roger-2000", "club-3000", "clip-4000", CHANNEL].find(
+      (c) => rendezvousOwner(c, ids) === ids[2],
+    )!;
+    const held: Station[] = [];
+    for (let i = 0; i < 8; i++) {
+      held.push(await Station.open(cluster.nodes[i % 2]!.base, owned, token, 200 + i));
+    }
+    const refused = await Station.open(cluster.nodes[2]!.base, owned, token, 208).then(
+      () => "admitted",
+      (e: unknown) => String(e),
+    );
+    expect(refused).toContain("closed (4429)");
+    for (const s of held) s.close();
+  }, 60_000);
+
   it("relays one talker to listeners on every process, every frame in order, nothing from a non-holder", async () => {
     const talker = await station(0, "Talker");
     const listeners = [await station(0, "Ann"), await station(1, "Bea"), await station(2, "Cal")];

@@ -225,6 +225,12 @@ export class Station {
     this.ws.close();
   }
 
+  /** Resolves with the close code once the server has closed the socket. */
+  async closed(): Promise<number> {
+    while (this.closeCode === undefined) await new Promise<void>((r) => this.waiters.add(r));
+    return this.closeCode;
+  }
+
   private wake(): void {
     const ws = [...this.waiters];
     this.waiters.clear();
