@@ -3,8 +3,10 @@ import WebSocket from "ws";
 import { startHaproxy } from "./engines.ts";
 import { rendezvousOwner } from "./rendezvous.ts";
 import {
+  checkListenerHistory,
   ReturningStation,
   Station,
+  seeded,
   signedInListener,
   startTestCluster,
   type TestCluster,
@@ -71,10 +73,14 @@ async function grantOf(s: Station): Promise<number> {
     const before = s.answers().length;
     const welcomes = s.texts("session.welcome").length;
     s.send("floor.request");
-    await s.until(
-      () => s.answers().length > before || s.texts("session.welcome").length > welcomes,
-      "an answer",
-    );
+    // A request lost with the bus is asked again, as the app's own request timer does.
+    const again = setInterval(() => s.send("floor.request"), 1000);
+    await s
+      .until(
+        () => s.answers().length > before || s.texts("session.welcome").length > welcomes,
+        "an answer",
+      )
+      .finally(() => clearInterval(again));
     if (s.answers().length === before) continue;
     if (s.answers()[before] !== "grant") throw new Error(`station ${s.number} was denied`);
     return s.texts("floor.grant").at(-1)!["media_epoch"] as number;
@@ -300,4 +306,58 @@ describe("a network of three server processes", () => {
       await haproxy.stop();
     }
   }, 120_000);
+
+  it("keeps the floor safe through a seeded run of talkers, killed, paused and cut-off owners", async () => {
+    const random = seeded(20261231);
+    const talkers: Station[] = [];
+    for (let i = 0; i < 6; i++) talkers.push(await station(i % 3, `Hist${i}`));
+    const ears = [await station(0, "EarA"), await station(1, "EarB"), await station(2, "EarC")];
+    const connOf = new Map<string, number>();
+    const faults = ["kill", "pause", "nats"] as const;
+    let faultAt = 0;
+    for (let step = 0; step < 12; step++) {
+      if (step % 4 === 3) {
+        const fault = faults[faultAt++ % faults.length]!;
+        const owner = ownerIndex();
+        const welcomes = ears.map((e) => e.texts("session.welcome").length);
+        if (fault === "nats") {
+          // Every process loses the bus for a moment; nothing need move.
+          await cluster.nats.restart();
+        } else {
+          const node = cluster.nodes[owner]!;
+          // The fault strikes mid-over, with the owner's own station talking through it.
+          const local = talkers.find((t) => t.base === node.base);
+          const stopLocal = local && keepTalking(local, await grantOf(local), false);
+          if (local) connOf.set(local.connId, local.number);
+          if (fault === "kill") await node.proc.stop("SIGKILL");
+          else node.proc.process.kill("SIGSTOP");
+          // Until a listener on another process hears of a new room, nothing has moved.
+          const survivor = ears.find((e) => e.base !== node.base)!;
+          await survivor.next("session.welcome", welcomes[ears.indexOf(survivor)]!);
+          if (fault === "pause") node.proc.process.kill("SIGCONT");
+          stopLocal?.();
+        }
+        if (fault === "kill") {
+          await cluster.nodes[owner]!.restart();
+          // Stations of the killed process are gone: the schedule goes on with the others.
+          for (const list of [talkers, ears]) {
+            for (let i = list.length - 1; i >= 0; i--)
+              if (list[i]!.closeCode !== undefined) list.splice(i, 1);
+          }
+        }
+      }
+      const talker = talkers[Math.floor(random() * talkers.length)]!;
+      const epoch = await grantOf(talker);
+      connOf.set(talker.connId, talker.number);
+      const frames = 5 + Math.floor(random() * 20);
+      for (let seq = 0; seq < frames; seq++) talker.frame(seq, epoch);
+      const idle = ears.map((e) => e.texts("floor.idle").length);
+      talker.send("floor.release");
+      await Promise.all(ears.map((e, i) => e.next("floor.idle", idle[i]!)));
+    }
+    for (const ear of ears) {
+      expect(checkListenerHistory(ear.heard, (c) => connOf.get(c))).toEqual([]);
+      expect(ear.frames().length).toBeGreaterThan(0);
+    }
+  }, 180_000);
 });

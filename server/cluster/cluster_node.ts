@@ -90,6 +90,7 @@ export class ClusterNode {
       nodes: this.nodes,
       leases: this.leases,
     });
+    this.nodes.start();
     return this.hub;
   }
 
