@@ -351,9 +351,19 @@ describe("a network of three server processes", () => {
       connOf.set(talker.connId, talker.number);
       const frames = 5 + Math.floor(random() * 20);
       for (let seq = 0; seq < frames; seq++) talker.frame(seq, epoch);
-      const idle = ears.map((e) => e.texts("floor.idle").length);
+      const before = ears.map(
+        (e) => e.texts("floor.idle").length + e.texts("session.welcome").length,
+      );
       talker.send("floor.release");
-      await Promise.all(ears.map((e, i) => e.next("floor.idle", idle[i]!)));
+      // Idle once each listener is told so, or is welcomed by a new room (the channel moved mid-over).
+      await Promise.all(
+        ears.map((e, i) =>
+          e.until(
+            () => e.texts("floor.idle").length + e.texts("session.welcome").length > before[i]!,
+            "the floor idle",
+          ),
+        ),
+      );
     }
     for (const ear of ears) {
       expect(checkListenerHistory(ear.heard, (c) => connOf.get(c))).toEqual([]);
