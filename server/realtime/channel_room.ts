@@ -64,7 +64,13 @@ export class ChannelRoom {
 
   join(info: JoinInfo): void {
     const now = this.now();
-    const m = newMember(info, this.deps.settings, now);
+    const m = newMember(
+      info,
+      this.deps.settings,
+      now,
+      (ms, run) => this.deps.scheduler.after(ms, run),
+      () => this.deps.stats.droppedSlowListener++,
+    );
     if (this.echo) m.slot = newSlot(this.deps, m);
     this.members.set(m.connId, m);
     const floor = this.echo ? undefined : this.grantObject(this.shared);
@@ -85,6 +91,7 @@ export class ChannelRoom {
     const m = this.members.get(connId);
     if (!m) return;
     m.gone = true;
+    m.outbox.close();
     this.stopPlayback(m);
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.drop(connId, this.now()));
@@ -187,6 +194,13 @@ export class ChannelRoom {
       case "dtmf":
         void this.onDtmf(m, msg.body.digits);
         return;
+      case "ping": {
+        // Answered at once, in line behind whatever still waits for this station.
+        const id = msg.body.id;
+        const pingId = typeof id === "string" || typeof id === "number" ? String(id) : "";
+        this.sendTo(m, message("pong", now, { ping_id: pingId, dropped: m.outbox.dropped }));
+        return;
+      }
       default:
         msg satisfies never;
     }
@@ -218,7 +232,7 @@ export class ChannelRoom {
     m.recording?.add(bytes);
     if (this.echo) return;
     this.taker.add(bytes, info.audioMs);
-    const frame = new OutFrame(bytes);
+    const frame = new OutFrame(bytes, info.audioMs);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
     }
@@ -415,8 +429,9 @@ export class ChannelRoom {
       elapsedMs += PLAYBACK_FRAME_MS;
       for (; i < frames.length && sentMs < elapsedMs; i++) {
         const f = frames[i]!;
-        sentMs += voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
-        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch)));
+        const ms = voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
+        sentMs += ms;
+        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch), ms));
       }
       if (i < frames.length || sentMs >= elapsedMs) return;
       this.stopPlayback(m);
@@ -566,21 +581,17 @@ export class ChannelRoom {
 
   private sendTo(m: Member, text: string): void {
     if (m.gone) return;
-    if (m.conn.bufferedBytes > this.deps.settings.controlBacklogBytes) {
+    if (m.conn.bufferedBytes + m.outbox.textBytes > this.deps.settings.controlBacklogBytes) {
       m.conn.close(1013, "too slow");
       return;
     }
-    m.conn.sendText(text);
+    m.outbox.text(text);
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
     // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
     if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
-    if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
-      this.deps.stats.droppedSlowListener++;
-      return;
-    }
-    m.conn.sendFrame(frame);
+    m.outbox.voice(frame);
     this.deps.stats.framesDelivered++;
   }
 

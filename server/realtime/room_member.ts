@@ -2,6 +2,7 @@ import { PCM16_CODEC } from "../../src/audio/frame_codec.ts";
 import type { TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { defaultCodecs } from "./codec_choice.ts";
 import { FloorArbiter } from "./floor.ts";
+import { ListenerOutbox } from "./listener_outbox.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { Recording } from "./recordings.ts";
 import type { RoomSettings } from "./room_settings.ts";
@@ -58,10 +59,19 @@ export interface Member {
   /** The recording being played back, released when the playback ends. */
   playing: Recording | undefined;
   gone: boolean;
+  /** Everything sent to the station, in order; its oldest voice goes when it falls behind. */
+  outbox: ListenerOutbox;
 }
 
 /** A member as it joins: its rights as given, full budgets, nothing recorded or playing. */
-export function newMember(info: JoinInfo, s: RoomSettings, now: number): Member {
+/** `after` runs the outbox's timers; `onDropped` counts each voice frame it drops. */
+export function newMember(
+  info: JoinInfo,
+  s: RoomSettings,
+  now: number,
+  after: (ms: number, run: () => void) => TimerHandle,
+  onDropped: () => void,
+): Member {
   return {
     connId: info.connId,
     accountId: info.accountId,
@@ -84,6 +94,7 @@ export function newMember(info: JoinInfo, s: RoomSettings, now: number): Member 
     playback: undefined,
     playing: undefined,
     gone: false,
+    outbox: new ListenerOutbox(info.conn, after, onDropped),
   };
 }
 

@@ -5,8 +5,6 @@ export interface RoomSettings extends RecordingLimits {
   leaseMs: number;
   totMs: number;
   totWarningMs: number;
-  /** A listener with more than this queued gets no voice until it catches up. */
-  voiceBacklogBytes: number;
   /** A listener with more than this queued is cut off: it cannot keep up even with control. */
   controlBacklogBytes: number;
   /**
@@ -41,7 +39,6 @@ export const defaultRoomSettings: RoomSettings = {
   leaseMs: 4000,
   totMs: 180_000,
   totWarningMs: 10_000,
-  voiceBacklogBytes: 64 * 1024,
   controlBacklogBytes: 1024 * 1024,
   voiceBurstMs: 2000,
   voiceMsPerSecond: 1200,

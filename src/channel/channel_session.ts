@@ -5,7 +5,8 @@ import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { isVoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
-import { rogerBeep, squelchOpenClip } from "../audio/repeater_sounds.ts";
+import { rogerBeep } from "../audio/repeater_sounds.ts";
+import type { NetworkWatch } from "../platform/network/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
@@ -31,14 +32,11 @@ import {
   textSendLimit,
 } from "./channel_wire.ts";
 import { ClipCache } from "./clip_cache.ts";
-import {
-  type ControlEffect,
-  type ControlEnv,
-  type CueKind,
-  reduceControl,
-} from "./control_table.ts";
+import { type EffectTarget, performEffect } from "./control_effects.ts";
+import { type ControlEnv, reduceControl } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import { LinkProbe } from "./link_probe.ts";
 import {
   type ChannelClientMessages,
   channelReceivedTypes,
@@ -55,6 +53,9 @@ import { VoiceReceiver } from "./voice_receiver.ts";
 export type * from "./channel_types.ts";
 
 const frameMs = 20;
+/** The health figures are redrawn this often while voice comes, and this long after it stops. */
+const healthShowMs = 500;
+const healthFollowMs = 5000;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -87,13 +88,18 @@ export class ChannelSession extends Observable {
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
   private readonly connection: ReconnectingLink;
+  private readonly network: NetworkWatch | undefined;
+  private offNetwork: (() => void) | undefined;
   private readonly cues: RepeaterCues;
   private readonly keypad: DtmfKeypad;
   private readonly transmitter: Transmitter;
-  private readonly onSwitchChannel: (channelNumber: string) => void;
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly probe: LinkProbe;
+  private readonly effectTarget: EffectTarget;
+  /** When observers last heard of the link health figures changing. */
+  private healthShownAt = 0;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -137,11 +143,12 @@ export class ChannelSession extends Observable {
     this.canTransmit = inputs.canTransmit;
     this.muteRepeaterSounds = inputs.muteRepeaterSounds;
     this.courtesyPresets = inputs.courtesyPresets;
-    this.onSwitchChannel = inputs.onSwitchChannel;
     this.scheduler = services.scheduler;
+    this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -207,6 +214,17 @@ export class ChannelSession extends Observable {
       sendRelease: () => this.send("floor.release"),
       tonesSent: () => this.releaseFloor(),
     });
+    this.effectTarget = {
+      transmitter: this.transmitter,
+      mixer: this.mixer,
+      player: this.player,
+      cues: this.cues,
+      announcer: this.announcer,
+      probe: this.probe,
+      notify: () => this.notify(),
+      resetBackoff: () => this.connection.resetBackoff(),
+      switchChannel: inputs.onSwitchChannel,
+    };
   }
 
   get link(): LinkState {
@@ -219,8 +237,9 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.receiver.jitter.depth * frameMs,
-      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      heldMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      targetMs: this.receiver.steering.targetMs,
+      outputMs: this.player.outputLatencyMs,
     });
   }
 
@@ -338,9 +357,11 @@ export class ChannelSession extends Observable {
       // The player records its own failure for `audioBanner`.
     }
     if (this.s.disposed) return;
-    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () =>
-      this.transmitter.decayMeter(),
-    );
+    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => {
+      this.transmitter.decayMeter();
+      this.showHealth();
+    });
+    this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
   }
 
@@ -410,9 +431,12 @@ export class ChannelSession extends Observable {
     this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
+    this.probe.stop();
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
+    this.offNetwork?.();
+    this.offNetwork = undefined;
     this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
@@ -440,6 +464,30 @@ export class ChannelSession extends Observable {
       this.probeAt = this.scheduler.now();
     }
     this.connection.send(this.envelope(type, payload[0]));
+  }
+
+  /** Sends a "ping" for the link probe; its id, or undefined without a socket. */
+  private sendPing(): string | undefined {
+    if (!this.connection.connected) return undefined;
+    this.send("ping");
+    return String(this._lastIdUs);
+  }
+
+  /**
+   * While voice comes in, and for a few seconds after it stopped (a stall
+   * shows), observers hear twice a second that the health figures moved.
+   */
+  private showHealth(): void {
+    const now = this.scheduler.now();
+    const last = this.health.lastArrivalAt;
+    if (
+      last === undefined ||
+      now - last > healthFollowMs ||
+      now - this.healthShownAt < healthShowMs
+    )
+      return;
+    this.healthShownAt = now;
+    this.notify();
   }
 
   private onData(message: SocketMessage): void {
@@ -523,7 +571,7 @@ export class ChannelSession extends Observable {
     if (type === "error") this.serverError = textOf(message, "message");
     const step = reduceControl(this.s, message, this.controlEnv());
     this.s = step.state;
-    for (const effect of step.effects) this.perform(effect);
+    for (const effect of step.effects) performEffect(effect, this.effectTarget);
   }
 
   private controlEnv(): ControlEnv {
@@ -535,80 +583,9 @@ export class ChannelSession extends Observable {
     };
   }
 
-  /** Takes one step the control table asked for. */
-  private perform(effect: ControlEffect): void {
-    switch (effect.kind) {
-      case "notify":
-        this.notify();
-        break;
-      case "greeted":
-        this.connection.resetBackoff();
-        break;
-      case "startTx":
-        void this.transmitter.start();
-        break;
-      case "holdingFloor":
-        if (this.transmitter.tonesOnly) this.transmitter.kickTone();
-        break;
-      case "stopTx":
-        this.transmitter.stop(effect.sendRelease);
-        break;
-      case "clearMixer":
-        this.mixer.clear();
-        break;
-      case "squelchOpen": {
-        const clip = squelchOpenClip(effect.sound);
-        if (clip.length > 0) void this.player.enqueue(clip, { priority: true });
-        break;
-      }
-      case "cue":
-        this.playCue(effect.cue, effect.message);
-        break;
-      case "speak":
-        this.announcer.speak(effect.text).catch(() => {
-          // The announcer silences itself on failure; nothing to show.
-        });
-        break;
-      case "switchChannel":
-        this.onSwitchChannel(effect.number);
-        break;
-      default:
-        effect satisfies never;
-    }
-  }
-
-  private playCue(cue: CueKind, message: JsonObject): void {
-    const cues = this.cues;
-    // Cues that load a clip or speak are started, not waited for; one that fails is not heard.
-    const quietly = (played: Promise<void>) => {
-      played.catch(() => undefined);
-    };
-    switch (cue) {
-      case "courtesy":
-        quietly(cues.playCourtesy(message));
-        break;
-      case "roger":
-        cues.playRoger(message);
-        break;
-      case "tail":
-        cues.playTail(message);
-        break;
-      case "totWarning":
-        cues.playTotWarning();
-        break;
-      case "id":
-        quietly(cues.playId(message));
-        break;
-      case "announce":
-        quietly(cues.announce(message));
-        break;
-      default:
-        cue satisfies never;
-    }
-  }
-
   private onDrop(): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.update({ link: "down", status: "Link down — reconnecting" });
     this.notify();
@@ -617,6 +594,7 @@ export class ChannelSession extends Observable {
   /** Refused for good: retrying cannot change it, so the reason stays on the display. */
   private onRefused(code: number): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
     this.update({
       link: "down",

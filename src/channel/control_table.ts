@@ -37,7 +37,9 @@ export type ControlEffect =
   | { readonly kind: "squelchOpen"; readonly sound: string }
   | { readonly kind: "cue"; readonly cue: CueKind; readonly message: JsonObject }
   | { readonly kind: "speak"; readonly text: string }
-  | { readonly kind: "switchChannel"; readonly number: string };
+  | { readonly kind: "switchChannel"; readonly number: string }
+  /** The server answered the link probe's "ping". */
+  | { readonly kind: "pong"; readonly message: JsonObject };
 
 /** What one control message makes of the state, and what the session must do about it. */
 export interface ControlStep {
@@ -224,6 +226,7 @@ const handlers: { readonly [K in TypeOf<ChannelReceivedMessages>]: ControlHandle
   },
   "channel.switch": dial,
   "dial.result": dial,
+  pong: (s, m) => ({ state: s, effects: [{ kind: "pong", message: m }] }),
   "echo.playback": (s, m) => ({
     state: {
       ...s,

@@ -255,7 +255,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
         </div>
         <div className="radio-bottom">
-          {!state.canTransmit && <p className="radio-listen-only">{texts.listenOnly}</p>}
+          <ListenOnly state={state} />
           <TalkButton
             phase={session.phase}
             canTransmit={state.canTransmit}
@@ -272,6 +272,22 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
         </div>
       </div>
     </ScreenPage>
+  );
+}
+
+/** Why the talk button does nothing here, with the e-mail's resend when that is the reason. */
+function ListenOnly({ state }: { state: _ChannelScreenState }) {
+  const why = state.listenOnlyReason;
+  if (!why) return null;
+  return (
+    <div className="radio-listen-only" role="status">
+      <p>{why.text}</p>
+      {why.resend && (
+        <IonButton fill="outline" onClick={() => void state.resendVerification()}>
+          {texts.resend}
+        </IonButton>
+      )}
+    </div>
   );
 }
 
