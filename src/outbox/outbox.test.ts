@@ -47,8 +47,10 @@ class Device {
       http: async (url, init) => {
         if (this.offline) throw new TypeError("fetch failed");
         const response = await fetch(url, init);
-        if (init?.method === "POST" && String(url).includes("/api/bulletins")) this.sent++;
-        if (this.loseReplies > 0) {
+        const submission = init?.method === "POST" && String(url).includes("/api/bulletins");
+        if (submission) this.sent++;
+        // Only a submission's reply is lost: the session's own loads (the unread count) run beside.
+        if (submission && this.loseReplies > 0) {
           this.loseReplies--;
           throw new TypeError("fetch failed");
         }
