@@ -43,6 +43,8 @@ import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
 import "../radio_face/radio_face.css";
 import "./channel_screen.css";
+import { failureText } from "../forms/failure_text.ts";
+import { localTime } from "../forms/human_words.ts";
 
 /** The meter decays every 120 ms; the display needs no faster redraws than that. */
 const redrawPeriodMs = 120;
@@ -60,7 +62,7 @@ export default function ChannelScreen() {
         (channel) =>
           open &&
           setFound({ id: channelId, channel, error: channel ? undefined : "No such channel." }),
-        (e: unknown) => open && setFound({ id: channelId, error: String(e) }),
+        (e: unknown) => open && setFound({ id: channelId, error: failureText(e) }),
       );
     return () => {
       open = false;
@@ -424,7 +426,9 @@ function NetsPanel({ state }: { state: _ChannelScreenState }) {
 }
 
 function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void }) {
-  const info = [net.active ? "On the air" : "", net.startsAt].filter((p) => p !== "").join(" · ");
+  const info = [net.active ? "On the air" : "", localTime(net.startsAt)]
+    .filter((p) => p !== "")
+    .join(" · ");
   return (
     <article className="radio-net">
       <strong>{net.name}</strong>

@@ -48,8 +48,9 @@ describe("the inactive-account banner", () => {
     const ham = controller(running.base);
     await ham.signup(hamBody("K1BNR", "k1bnr@example.org"));
     expect(ham.user?.active).toBe(false);
+    expect(ham.user!.licenseStatus).toBe("pending");
     expect(inactiveBannerText(ham.user)).toBe(
-      `Account is not active (${ham.user!.licenseStatus}). Open Account to upload a licence, try LoTW, or resend email.`,
+      "Account is not active (Pending). Open Account to upload a licence, try LoTW, or resend email.",
     );
     const listener = await activeListener(running, "Banner");
     expect(inactiveBannerText(listener.user)).toBeUndefined();
