@@ -23,7 +23,9 @@ export const RAIL_MIN_WIDTH = 800;
 export function firstScreenOf(app: {
   ready: boolean;
   user: UserProfile | undefined;
-}): "starting" | "welcome" | "shell" {
+  unreachableAtStart?: boolean;
+}): "starting" | "welcome" | "unreachable" | "shell" {
   if (!app.ready) return "starting";
-  return app.user ? "shell" : "welcome";
+  if (app.user) return "shell";
+  return app.unreachableAtStart ? "unreachable" : "welcome";
 }
