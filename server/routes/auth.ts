@@ -225,6 +225,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw error;
       }
       request.log.info({ userId: result.user.id, kind }, "account created");
+      ctx.writes.signIns.succeeded(result.user.id, request.ip);
       // Mailed once the account is stored, in the background: a slow mail server never holds this up.
       const link = await issueEmailLink(ctx, result.user, request.log);
       reply.status(201);
@@ -256,15 +257,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = login.includes("@")
         ? await store.userByEmail(login.toLowerCase())
         : await store.userByCallsign(login);
-      // Per account as well as per address: guesses spread over many addresses still stop.
-      const account = user?.id ?? `login:${login.toLowerCase()}`;
-      ctx.writes.check("signin", account);
+      // Per account and address, under a per-account ceiling that addresses known to the
+      // account are spared: guesses spread over many addresses still stop, the owner gets in.
+      ctx.writes.signIns.check(user?.id, request.ip);
       const ok = await verifyPassword(
         request.body.password,
         user?.passwordHash ?? (await decoyHash(settings.passwordCost)),
       );
       if (!user || !ok) {
-        ctx.writes.count("signin", account);
+        ctx.writes.signIns.failed(user?.id, request.ip);
         throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
       }
       if (needsRehash(user.passwordHash, settings.passwordCost)) {
@@ -272,6 +273,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const passwordHash = await hashPassword(request.body.password, settings.passwordCost);
         await store.updateUser(user.id, { passwordHash });
       }
+      ctx.writes.signIns.succeeded(user.id, request.ip);
       const token = await issueSession(ctx, user);
       // Sign-in hands a development link back but mails nothing; resending is the app's own action.
       const link = user.emailVerified ? undefined : await issueEmailLink(ctx, user, undefined);
