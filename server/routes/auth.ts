@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
-import { badRequest, HttpError } from "../errors.ts";
+import { badRequest, HttpError, tooManyRequests } from "../errors.ts";
 import { isMailbox } from "../mail/mailbox.ts";
+import { mailKeys } from "../mail/send_limits.ts";
 import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
@@ -105,7 +106,12 @@ export async function issueEmailLink(
   const token = newToken();
   await ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
   const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
-  if (log !== undefined) ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  const keys = mailKeys(user.id, user.email);
+  // Past the limit (only a resend is refused for it, before this) the link is made but not mailed.
+  if (log !== undefined && ctx.mailSends.waitMs(keys) === 0) {
+    ctx.mailSends.record(keys);
+    ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  }
   return ctx.settings.devEmailLinks ? link : undefined;
 }
 
@@ -324,6 +330,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           email_verified: true,
           message: "Your e-mail address is verified already.",
         };
+      }
+      if (ctx.mailer.mode === "smtp") {
+        const wait = ctx.mailSends.waitMs(mailKeys(user.id, user.email));
+        if (wait > 0) {
+          throw tooManyRequests(
+            "rate_limited",
+            "A verification mail went out a short while ago. Wait a little before asking again.",
+            wait,
+          );
+        }
       }
       const link = await issueEmailLink(ctx, user, request.log);
       return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
