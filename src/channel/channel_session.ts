@@ -52,6 +52,7 @@ import {
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { SessionCodecs } from "./voice_sender.ts";
 
 export type * from "./channel_types.ts";
 
@@ -108,6 +109,7 @@ export class ChannelSession extends Observable {
   private readonly control: ControlContext;
 
   private readonly health = new LinkHealthMeter();
+  private readonly codecs: SessionCodecs;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -158,12 +160,19 @@ export class ChannelSession extends Observable {
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
+    this.codecs = new SessionCodecs(
+      services.voiceCodecs,
+      inputs.voiceQuality ?? "opus",
+      (codec, payload) => this.sendVoice(codec, payload),
+      // Announced again once it decodes Opus, so the server may start choosing it.
+      () => this.send("session.hello", this.hello()),
+    );
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
       scheduler: this.scheduler,
       sockets: services.socketFactory,
       url: () => websocketUri(this.serverBase, path, this.token),
-      greeting: () => this.envelope("session.hello", helloPayload),
+      greeting: () => this.envelope("session.hello", this.hello()),
       onOpening: () => {
         this.s.link = "connecting";
         this.notify();
@@ -351,6 +360,7 @@ export class ChannelSession extends Observable {
     }
     if (this.s.disposed) return;
     this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this.decayMeter());
+    this.codecs.start();
     this.connection.open();
   }
 
@@ -420,9 +430,14 @@ export class ChannelSession extends Observable {
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
     this.connection.dispose();
+    this.codecs.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
+  }
+
+  private hello(): ChannelClientMessages["session.hello"] {
+    return { ...helloPayload, codecs: this.codecs.decodes };
   }
 
   /** One control message as the server reads it; a type and a payload. */
@@ -564,6 +579,7 @@ export class ChannelSession extends Observable {
     const epoch = numberOf(grant, "media_epoch");
     if (epoch !== undefined) s.mediaEpoch = epoch;
     if (talkerConn !== undefined && talkerConn === s.connId) {
+      this.codecs.applyGrant(numberOf(grant, "codec"), numberOf(grant, "bitrate"));
       if (s.wantFloor || resume) {
         s.phase = "tx";
         s.status = "";
@@ -586,6 +602,7 @@ export class ChannelSession extends Observable {
     if (s.transmitting) return;
     s.transmitting = true;
     this.framer.clear();
+    this.codecs.beginOver();
     this.startHeartbeat();
     const generation = ++this._txGeneration;
     const current = () => generation === this._txGeneration && s.transmitting;
@@ -627,10 +644,15 @@ export class ChannelSession extends Observable {
   }
 
   private emitVoice(block: Uint8Array): void {
-    const frame = new VoiceFrame(1, this.s.txSeq % 65_536, this.s.mediaEpoch, block);
+    this.codecs.emit(block);
+    this.noteActivity(block);
+  }
+
+  /** One voice frame out, numbered as it goes (an encoder may hand its packet back later). */
+  private sendVoice(codec: number, payload: Uint8Array): void {
+    const frame = new VoiceFrame(codec, this.s.txSeq % 65_536, this.s.mediaEpoch, payload);
     this.s.txSeq++;
     this.connection.send(frame.encode());
-    this.noteActivity(block);
   }
 
   /** Makes sure tones queued in the mixer go out even while the microphone lags. */

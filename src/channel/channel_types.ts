@@ -4,7 +4,9 @@ import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler } from "../platform/scheduler/types.ts";
 import type { SpeechEngineFactory } from "../platform/tts/types.ts";
+import type { VoiceCodecService } from "../platform/voice_codec/types.ts";
 import type { SocketFactory } from "../platform/websocket/types.ts";
+import type { VoiceQuality } from "./voice_sender.ts";
 
 /** State of the channel's socket. */
 export type LinkState = "connecting" | "up" | "down";
@@ -44,6 +46,8 @@ export interface ChannelSessionInputs {
   fetchClip: (reference: string) => Promise<Uint8Array | undefined>;
   /** Asks the screen to move to another channel. */
   onSwitchChannel: (channelNumber: string) => void;
+  /** "opus" (the default) announces and sends Opus where the platform has it; "pcm" never. */
+  voiceQuality?: VoiceQuality;
 }
 
 /** The platform services a session runs on. */
@@ -53,6 +57,8 @@ export interface ChannelSessionServices {
   recorder: MicrophoneRecorder;
   pcmOutput: PcmOutput;
   speech: SpeechEngineFactory;
+  /** Opus; without it the session sends and announces PCM16 and mu-law only. */
+  voiceCodecs?: VoiceCodecService;
 }
 
 /**

@@ -88,6 +88,7 @@ export class _ChannelScreenState extends Observable {
         fetchClip: (reference) =>
           api.getBytes(resolveAudioUrl(api.baseUrl, reference)).catch(() => undefined),
         onSwitchChannel: (number) => this._switchChannel(number),
+        voiceQuality: app.voiceQuality,
       },
       {
         scheduler: services.scheduler,
@@ -95,6 +96,7 @@ export class _ChannelScreenState extends Observable {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        voiceCodecs: services.media.voice,
       },
     );
     this.session = session;

@@ -1,0 +1,98 @@
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
+import type { LibOpus } from "../audio/opus/libopus.ts";
+import { clampBitrate, opusDefaultBitrate } from "../audio/opus/opus_voice.ts";
+import type { OpusEncodeStream, VoiceCodecService } from "../platform/voice_codec/types.ts";
+
+/** The codecs every station decodes. */
+const BASE_CODECS = [1, 2] as const;
+
+export type VoiceQuality = "opus" | "pcm";
+
+/**
+ * The codecs of one channel session: whether it can decode Opus (and so
+ * announces it), and which codec its transmissions go out in, as the latest
+ * grant of its own said. PCM16 goes out whenever Opus cannot: a grant may name
+ * Opus before this station's encoder is ready, and every station decodes PCM16.
+ */
+export class SessionCodecs {
+  /** libopus once loaded; undefined while loading, after a failure, or when Opus is not wanted. */
+  opus: LibOpus | undefined;
+  private encoder: OpusEncodeStream | undefined;
+  private grantCodec = 1;
+  private bitrate = opusDefaultBitrate;
+  private disposed = false;
+
+  constructor(
+    private readonly service: VoiceCodecService | undefined,
+    private readonly quality: VoiceQuality,
+    /** Sends one frame's payload in its codec, now or when the encoder hands it back. */
+    private readonly sendPayload: (codec: number, payload: Uint8Array) => void,
+    /** Opus became decodable: the station should announce it. */
+    private readonly onOpusReady: () => void,
+  ) {}
+
+  /** Loads the decoder and opens the encoder in the background, when Opus is wanted. */
+  start(): void {
+    if (!this.service || this.quality !== "opus") return;
+    const service = this.service;
+    void service.loadOpus().then(
+      (lib) => {
+        if (this.disposed) return;
+        this.opus = lib;
+        this.onOpusReady();
+      },
+      () => {
+        // Without the module this station stays on PCM16, which every station decodes.
+      },
+    );
+    void service
+      .openOpusEncoder(this.bitrate, (packet) => {
+        if (!this.disposed) this.sendPayload(OPUS_CODEC, packet);
+      })
+      .then(
+        (encoder) => {
+          if (this.disposed) encoder.close();
+          else this.encoder = encoder;
+        },
+        () => {},
+      );
+  }
+
+  /** The codecs to announce in the greeting. */
+  get decodes(): number[] {
+    return this.opus ? [...BASE_CODECS, OPUS_CODEC] : [...BASE_CODECS];
+  }
+
+  /** The codec frames go out in now. */
+  get sending(): number {
+    return this.grantCodec === OPUS_CODEC && this.encoder && this.opus ? OPUS_CODEC : 1;
+  }
+
+  /** Which encoder Opus goes through ("webcodecs" or "wasm"), once one is open. */
+  get encoderKind(): string | undefined {
+    return this.encoder?.kind;
+  }
+
+  /** A grant of this station's: its codec and, for Opus, its bit rate. */
+  applyGrant(codec: number | undefined, bitrate: number | undefined): void {
+    this.grantCodec = codec === OPUS_CODEC ? OPUS_CODEC : 1;
+    if (bitrate !== undefined) this.bitrate = clampBitrate(bitrate);
+  }
+
+  /** A transmission starts: the encoder forgets the last one. */
+  beginOver(): void {
+    if (this.sending === OPUS_CODEC) this.encoder?.restart(this.bitrate);
+  }
+
+  /** One 640-byte block of the transmission (DTMF already mixed in). */
+  emit(block: Uint8Array): void {
+    if (this.sending === OPUS_CODEC) this.encoder!.encode(block);
+    else this.sendPayload(1, block);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.encoder?.close();
+    this.encoder = undefined;
+  }
+}

@@ -1,0 +1,23 @@
+import type { LibOpus } from "../../audio/opus/libopus.ts";
+
+/** An Opus encoder for one station's transmissions: 16 kHz mono, 20 ms packets, in order. */
+export interface OpusEncodeStream {
+  /** Which encoder this is, for the link readout: "webcodecs" or "wasm". */
+  readonly kind: string;
+  /** Queues one 640-byte PCM16 block; its packet comes back through the stream's callback. */
+  encode(block: Uint8Array): void;
+  /** A new transmission at `bitrate` bit/s: nothing of the last one carries over. */
+  restart(bitrate: number): void;
+  close(): void;
+}
+
+/** The platform's Opus: one WebAssembly decoder everywhere, the best encoder each platform has. */
+export interface VoiceCodecService {
+  /** libopus, loaded on first call (a module and a chunk of its own), shared afterwards. */
+  loadOpus(): Promise<LibOpus>;
+  /** An encoder delivering each packet to `onPacket`; fails when the platform cannot encode Opus. */
+  openOpusEncoder(
+    bitrate: number,
+    onPacket: (packet: Uint8Array) => void,
+  ): Promise<OpusEncodeStream>;
+}
