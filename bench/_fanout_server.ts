@@ -35,8 +35,8 @@ async function startHub(): Promise<Record<string, unknown>> {
   );
   const base = await server.listen();
   const store = server.ctx.store;
-  const talker = store.createUser(user({ email: "t@bench.test", callsign: "K1TLK" }));
-  const listener = store.createUser(
+  const talker = await store.createUser(user({ email: "t@bench.test", callsign: "K1TLK" }));
+  const listener = await store.createUser(
     user({
       email: "l@bench.test",
       accountKind: "listener",

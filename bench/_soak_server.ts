@@ -28,26 +28,30 @@ const server = await buildServer(testSettings(), {
 const base = (await server.listen()).replace("http", "ws");
 const store = server.ctx.store;
 const url = (token: string) => `${base}/api/channels/calling-100/ws?token=${token}`;
-const talkerUrls = Array.from({ length: talkers }, (_, i) =>
-  url(
-    issueSession(
-      server.ctx,
-      store.createUser(user({ email: `t${i}@soak.test`, callsign: `K${i}SOK` })),
+const talkerUrls = await Promise.all(
+  Array.from({ length: talkers }, async (_, i) =>
+    url(
+      await issueSession(
+        server.ctx,
+        await store.createUser(user({ email: `t${i}@soak.test`, callsign: `K${i}SOK` })),
+      ),
     ),
   ),
 );
 // One account each: the server bounds the sockets an account may hold.
-const listenerUrls = Array.from({ length: listeners }, (_, i) =>
-  url(
-    issueSession(
-      server.ctx,
-      store.createUser(
-        user({
-          email: `l${i}@soak.test`,
-          accountKind: "listener",
-          licenseStatus: "listener",
-          displayName: `Listener ${i}`,
-        }),
+const listenerUrls = await Promise.all(
+  Array.from({ length: listeners }, async (_, i) =>
+    url(
+      await issueSession(
+        server.ctx,
+        await store.createUser(
+          user({
+            email: `l${i}@soak.test`,
+            accountKind: "listener",
+            licenseStatus: "listener",
+            displayName: `Listener ${i}`,
+          }),
+        ),
       ),
     ),
   ),

@@ -180,7 +180,7 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
       await dialog.getByRole("button", { name: "Post" }).click();
       await dialog.waitFor({ state: "hidden" });
       await expect
-        .poll(() => running.ctx.store.roomMessages("lounge", 10).map((m) => m.body))
+        .poll(async () => (await running.ctx.store.roomMessages("lounge", 10)).map((m) => m.body))
         .toContain("Good evening from K2JRN");
       await shot(page, "rooms");
       expect(await seriousA11yViolations(page)).toEqual([]);

@@ -41,9 +41,8 @@ describe("every HTML response", () => {
     await app.signup(hamBody("K1DOC", "k1doc@example.org"));
     await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
     const admin = await adminClient(running);
-    const doc = running.ctx.store
-      .pendingLicenseDocs()
-      .find((d) => d.userId === running.ctx.store.userByCallsign("K1DOC")!.id)!;
+    const docOwner = (await running.ctx.store.userByCallsign("K1DOC"))!.id;
+    const doc = (await running.ctx.store.pendingLicenseDocs()).find((d) => d.userId === docOwner)!;
     const reply = await fetch(`${running.base}/api/admin/licenses/${doc.id}/document`, {
       headers: { authorization: `Bearer ${admin.token}` },
     });

@@ -67,7 +67,7 @@ describe("sign-up, sign-in and sign-out", () => {
       running.ctx.events.once("session.revoked", ({ userId }) => revoked.push(userId));
       await app.logout();
       expect(app.user).toBeUndefined();
-      expect(revoked).toEqual([running.ctx.store.userByCallsign("W2SIG")!.id]);
+      expect(revoked).toEqual([(await running.ctx.store.userByCallsign("W2SIG"))!.id]);
 
       const stale = controller(running.base);
       await stale.tokens.write(token);
@@ -124,13 +124,13 @@ describe("sign-up, sign-in and sign-out", () => {
     ],
     ["a listener without a name", listenerBody(" ", "k3aaa@example.org"), 400, "missing_field"],
   ])("refuses sign-up with %s and stores nothing", async (_case, body, status, code) => {
-    const before = running.ctx.store.listUsers().length;
+    const before = (await running.ctx.store.listUsers()).length;
     const app = controller(running.base);
     const e = await refusal(app.signup(body));
     expect([e.statusCode, e.error]).toEqual([status, code]);
     expect(e.message).not.toBe("");
     expect(app.api.token).toBeUndefined();
-    expect(running.ctx.store.listUsers()).toHaveLength(before);
+    expect(await running.ctx.store.listUsers()).toHaveLength(before);
   });
 
   it("answers resend with a fresh link, and says so once verified", async () => {
@@ -294,8 +294,8 @@ describe("licence verification", () => {
     expect(mine.map((l) => l["content_type"])).toEqual(["application/pdf"]);
     await admin.post(`/api/admin/licenses/${mine[0]!["id"]}/approve`, {});
 
-    const older = running.ctx.store.licenseDocById((mine[0]!["id"] as number) - 1)!;
-    expect(older.userId).toBe(running.ctx.store.userByCallsign("K7TWO")!.id);
+    const older = (await running.ctx.store.licenseDocById((mine[0]!["id"] as number) - 1))!;
+    expect(older.userId).toBe((await running.ctx.store.userByCallsign("K7TWO"))!.id);
     const e = await refusal(
       admin.post(`/api/admin/licenses/${older.id}/reject`, { reason: "Blurred." }),
     );
@@ -321,7 +321,9 @@ describe("licence verification", () => {
     const e = await refusal(app.api.uploadLicense(bytes, "application/pdf", "licence.pdf"));
     expect([e.statusCode, e.error]).toEqual([status, code]);
     expect((await app.api.me()).licenseStatus).toBe("pending");
-    expect(running.ctx.store.pendingLicenseDocs().some((d) => d.size === bytes.length)).toBe(false);
+    expect(
+      (await running.ctx.store.pendingLicenseDocs()).some((d) => d.size === bytes.length),
+    ).toBe(false);
   });
 
   it("answers the LoTW check as missing, with a message", async () => {
@@ -340,7 +342,7 @@ describe("licence verification", () => {
     await app.signup(hamBody("K7MOD", "k7mod@example.org"));
     await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
     const { store } = running.ctx;
-    store.updateUser(store.userByCallsign("K7MOD")!.id, { role: "moderator" });
+    await store.updateUser((await store.userByCallsign("K7MOD"))!.id, { role: "moderator" });
     const pending = (await app.api.get("/api/admin/licenses"))["licenses"] as JsonObject[];
     const own = pending.find((l) => (l["user"] as JsonObject)["callsign"] === "K7MOD")!;
     const e = await refusal(app.api.post(`/api/admin/licenses/${own["id"]}/approve`, {}));

@@ -129,7 +129,8 @@ export async function buildServer(
     : new DiskFileStore(join(settings.dataDir, "uploads"));
 
   // Files whose row never committed (a crash between the two) are removed at start.
-  for (const name of await files.list()) if (!store.holdsFile(name)) await files.delete(name);
+  for (const name of await files.list())
+    if (!(await store.holdsFile(name))) await files.delete(name);
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -233,19 +234,21 @@ export async function buildServer(
       .send({ error: "not_found", message: "There is nothing at this address." });
   });
 
-  const prune = () => {
-    const removed = store.pruneExpired(ctx.now());
+  const prune = async () => {
+    const removed = await store.pruneExpired(ctx.now());
     if (removed.sessions + removed.emailTokens > 0)
       app.log.info(removed, "pruned expired sessions and e-mail tokens");
   };
-  prune();
-  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, prune);
+  await prune();
+  const pruning = scheduler.every(options.pruneIntervalMs ?? PRUNE_INTERVAL_MS, () => {
+    // The next round tries again; a database away for a moment stops nothing else.
+    prune().catch((err: unknown) => app.log.warn({ err }, "pruning failed"));
+  });
 
-  app.addHook("onClose", (_instance, done) => {
+  app.addHook("onClose", async () => {
     pruning.cancel();
     mailer.close();
-    store.close();
-    done();
+    await store.close();
   });
 
   return {

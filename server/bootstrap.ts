@@ -1,6 +1,7 @@
 import type { ServerContext } from "./context.ts";
 import { generatePassword, hashPassword } from "./security/passwords.ts";
 import { newUser } from "./store/new_user.ts";
+import { ConflictError } from "./store/types.ts";
 
 /**
  * Makes sure the administrator account exists. Returns the password when it
@@ -10,23 +11,29 @@ import { newUser } from "./store/new_user.ts";
 export async function bootstrapAdmin(ctx: ServerContext): Promise<string | undefined> {
   const { store, settings } = ctx;
   const callsign = settings.adminCallsign;
-  if (store.userByCallsign(callsign) !== undefined) return undefined;
+  if ((await store.userByCallsign(callsign)) !== undefined) return undefined;
   const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
   const password = settings.adminPassword ?? generated!;
-  store.createUser(
-    newUser({
-      email: `${callsign.toLowerCase()}@admin.invalid`,
-      passwordHash: await hashPassword(password, settings.passwordCost),
-      callsign,
-      accountKind: "ham",
-      role: "admin",
-      displayName: "Administrator",
-      licenseStatus: "verified",
-      licenseMethod: "administrator",
-      emailVerified: true,
-      termsVersion: settings.termsVersion,
-      createdAt: ctx.now(),
-    }),
-  );
+  try {
+    await store.createUser(
+      newUser({
+        email: `${callsign.toLowerCase()}@admin.invalid`,
+        passwordHash: await hashPassword(password, settings.passwordCost),
+        callsign,
+        accountKind: "ham",
+        role: "admin",
+        displayName: "Administrator",
+        licenseStatus: "verified",
+        licenseMethod: "administrator",
+        emailVerified: true,
+        termsVersion: settings.termsVersion,
+        createdAt: ctx.now(),
+      }),
+    );
+  } catch (error) {
+    // Another server process on the same database created it first.
+    if (error instanceof ConflictError) return undefined;
+    throw error;
+  }
   return generated;
 }

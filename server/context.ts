@@ -71,13 +71,13 @@ export class ServerContext {
   ) {}
 
   /** The account behind a bearer token, when the session is live. */
-  authenticate(token: string | undefined): Authenticated | undefined {
+  async authenticate(token: string | undefined): Promise<Authenticated | undefined> {
     if (!token) return undefined;
-    const session = this.store.sessionByTokenHash(tokenHash(token));
+    const session = await this.store.sessionByTokenHash(tokenHash(token));
     if (session === undefined || session.revokedAt !== null || session.expiresAt <= this.now()) {
       return undefined;
     }
-    const user = this.store.userById(session.userId);
+    const user = await this.store.userById(session.userId);
     return user && { user, session };
   }
 
@@ -87,10 +87,10 @@ export class ServerContext {
   }
 
   /** The caller of a REST request, or a 401; a suspended account may still read and sign out. */
-  requireSession(request: FastifyRequest): Authenticated {
+  async requireSession(request: FastifyRequest): Promise<Authenticated> {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const auth = this.authenticate(match?.[1]);
+    const auth = await this.authenticate(match?.[1]);
     if (auth === undefined) {
       throw new HttpError(
         401,
@@ -102,15 +102,15 @@ export class ServerContext {
   }
 
   /** The caller of a REST request; a suspended account may read but not act. */
-  requireUser(request: FastifyRequest): Authenticated {
-    const auth = this.requireSession(request);
+  async requireUser(request: FastifyRequest): Promise<Authenticated> {
+    const auth = await this.requireSession(request);
     if (request.method !== "GET" && request.method !== "HEAD") refuseSuspended(auth.user);
     return auth;
   }
 
   /** The caller, who must hold the administrator or moderator role and not be suspended. */
-  requireStaff(request: FastifyRequest): Authenticated {
-    const auth = this.requireSession(request);
+  async requireStaff(request: FastifyRequest): Promise<Authenticated> {
+    const auth = await this.requireSession(request);
     refuseSuspended(auth.user);
     if (auth.user.role !== "admin" && auth.user.role !== "moderator") {
       throw new HttpError(403, "forbidden", "This needs an administrator.");

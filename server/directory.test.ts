@@ -105,10 +105,10 @@ describe("channels", () => {
 
   it("follows and unfollows on the server", async () => {
     await ham.api.follow("roger-2000");
-    const user = running.ctx.store.userByCallsign("K1DIR")!;
-    expect(running.ctx.store.followsOf(user.id)).toEqual(["roger-2000"]);
+    const user = (await running.ctx.store.userByCallsign("K1DIR"))!;
+    expect(await running.ctx.store.followsOf(user.id)).toEqual(["roger-2000"]);
     await ham.api.unfollow("roger-2000");
-    expect(running.ctx.store.followsOf(user.id)).toEqual([]);
+    expect(await running.ctx.store.followsOf(user.id)).toEqual([]);
     expect((await refusal(ham.api.follow("no-such-channel"))).statusCode).toBe(404);
   });
 });
@@ -201,8 +201,8 @@ describe("public configuration, clips and pages", () => {
   });
 
   it("builds the dial plan from the channels, escaping what it shows", async () => {
-    running.ctx.store.addChannel({
-      ...running.ctx.store.channelById("general-5000")!,
+    await running.ctx.store.addChannel({
+      ...(await running.ctx.store.channelById("general-5000"))!,
       id: "odd-600",
       number: "600",
       name: "<script>alert(1)</script>",

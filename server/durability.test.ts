@@ -69,7 +69,9 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
   const again = await buildServer(testSettings({ dataDir, adminPassword: ADMIN_PASSWORD }));
   try {
     const store = again.ctx.store;
-    const missing = acknowledged.filter((id) => store.messageById(id) === undefined);
+    const missing: number[] = [];
+    for (const id of acknowledged)
+      if ((await store.messageById(id)) === undefined) missing.push(id);
     expect({ acknowledged: acknowledged.length >= 15, missing }).toEqual({
       acknowledged: true,
       missing: [],

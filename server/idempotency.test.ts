@@ -58,8 +58,8 @@ describe("Idempotency-Key", () => {
   });
 
   it("asks a repeat to wait while the first is unanswered, and takes over a claim left behind", async () => {
-    const user = running.ctx.store.userByCallsign("K1IDM")!;
-    running.ctx.store.claimIdempotencyKey(
+    const user = (await running.ctx.store.userByCallsign("K1IDM"))!;
+    await running.ctx.store.claimIdempotencyKey(
       user.id,
       "key-stuck-000001",
       "POST /api/bulletins",

@@ -39,11 +39,11 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServerContext): v
         "The Idempotency-Key header must be 8 to 200 visible ASCII characters.",
       );
     }
-    const { user } = ctx.requireUser(request);
+    const { user } = await ctx.requireUser(request);
     const route = `${request.method} ${request.url.split("?")[0]}`;
     const now = ctx.now();
-    ctx.store.pruneIdempotencyKeys(now - IDEMPOTENCY_TTL_MS);
-    const earlier = ctx.store.claimIdempotencyKey(
+    await ctx.store.pruneIdempotencyKeys(now - IDEMPOTENCY_TTL_MS);
+    const earlier = await ctx.store.claimIdempotencyKey(
       user.id,
       key,
       route,
@@ -78,9 +78,9 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServerContext): v
     if (claim === undefined) return payload;
     request.idempotency = undefined;
     if (reply.statusCode < 300 && typeof payload === "string") {
-      ctx.store.completeIdempotencyKey(claim.userId, claim.key, reply.statusCode, payload);
+      await ctx.store.completeIdempotencyKey(claim.userId, claim.key, reply.statusCode, payload);
     } else {
-      ctx.store.releaseIdempotencyKey(claim.userId, claim.key);
+      await ctx.store.releaseIdempotencyKey(claim.userId, claim.key);
     }
     return payload;
   });

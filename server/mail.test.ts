@@ -355,7 +355,9 @@ describe("mail between stations", () => {
     const holder = await verifiedHam(running, "K3NEX");
     expect(await holder.api.mailbox("K3NEX")).toEqual([]);
     const admin = running.ctx.store;
-    admin.updateUser(admin.userByCallsign("K3NEW")!.id, { licenseStatus: "verified" });
+    await admin.updateUser((await admin.userByCallsign("K3NEW"))!.id, {
+      licenseStatus: "verified",
+    });
     const threads = await claimant.api.mailbox("K3NEW");
     expect(threads).toEqual([
       expect.objectContaining({ key: "K1SND", preview: "welcome aboard", unread: 1 }),

@@ -137,11 +137,11 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     0,
     0,
   );
-  const admin = store.userByCallsign(ctx.settings.adminCallsign);
-  store.transaction(() => {
-    store.putClip({ name: DEMO_CLIP, contentType: "audio/wav", data: chimeWav() });
-    for (const c of channels) store.addChannel(c);
-    store.addNet({
+  const admin = await store.userByCallsign(ctx.settings.adminCallsign);
+  await store.transaction(async (tx) => {
+    await tx.putClip({ name: DEMO_CLIP, contentType: "audio/wav", data: chimeWav() });
+    for (const c of channels) await tx.addChannel(c);
+    await tx.addNet({
       id: "evening-net",
       channelId: "calling-100",
       name: "Evening check-in net",
@@ -150,21 +150,21 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
       repeatDays: 1,
       netControlUserId: admin?.id ?? null,
     });
-    if (admin) store.setChannelRole("calling-100", admin.id, "owner");
-    store.addRoom({ id: "lounge", number: "1", name: "Lounge", topic: "Say hello" });
-    store.addRoom({
+    if (admin) await tx.setChannelRole("calling-100", admin.id, "owner");
+    await tx.addRoom({ id: "lounge", number: "1", name: "Lounge", topic: "Say hello" });
+    await tx.addRoom({
       id: "swap",
       number: "2",
       name: "Swap and shop",
       topic: "Gear for sale or trade",
     });
-    store.addRoom({
+    await tx.addRoom({
       id: "help",
       number: "3",
       name: "Help desk",
       topic: "Questions about the network",
     });
-    store.addBulletin(
+    await tx.addBulletin(
       admin?.id ?? null,
       ctx.settings.adminCallsign,
       "WELCOME",

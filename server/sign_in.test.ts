@@ -19,10 +19,10 @@ it("hashes new passwords with scrypt at N = 2^17 unless told otherwise", async (
 it("makes an older, cheaper hash again at the next sign-in", async () => {
   await controller(running.base).signup(hamBody("K1OLD", "k1old@example.org"));
   const { store } = running.ctx;
-  const id = store.userByCallsign("K1OLD")!.id;
-  store.updateUser(id, { passwordHash: await hashPassword(PASSWORD, 14) });
+  const id = (await store.userByCallsign("K1OLD"))!.id;
+  await store.updateUser(id, { passwordHash: await hashPassword(PASSWORD, 14) });
   await new ApiClient(running.base, fetch).login("K1OLD", PASSWORD);
-  expect(store.userById(id)!.passwordHash).toMatch(/^scrypt\$32768\$/);
+  expect((await store.userById(id))!.passwordHash).toMatch(/^scrypt\$32768\$/);
   await new ApiClient(running.base, fetch).login("K1OLD", PASSWORD);
 });
 

@@ -34,15 +34,15 @@ describe("a suspended moderator", () => {
   it("loses every staff power and every write at once, and its sessions end", async () => {
     const mod = await verifiedHam(running, "K1SUS");
     const { store } = running.ctx;
-    const modId = store.userByCallsign("K1SUS")!.id;
-    store.updateUser(modId, { role: "moderator" });
+    const modId = (await store.userByCallsign("K1SUS"))!.id;
+    await store.updateUser(modId, { role: "moderator" });
     const target = await verifiedHam(running, "K2TGT");
-    const targetId = store.userByCallsign("K2TGT")!.id;
+    const targetId = (await store.userByCallsign("K2TGT"))!.id;
     const waiting = controller(running.base);
     await waiting.signup(hamBody("K3WAT", "k3wat@example.org"));
     await waiting.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
-    const waitingId = store.userByCallsign("K3WAT")!.id;
-    const doc = store.pendingLicenseDocs().find((d) => d.userId === waitingId)!;
+    const waitingId = (await store.userByCallsign("K3WAT"))!.id;
+    const doc = (await store.pendingLicenseDocs()).find((d) => d.userId === waitingId)!;
     const channel = (await target.api.channels()).find((c) => c.number === "100")!;
 
     const admin = await adminClient(running);
@@ -84,8 +84,8 @@ describe("a suspended moderator", () => {
       attempts.map(([method, path]) => `${method} ${path} 403 account_suspended`),
     );
 
-    expect(store.userById(targetId)!.suspended).toBe(false);
-    expect(store.licenseDocById(doc.id)!.status).toBe("pending");
+    expect((await store.userById(targetId))!.suspended).toBe(false);
+    expect((await store.licenseDocById(doc.id))!.status).toBe("pending");
     const e = await refusal(again.get("/api/admin/users"));
     expect(e.error).toBe("account_suspended");
     await again.logout();

@@ -57,13 +57,13 @@ describe("writes by one account", () => {
     await app.signup(hamBody("K1UPL", "k1upl@example.org"));
     const files = running.ctx.files as MemoryFileStore;
     const { store } = running.ctx;
-    const id = store.userByCallsign("K1UPL")!.id;
+    const id = (await store.userByCallsign("K1UPL"))!.id;
     const names: string[] = [];
     let refusal: unknown;
     for (let i = 0; i < WRITE_LIMITS.upload.burst + 1; i++) {
       refusal = await app.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf").then(
-        () => {
-          names.push(store.pendingLicenseDocs().find((d) => d.userId === id)!.storedName);
+        async () => {
+          names.push((await store.pendingLicenseDocs()).find((d) => d.userId === id)!.storedName);
           return undefined;
         },
         (e: unknown) => e,
@@ -72,16 +72,16 @@ describe("writes by one account", () => {
     expect(names).toHaveLength(WRITE_LIMITS.upload.burst);
     expect(refusal).toMatchObject({ statusCode: 429, error: "rate_limited" });
     expect(names.map((name) => files.files.has(name))).toEqual([false, false, false, false, true]);
-    expect(store.storedBytesOf(id)).toBe(fixtures.pdf.length);
+    expect(await store.storedBytesOf(id)).toBe(fixtures.pdf.length);
   });
 
   it("refuses attachments past the account's storage quota", async () => {
     const { store } = running.ctx;
     const sender = await listener();
-    const id = store.userByEmail(sender.user!.email)!.id;
+    const id = (await store.userByEmail(sender.user!.email))!.id;
     // Files the account already keeps, put straight into the store.
-    const channel = store.channelByNumber("100")!;
-    store.addMessage(
+    const channel = (await store.channelByNumber("100"))!;
+    await store.addMessage(
       {
         type: "image",
         priority: "routine",

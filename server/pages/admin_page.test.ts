@@ -52,7 +52,7 @@ describeInBrowser("administration page", () => {
     await expect
       .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K1WEB: licence approved.");
-    expect(store.userByCallsign("K1WEB")?.licenseStatus).toBe("verified");
+    expect((await store.userByCallsign("K1WEB"))?.licenseStatus).toBe("verified");
     // The status shows before the lists are fetched again; wait for the new list.
     await expect.poll(() => row("K1WEB").count(), { timeout: 5000 }).toBe(0);
 
@@ -61,7 +61,7 @@ describeInBrowser("administration page", () => {
     await expect
       .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
       .toBe("K2WEB: licence rejected.");
-    expect(store.userByCallsign("K2WEB")).toMatchObject({
+    expect(await store.userByCallsign("K2WEB")).toMatchObject({
       licenseStatus: "rejected",
       licenseReason: "Document unreadable",
     });
@@ -71,13 +71,15 @@ describeInBrowser("administration page", () => {
 
     const userRow = page.locator("#users tr", { hasText: "K1WEB" });
     await userRow.getByRole("button", { name: "Suspend" }).click();
-    await expect.poll(() => store.userByCallsign("K1WEB")?.suspended, { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(async () => (await store.userByCallsign("K1WEB"))?.suspended, { timeout: 5000 })
+      .toBe(true);
     await expect
       .poll(() => userRow.getByRole("button", { name: "Reinstate" }).count(), { timeout: 5000 })
       .toBe(1);
     await userRow.getByLabel("Role of K1WEB").selectOption("moderator");
     await expect
-      .poll(() => store.userByCallsign("K1WEB")?.role, { timeout: 5000 })
+      .poll(async () => (await store.userByCallsign("K1WEB"))?.role, { timeout: 5000 })
       .toBe("moderator");
 
     // Markup in a user's name is shown as text.

@@ -47,8 +47,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   app.get("/dialplan.html", async (_request, reply) => {
-    const channels = ctx.store
-      .listChannels()
+    const channels = (await ctx.store.listChannels())
       .map(
         (c) =>
           `<tr><td data-label="Number"><code>${escapeHtml(c.number)}</code></td><td data-label="Name">${escapeHtml(c.name)}</td><td data-label="Mode">${escapeHtml(c.mode)}</td><td data-label="About">${escapeHtml(c.description)}</td></tr>`,

@@ -8,7 +8,7 @@ import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
-import type { Channel, User } from "../store/types.ts";
+import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
 import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
 import type { RoomSettings } from "./channel_room.ts";
@@ -80,18 +80,39 @@ function courtesyOf(tone: string): Courtesy {
   return { kind: "preset", name: tone || "beep" };
 }
 
+/** What an account's rights on a channel rest on, read from the store at join and on a change. */
+interface RightsBasis {
+  user: User;
+  channel: Channel;
+  channelRole: string;
+  nets: Net[];
+}
+
+async function rightsBasis(
+  ctx: ServerContext,
+  userId: number,
+  channelId: string,
+): Promise<RightsBasis | undefined> {
+  const [user, channel, channelRole, nets] = await Promise.all([
+    await ctx.store.userById(userId),
+    await ctx.store.channelById(channelId),
+    await ctx.store.channelRole(channelId, userId),
+    await ctx.store.netsOf(channelId),
+  ]);
+  return user && channel && { user, channel, channelRole: channelRole ?? "", nets };
+}
+
 /** Who may transmit and who may take the floor from a holder on this channel. */
 function rightsOn(
-  ctx: ServerContext,
-  user: User,
-  channel: Channel,
+  { user, channel, channelRole: storedRole, nets }: RightsBasis,
   now: number,
 ): { mayTransmit: boolean; mayPreempt: boolean; mayPost: boolean; channelRole: string } {
   const mayTransmit = canTransmitOn(user, channel);
-  let channelRole = ctx.store.channelRole(channel.id, user.id) ?? "";
-  const runsNet = ctx.store
-    .netsOf(channel.id)
-    .some((n) => n.netControlUserId === user.id && currentOccurrence(n, now).active);
+  let channelRole = storedRole;
+  // Running a net gives preemption only while it is on the air.
+  const runsNet = nets.some(
+    (n) => n.netControlUserId === user.id && currentOccurrence(n, now).active,
+  );
   if (runsNet && channelRole === "") channelRole = "net_control";
   const mayPreempt =
     mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
@@ -131,13 +152,13 @@ function mountRealtime(
   const hub = new LocalChannelHub({
     scheduler,
     directory: {
-      channelByNumber: (n) => {
-        const c = ctx.store.channelByNumber(n);
+      channelByNumber: async (n) => {
+        const c = await ctx.store.channelByNumber(n);
         return c && channelInfo(c);
       },
-      nextNet: (channelId, after) => {
+      nextNet: async (channelId, after) => {
         let best: { id: string; name: string; channelId: string; startsAt: number } | undefined;
-        for (const net of ctx.store.netsOf(channelId)) {
+        for (const net of await ctx.store.netsOf(channelId)) {
           const at = nextNetStart(net, after);
           if (at !== undefined && (!best || at < best.startsAt)) {
             best = { id: net.id, name: net.name, channelId, startsAt: at };
@@ -153,10 +174,23 @@ function mountRealtime(
       ...options.room,
     },
     onTalker: (channel, callsign, accountId) => {
-      const followers = ctx.store.followersOf(channel.id).map(String);
-      accounts.activity(channel, callsign, accountId, followers);
+      ctx.store
+        .followersOf(channel.id)
+        .then((followers) => accounts.activity(channel, callsign, accountId, followers.map(String)))
+        .catch((err: unknown) => app.log.error({ err }, "activity notice failed"));
     },
   });
+  const remindFollowers = (followers: number[], net: UpcomingNet) => {
+    for (const userId of followers) {
+      accounts.push(String(userId), "net.reminder", {
+        name: net.name,
+        channel_number: net.channelNumber,
+        channel_id: net.channelId,
+        net_id: net.id,
+        starts_at: new Date(net.startsAt).toISOString(),
+      });
+    }
+  };
   const nets = new NetWatch({
     scheduler,
     upcoming: (from, to) => upcomingNets(ctx, from, to),
@@ -165,18 +199,13 @@ function mountRealtime(
     checkEveryMs: 30_000,
     onError: (err) => app.log.error({ err }, "net reminder check failed"),
     remind: (net) => {
-      for (const userId of ctx.store.followersOf(net.channelId)) {
-        accounts.push(String(userId), "net.reminder", {
-          name: net.name,
-          channel_number: net.channelNumber,
-          channel_id: net.channelId,
-          net_id: net.id,
-          starts_at: new Date(net.startsAt).toISOString(),
-        });
-      }
+      ctx.store
+        .followersOf(net.channelId)
+        .then((followers) => remindFollowers(followers, net))
+        .catch((err: unknown) => app.log.error({ err }, "net reminder failed"));
     },
-    announce: (net) => {
-      const minutes = Math.max(1, Math.round((net.startsAt - scheduler.now()) / 60_000));
+    announce: (net, now) => {
+      const minutes = Math.max(1, Math.round((net.startsAt - now) / 60_000));
       const text = `The ${net.name} starts in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
       hub.announce(net.channelId, "rpt.announce", { text, tts_text: text, net_id: net.id });
     },
@@ -185,7 +214,7 @@ function mountRealtime(
   ctx.presence = { talker: (id) => hub.talker(id), listeners: (id) => hub.listeners(id) };
 
   /** Live memberships by account, so a change of rights reaches them. */
-  const byUser = new Map<number, Set<{ channel: Channel; membership: ChannelMembership }>>();
+  const byUser = new Map<number, Set<{ basis: RightsBasis; membership: ChannelMembership }>>();
   /** Channel sockets by client address. */
   const byAddress = new Map<string, number>();
 
@@ -194,16 +223,22 @@ function mountRealtime(
     const { type, ...payload } = event;
     accounts.push(String(userId), type, payload);
   });
-  ctx.events.on("user.changed", ({ userId }) => {
-    const user = ctx.store.userById(userId);
+  const refreshRights = async (userId: number) => {
+    const user = await ctx.store.userById(userId);
     if (!user || user.suspended) {
       sessions.closeUser(userId, "account suspended");
       return;
     }
     for (const m of byUser.get(userId) ?? []) {
-      const r = rightsOn(ctx, user, m.channel, scheduler.now());
+      const basis = await rightsBasis(ctx, userId, m.basis.channel.id);
+      if (basis === undefined) continue;
+      m.basis = basis;
+      const r = rightsOn(basis, scheduler.now());
       m.membership.setRights(r.mayTransmit, r.mayPreempt);
     }
+  };
+  ctx.events.on("user.changed", ({ userId }) => {
+    refreshRights(userId).catch((err: unknown) => app.log.error({ err }, "rights refresh failed"));
   });
 
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -233,8 +268,8 @@ function mountRealtime(
   };
 
   /** The signed-in caller of a socket, or a refusal and a close. */
-  const admit = (ws: WebSocket, request: FastifyRequest, signIn: string) => {
-    const auth = ctx.authenticate(tokenOf(request));
+  const admit = async (ws: WebSocket, request: FastifyRequest, signIn: string) => {
+    const auth = await ctx.authenticate(tokenOf(request));
     if (!auth) {
       refuse(ws, 4401, "unauthorized", signIn);
       return undefined;
@@ -247,19 +282,55 @@ function mountRealtime(
     return auth;
   };
 
+  /** Admission that a failing store turns into a close, not an unhandled rejection. */
+  const admitOrClose = async <T>(
+    ws: WebSocket,
+    request: FastifyRequest,
+    look: () => Promise<T | undefined>,
+  ): Promise<T | undefined> => {
+    try {
+      return await look();
+    } catch (err) {
+      request.log.error({ err }, "socket admission failed");
+      refuse(
+        ws,
+        1011,
+        "unavailable",
+        "The server cannot take this connection now. Try again shortly.",
+      );
+      return undefined;
+    }
+  };
+
+  const admitToChannel = (ws: WebSocket, request: FastifyRequest, channelId: string) =>
+    admitOrClose(ws, request, async () => {
+      const auth = await admit(ws, request, "Sign in to join this channel.");
+      if (!auth) return undefined;
+      // Named by id or by dial number, as the channel's other addresses are.
+      const channel =
+        (await ctx.store.channelById(channelId)) ?? (await ctx.store.channelByNumber(channelId));
+      const basis = channel && (await rightsBasis(ctx, auth.user.id, channel.id));
+      if (!basis) {
+        refuse(ws, 4404, "not_found", "There is no such channel.");
+        return undefined;
+      }
+      return { ...auth, basis };
+    });
+
   app.get<{ Params: { id: string } }>(
     "/api/channels/:id/ws",
     { websocket: true, preValidation: checkOrigin },
-    (ws, request) => {
+    async (ws, request) => {
       logUpgrade(request);
-      const auth = admit(ws, request, "Sign in to join this channel.");
-      if (!auth) return;
-      const channel = ctx.store.channelById(request.params.id);
-      if (!channel) {
-        refuse(ws, 4404, "not_found", "There is no such channel.");
-        return;
-      }
-      const { user, session } = auth;
+      // Messages that arrive while the store is asked who this is are handled after the join.
+      const early: [WebSocket.RawData, boolean][] = [];
+      const hold = (data: WebSocket.RawData, isBinary: boolean) => early.push([data, isBinary]);
+      ws.on("message", hold);
+      ws.on("error", () => ws.terminate());
+      const admitted = await admitToChannel(ws, request, request.params.id);
+      if (admitted === undefined || ws.readyState !== ws.OPEN) return;
+      const { user, session, basis } = admitted;
+      const { channel } = basis;
       // One account or address cannot hold the whole server's sockets, nor square the roster.
       if ((byUser.get(user.id)?.size ?? 0) >= ctx.settings.channelSocketsPerAccount) {
         refuse(ws, 4429, "too_many_sockets", "This account has too many channels open.");
@@ -272,7 +343,7 @@ function mountRealtime(
         return;
       }
       byAddress.set(address, fromAddress + 1);
-      const rights = rightsOn(ctx, user, channel, scheduler.now());
+      const rights = rightsOn(basis, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
         connId: randomBytes(8).toString("hex"),
@@ -280,16 +351,9 @@ function mountRealtime(
         name: ctx.senderLabel(user),
         conn,
         ...rights,
-        // Running a net gives preemption only while it is on the air.
-        currentRights: () => {
-          const fresh = ctx.store.userById(user.id);
-          const c = ctx.store.channelById(channel.id);
-          return fresh && c
-            ? rightsOn(ctx, fresh, c, scheduler.now())
-            : { mayTransmit: false, mayPreempt: false, mayPost: false };
-        },
+        currentRights: () => rightsOn(entry.basis, scheduler.now()),
       });
-      const entry = { channel, membership };
+      const entry = { basis, membership };
       let set = byUser.get(user.id);
       if (!set) {
         set = new Set();
@@ -299,7 +363,7 @@ function mountRealtime(
       const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
         conn.close(code, reason),
       );
-      ws.on("message", (data, isBinary) => {
+      const receive = (data: WebSocket.RawData, isBinary: boolean) => {
         const buf = Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.isBuffer(data)
@@ -313,7 +377,10 @@ function mountRealtime(
           request.log.error({ err }, "channel socket message failed");
           conn.close(1011, "internal error");
         }
-      });
+      };
+      ws.off("message", hold);
+      ws.on("message", receive);
+      for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
       ws.on("close", () => {
         unregister();
         membership.leave();
@@ -324,14 +391,14 @@ function mountRealtime(
         if (n > 0) byAddress.set(address, n);
         else byAddress.delete(address);
       });
-      ws.on("error", () => ws.terminate());
     },
   );
 
-  app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, (ws, request) => {
+  app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, async (ws, request) => {
     logUpgrade(request);
-    const auth = admit(ws, request, "Sign in first.");
-    if (!auth) return;
+    ws.on("error", () => ws.terminate());
+    const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
+    if (!auth || ws.readyState !== ws.OPEN) return;
     const { user, session } = auth;
     const conn = new WsConnection(ws);
     const detach = accounts.attach(String(user.id), conn);
@@ -348,7 +415,6 @@ function mountRealtime(
       unregister();
       detach();
     });
-    ws.on("error", () => ws.terminate());
   });
 
   app.addHook("onClose", (_instance, done) => {
@@ -362,12 +428,12 @@ function mountRealtime(
   return { hub, accounts, sessions, nets };
 }
 
-function upcomingNets(ctx: ServerContext, from: number, to: number): UpcomingNet[] {
+async function upcomingNets(ctx: ServerContext, from: number, to: number): Promise<UpcomingNet[]> {
   const out: UpcomingNet[] = [];
-  for (const net of ctx.store.allNets()) {
+  for (const net of await ctx.store.allNets()) {
     const at = nextNetStart(net, from);
     if (at === undefined || at >= to) continue;
-    const channel = ctx.store.channelById(net.channelId);
+    const channel = await ctx.store.channelById(net.channelId);
     out.push({
       id: net.id,
       name: net.name,

@@ -12,14 +12,15 @@ export interface UpcomingNet {
 export interface NetWatchOptions {
   scheduler: Scheduler;
   /** Nets whose next occurrence starts within the window. */
-  upcoming(from: number, to: number): UpcomingNet[];
+  upcoming(from: number, to: number): UpcomingNet[] | Promise<UpcomingNet[]>;
   /** How long before a net's start its followers are reminded. */
   reminderLeadMs: number;
   /** How long before a net's start the channel announces it. */
   announceLeadMs: number;
   checkEveryMs: number;
   remind(net: UpcomingNet): void;
-  announce(net: UpcomingNet): void;
+  /** `now` is the time of the check that found the net. */
+  announce(net: UpcomingNet, now: number): void;
   /** A check failed (the store, most likely); the next one tries again. */
   onError(err: unknown): void;
 }
@@ -42,19 +43,21 @@ export class NetWatch {
   }
 
   check(): void {
+    const o = this.opts;
+    const now = o.scheduler.now();
     // This runs on a timer: a throw here would end the process, not just this check.
     try {
-      this.checkNow();
+      const upcoming = o.upcoming(now, now + Math.max(o.reminderLeadMs, o.announceLeadMs));
+      if (Array.isArray(upcoming)) this.act(upcoming, now);
+      else upcoming.then((nets) => this.act(nets, now)).catch((err: unknown) => o.onError(err));
     } catch (err) {
-      this.opts.onError(err);
+      o.onError(err);
     }
   }
 
-  private checkNow(): void {
+  private act(upcoming: UpcomingNet[], now: number): void {
     const o = this.opts;
-    const now = o.scheduler.now();
-    const lead = Math.max(o.reminderLeadMs, o.announceLeadMs);
-    for (const net of o.upcoming(now, now + lead)) {
+    for (const net of upcoming) {
       const key = `${net.id}@${net.startsAt}`;
       const left = net.startsAt - now;
       if (left <= o.reminderLeadMs && !this.reminded.has(key)) {
@@ -63,7 +66,7 @@ export class NetWatch {
       }
       if (left <= o.announceLeadMs && !this.announced.has(key)) {
         this.announced.add(key);
-        o.announce(net);
+        o.announce(net, now);
       }
     }
     // Forget occurrences that have begun; the keys carry the start time.

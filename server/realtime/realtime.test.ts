@@ -87,8 +87,8 @@ async function talk(mouth: ChannelSession, ear: ChannelSession, pcm: Uint8Array)
 describe("two client sessions through the server", () => {
   it("talk in turn and hear each other, with every repeater cue reaching the listener's player", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const roger = {
       id: "roger-2000",
       number: "2000",
@@ -134,9 +134,9 @@ describe("two client sessions through the server", () => {
     ["an uploaded courtesy clip", "4000", "kerchunk", false, undefined],
   ] as const)("a listener's player gets %s", async (_why, number, squelch, roger, courtesy) => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
-    const found = r.server.ctx.store.channelByNumber(number)!;
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
+    const found = (await r.server.ctx.store.channelByNumber(number))!;
     const channel = { id: found.id, number, name: found.name, mode: "ham", roger_beep: roger };
     const sa = await joined(r, a.token, { channel });
     const sb = await joined(r, b.token, { channel });
@@ -179,10 +179,10 @@ describe("two client sessions through the server", () => {
 
   it("denies a busy floor, and net control preempts the holder", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
-    const nc = ham(r, "N0NET");
-    r.server.ctx.store.setChannelRole("calling-100", nc.user.id, "net_control");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
+    const nc = await ham(r, "N0NET");
+    await r.server.ctx.store.setChannelRole("calling-100", nc.user.id, "net_control");
     const sa = await joined(r, a.token);
     const sb = await joined(r, b.token);
     const sn = await joined(r, nc.token);
@@ -208,9 +208,9 @@ describe("two client sessions through the server", () => {
     ["net control joined during a net that has since ended", -60_000, 30 * 60_000, "busy"],
   ] as const)("%s: preempts only while the net runs", async (_why, startsIn, later, expected) => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const nc = ham(r, "N0NET");
-    r.server.ctx.store.addNet({
+    const a = await ham(r, "K1AAA");
+    const nc = await ham(r, "N0NET");
+    await r.server.ctx.store.addNet({
       id: "rights-net",
       channelId: "calling-100",
       name: "Rights Net",
@@ -230,8 +230,8 @@ describe("two client sessions through the server", () => {
 
   it("ends the floor when heartbeats stop, and times out a long transmission with a warning first", async () => {
     const r = await start({ room: { leaseMs: 1000, totMs: 8000, totWarningMs: 3000 } });
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const sa = await joined(r, a.token);
     const sb = await joined(r, b.token);
     sa.requestFloor();
@@ -262,7 +262,7 @@ describe("two client sessions through the server", () => {
 
   it("plays an echo test back to the talker", async () => {
     const r = await start();
-    const p = listenerUser(r, "Pat");
+    const p = await listenerUser(r, "Pat");
     const echo = { id: "echo-test", number: "9999", name: "Echo test", mode: "echo", kind: "echo" };
     const s = await joined(r, p.token, { channel: echo, canTransmit: true });
     s.requestFloor();
@@ -285,7 +285,7 @@ describe("two client sessions through the server", () => {
 
   it("answers DTMF with speech and switches channel on a dialled number", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const sa = await joined(r, a.token);
     const rig = rigOf(sa);
     sa.dtmfCommand("*81");
@@ -301,7 +301,7 @@ describe("two client sessions through the server", () => {
 
   it("keeps a listener off a ham channel, even one whose client asks anyway", async () => {
     const r = await start();
-    const p = listenerUser(r, "Pat");
+    const p = await listenerUser(r, "Pat");
     const honest = await joined(r, p.token, { canTransmit: false });
     honest.requestFloor();
     expect(honest.phase).toBe("listenOnly");
@@ -313,8 +313,8 @@ describe("two client sessions through the server", () => {
 
   it("a flood of garbage on one socket leaves another user's session working", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const sb = await joined(r, b.token);
     const raw = new WebSocket(
       `${r.base.replace("http", "ws")}/api/channels/calling-100/ws?token=${a.token}`,
@@ -334,9 +334,9 @@ describe("two client sessions through the server", () => {
 describe("the account socket", () => {
   it("brings new mail and followed-channel activity to the client's hub as notifications", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const c = ham(r, "K3CCC");
-    r.server.ctx.store.follow(c.user.id, "calling-100", Date.now());
+    const a = await ham(r, "K1AAA");
+    const c = await ham(r, "K3CCC");
+    await r.server.ctx.store.follow(c.user.id, "calling-100", Date.now());
     const notifications = new MemoryNotifications();
     const events: string[] = [];
     const hubClock = new ManualScheduler(Date.now());
@@ -380,11 +380,11 @@ describe("the account socket", () => {
 describe("nets", () => {
   it("reminds followers before a net and announces it on the channel", async () => {
     const r = await start();
-    const a = ham(r, "K1AAA");
-    const c = ham(r, "K3CCC");
+    const a = await ham(r, "K1AAA");
+    const c = await ham(r, "K3CCC");
     const store = r.server.ctx.store;
-    store.follow(c.user.id, "calling-100", Date.now());
-    store.addNet({
+    await store.follow(c.user.id, "calling-100", Date.now());
+    await store.addNet({
       id: "test-net",
       channelId: "calling-100",
       name: "Test Net",
@@ -436,7 +436,7 @@ describe("surviving a restart", () => {
     open.push(relay);
     const first = await start({}, { dataDir: dir });
     relay.target = Number(new URL(first.base).port);
-    const a = ham(first, "K1AAA");
+    const a = await ham(first, "K1AAA");
     const sa = await joined({ ...first, base: relay.base }, a.token);
     relay.target = undefined;
     await first.server.close();
@@ -456,7 +456,7 @@ describe("surviving a restart", () => {
 describe("a talker flooding long frames", () => {
   it("reaches a listener within the audio budget, and the listener's player stays near real time", async () => {
     const r = await start({ room: { voiceBurstMs: 2000, voiceMsPerSecond: 1200 } });
-    const [t, l] = [ham(r, "K1FLD"), listenerUser(r, "Lee")];
+    const [t, l] = [await ham(r, "K1FLD"), await listenerUser(r, "Lee")];
     const ear = await joined(r, l.token);
     const rig = rigOf(ear);
     rig.output.holdFeeds = true;

@@ -53,9 +53,12 @@ export async function start(
 }
 
 let userSeq = 0;
-export function addUser(r: Running, over: Partial<NewUser> = {}): { user: User; token: string } {
+export async function addUser(
+  r: Running,
+  over: Partial<NewUser> = {},
+): Promise<{ user: User; token: string }> {
   const n = userSeq++;
-  const user = r.server.ctx.store.createUser(
+  const user = await r.server.ctx.store.createUser(
     newUser({
       email: `user${n}@example.test`,
       passwordHash: "x",
@@ -67,7 +70,7 @@ export function addUser(r: Running, over: Partial<NewUser> = {}): { user: User; 
       ...over,
     }),
   );
-  return { user, token: issueSession(r.server.ctx, user) };
+  return { user, token: await issueSession(r.server.ctx, user) };
 }
 
 export const ham = (r: Running, callsign: string) => addUser(r, { callsign });

@@ -73,7 +73,7 @@ describe("socket admission", () => {
     ["an Origin that is not an address", "null", undefined, "status 403"],
   ])("%s", async (_why, origin, host, expected) => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const { hostname, port } = new URL(r.base);
     const fill = (t: string) => t.replace("HOST", hostname).replace("PORT", port);
     const headers: Record<string, string> = {};
@@ -95,7 +95,7 @@ describe("socket admission", () => {
     ["an unknown channel", "GOOD", "no-such", 4404, "not_found"],
   ])("refuses %s with an error and a close", async (_why, token, id, code, errorCode) => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const c = connect(r, channelPath(token === "GOOD" ? a.token : token, id));
     expect((await c.closed).code).toBe(code);
     expect(c.texts).toEqual([expect.objectContaining({ type: "error", code: errorCode })]);
@@ -105,10 +105,24 @@ describe("socket admission", () => {
     }
   });
 
+  it.each([
+    ["9999", "echo-test"],
+    ["100", "calling-100"],
+  ])("joins channel %s by its dial number, the same channel as its id %s", async (number, id) => {
+    const r = await start(open);
+    const a = await ham(r, "K1AAA");
+    const c = connect(r, channelPath(a.token, number));
+    await until(() => c.texts.some((t) => t.type === "session.welcome"));
+    expect(c.texts.find((t) => t.type === "session.welcome")!.channel).toMatchObject({
+      id,
+      number,
+    });
+  });
+
   it("turns compression down and closes a socket whose message is too large, and only that one", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const big = connect(r, channelPath(a.token));
     const other = connect(r, channelPath(b.token));
     await Promise.all([opened(big), opened(other)]);
@@ -123,7 +137,7 @@ describe("socket admission", () => {
 describe("names on the channel", () => {
   it("marks a name that claims the administrator's callsign, in the roster and in live text", async () => {
     const r = await start(open);
-    const who = addUser(r, {
+    const who = await addUser(r, {
       accountKind: "listener",
       licenseStatus: "listener",
       displayName: r.server.ctx.settings.adminCallsign,
@@ -143,8 +157,8 @@ describe("names on the channel", () => {
 describe("bad input on the account socket", () => {
   it("closes a flooding account socket and no other", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
-    const b = ham(r, "K2BBB");
+    const a = await ham(r, "K1AAA");
+    const b = await ham(r, "K2BBB");
     const flooder = connect(r, `/api/me/ws?token=${a.token}`);
     const quiet = connect(r, `/api/me/ws?token=${b.token}`);
     await Promise.all([opened(flooder), opened(quiet)]);
@@ -165,8 +179,8 @@ describe("bad input on the account socket", () => {
 describe("ending a session's sockets", () => {
   it("closes every socket of a session at sign-out and leaves the account's other sessions open", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
-    const second = issueSession(r.server.ctx, a.user);
+    const a = await ham(r, "K1AAA");
+    const second = await issueSession(r.server.ctx, a.user);
     const chan = connect(r, channelPath(a.token));
     const me = connect(r, `/api/me/ws?token=${a.token}`);
     const other = connect(r, `/api/me/ws?token=${second}`);
@@ -184,11 +198,11 @@ describe("ending a session's sockets", () => {
 
   it("closes a socket when its token expires", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const token = "short-lived-token-value";
     // On the server's stepped clock, however long start-up took.
     const now = r.clock.now();
-    r.server.ctx.store.createSession(a.user.id, tokenHash(token), now, now + 60_000);
+    await r.server.ctx.store.createSession(a.user.id, tokenHash(token), now, now + 60_000);
     const chan = connect(r, channelPath(token));
     await opened(chan);
     r.clock.advance(58_000);
@@ -199,10 +213,10 @@ describe("ending a session's sockets", () => {
 
   it("closes a suspended account's sockets", async () => {
     const r = await start(open);
-    const a = ham(r, "K1AAA");
+    const a = await ham(r, "K1AAA");
     const chan = connect(r, channelPath(a.token));
     await opened(chan);
-    r.server.ctx.store.updateUser(a.user.id, { suspended: true });
+    await r.server.ctx.store.updateUser(a.user.id, { suspended: true });
     r.server.ctx.events.emit("user.changed", { userId: a.user.id });
     expect((await chan.closed).code).toBe(4401);
     // The client reconnects by itself; the account stays out.
@@ -226,7 +240,7 @@ describe("a synchronised reconnect", () => {
     open.push(relay);
     const first = await start(open, {}, { dataDir: dir });
     relay.target = Number(new URL(first.base).port);
-    const users = Array.from({ length: 200 }, (_, i) => ham(first, `K${i}RC`));
+    const users = await Promise.all(Array.from({ length: 200 }, (_, i) => ham(first, `K${i}RC`)));
     // The hubs back off on a clock the test steps; every link they lose is counted.
     const clock = new ManualScheduler(Date.now());
     let ends = 0;
@@ -297,7 +311,7 @@ describe("a slow listener", () => {
     const r = await start(open, {
       room: { voiceBacklogBytes: 256 * 1024, voiceBurstMs: 20_000 * 20 },
     });
-    const [t, f, s] = [ham(r, "K1TLK"), ham(r, "K2FST"), ham(r, "K3SLO")];
+    const [t, f, s] = [await ham(r, "K1TLK"), await ham(r, "K2FST"), await ham(r, "K3SLO")];
     const talker = connect(r, channelPath(t.token));
     const fast = connect(r, channelPath(f.token));
     const slow = connect(r, channelPath(s.token));
@@ -343,7 +357,7 @@ describe("echo sockets opened by the dozen", () => {
   it("hold at most two recordings of bounded size for one account, refusing the rest with a message", async () => {
     // Past the cap on sockets per account, which would otherwise refuse most of them first.
     const r = await start(open, {}, { channelSocketsPerAccount: 40 });
-    const l = addUser(r, { accountKind: "listener", licenseStatus: "listener" });
+    const l = await addUser(r, { accountKind: "listener", licenseStatus: "listener" });
     const sockets = Array.from({ length: 40 }, () => connect(r, channelPath(l.token, "echo-test")));
     await Promise.all(sockets.map(opened));
     for (const c of sockets) c.ws.send(JSON.stringify({ type: "floor.request" }));
@@ -403,8 +417,10 @@ describe("channel sockets by the hundred", () => {
     "refuses %s with a close code and a reason, and takes one again after a close",
     async (_why, settings, accounts) => {
       const r = await start(open, {}, settings);
-      const users = Array.from({ length: accounts }, () =>
-        addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+      const users = await Promise.all(
+        Array.from({ length: accounts }, () =>
+          addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+        ),
       );
       const limit = accounts === 1 ? 8 : 4;
       const tokenOf = (i: number) => users[i % accounts]!.token;
@@ -426,8 +442,8 @@ describe("channel sockets by the hundred", () => {
 describe("live text from an account whose e-mail is not verified", () => {
   it("is refused as a post would be, until the address is verified", async () => {
     const r = await start(open);
-    const u = addUser(r, { callsign: "K1UNV", emailVerified: false });
-    const other = ham(r, "K2OTH");
+    const u = await addUser(r, { callsign: "K1UNV", emailVerified: false });
+    const other = await ham(r, "K2OTH");
     const [a, b] = [connect(r, channelPath(u.token)), connect(r, channelPath(other.token))];
     await Promise.all([opened(a), opened(b)]);
     await until(() => [a, b].every((c) => c.texts.some((m) => m.type === "session.welcome")));
@@ -437,7 +453,9 @@ describe("live text from an account whose e-mail is not verified", () => {
       code: "account_not_active",
       message: "Verify your e-mail address before posting.",
     });
-    r.server.ctx.store.updateUser(u.user.id, { emailVerified: true });
+    // As the verification link does: the change, then the word to the live connections.
+    await r.server.ctx.store.updateUser(u.user.id, { emailVerified: true });
+    r.server.ctx.events.emit("user.changed", { userId: u.user.id });
     a.ws.send(JSON.stringify({ type: "text.send", text: "verified now" }));
     await until(() => b.texts.some((m) => m.type === "text"));
     expect(b.texts.filter((m) => m.type === "text").map((m) => m.text)).toEqual(["verified now"]);
@@ -453,7 +471,7 @@ describe("voice frames from a connection that does not hold the floor", () => {
     ["frames that are not voice", Buffer.from([0x51, 9, 9])],
   ])("close the sender (1008) once they keep coming: %s", async (_why, frame) => {
     const r = await start(open);
-    const [a, b] = [ham(r, "K1FLB"), ham(r, "K2FLB")];
+    const [a, b] = [await ham(r, "K1FLB"), await ham(r, "K2FLB")];
     const [flooder, other] = [connect(r, channelPath(a.token)), connect(r, channelPath(b.token))];
     await Promise.all([opened(flooder), opened(other)]);
     for (let i = 0; i < 1000; i++) flooder.ws.send(frame);

@@ -78,26 +78,30 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      ctx.requireStaff(request);
+      await ctx.requireStaff(request);
       return {
-        licenses: store.pendingLicenseDocs().map((doc) => {
-          const u = store.userById(doc.userId)!;
-          return {
-            id: doc.id,
-            content_type: doc.contentType,
-            size: doc.size,
-            created_at: iso(doc.createdAt),
-            document_url: `/api/admin/licenses/${doc.id}/document`,
-            user: {
-              ...userRow(u),
-              first_name: u.firstName,
-              last_name: u.lastName,
-              license_class: u.licenseClass,
-              frn: u.frn,
-              address: [u.addressLine1, u.city, u.state, u.zip].filter((s) => s !== "").join(", "),
-            },
-          };
-        }),
+        licenses: await Promise.all(
+          (await store.pendingLicenseDocs()).map(async (doc) => {
+            const u = (await store.userById(doc.userId))!;
+            return {
+              id: doc.id,
+              content_type: doc.contentType,
+              size: doc.size,
+              created_at: iso(doc.createdAt),
+              document_url: `/api/admin/licenses/${doc.id}/document`,
+              user: {
+                ...userRow(u),
+                first_name: u.firstName,
+                last_name: u.lastName,
+                license_class: u.licenseClass,
+                frn: u.frn,
+                address: [u.addressLine1, u.city, u.state, u.zip]
+                  .filter((s) => s !== "")
+                  .join(", "),
+              },
+            };
+          }),
+        ),
       };
     },
   );
@@ -112,8 +116,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request, reply) => {
-      ctx.requireStaff(request);
-      const doc = store.licenseDocById(idParam(request.params.id));
+      await ctx.requireStaff(request);
+      const doc = await store.licenseDocById(idParam(request.params.id));
       const bytes = doc && (await ctx.files.get(doc.storedName));
       if (bytes === undefined) throw notFound("There is no such document.");
       reply
@@ -149,26 +153,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      const { user: reviewer } = ctx.requireStaff(request);
+      const { user: reviewer } = await ctx.requireStaff(request);
       const approve = request.params.decision === "approve";
       const reason = (request.body?.reason ?? "").trim();
       if (!approve && reason === "")
         throw badRequest("reason_required", "Give a reason for the rejection.");
-      const doc = store.licenseDocById(idParam(request.params.id));
+      const doc = await store.licenseDocById(idParam(request.params.id));
       if (doc === undefined) throw notFound("There is no such document.");
       if (doc.userId === reviewer.id)
         throw forbidden("own_license", "Another administrator must review your own licence.");
       if (doc.status !== "pending")
         throw new HttpError(409, "already_reviewed", "This document was reviewed already.");
-      const user = store.transaction(() => {
-        store.reviewLicenseDoc(
+      const user = await store.transaction(async (tx) => {
+        await tx.reviewLicenseDoc(
           doc.id,
           approve ? "approved" : "rejected",
           reason,
           reviewer.id,
           ctx.now(),
         );
-        return store.updateUser(doc.userId, {
+        return await tx.updateUser(doc.userId, {
           licenseStatus: approve ? "verified" : "rejected",
           licenseReason: approve ? "" : reason,
         });
@@ -188,8 +192,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      ctx.requireStaff(request);
-      return { users: store.listUsers().map(userRow) };
+      await ctx.requireStaff(request);
+      return { users: (await store.listUsers()).map(userRow) };
     },
   );
 
@@ -211,8 +215,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
     },
     async (request) => {
-      const { user: actor } = ctx.requireStaff(request);
-      const target = store.userById(idParam(request.params.id));
+      const { user: actor } = await ctx.requireStaff(request);
+      const target = await store.userById(idParam(request.params.id));
       if (target === undefined) throw notFound("There is no such user.");
       const { role, suspended } = request.body;
       if (target.id === actor.id) {
@@ -227,10 +231,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const patch: UserPatch = {};
       if (role !== undefined) patch.role = role;
       if (suspended !== undefined) patch.suspended = suspended;
-      const updated = store.transaction(() => {
+      const updated = await store.transaction(async (tx) => {
         // A suspension ends the account's sessions; its sockets close on "user.changed".
-        if (suspended === true) store.revokeUserSessions(target.id, ctx.now());
-        return store.updateUser(target.id, patch);
+        if (suspended === true) await tx.revokeUserSessions(target.id, ctx.now());
+        return await tx.updateUser(target.id, patch);
       });
       ctx.events.emit("user.changed", { userId: target.id });
       request.log.info({ target: target.id, actor: actor.id, role, suspended }, "user changed");

@@ -15,7 +15,7 @@ import {
 } from "../security/passwords.ts";
 import { newToken, tokenHash } from "../security/tokens.ts";
 import { newUser } from "../store/new_user.ts";
-import { ConflictError, type User } from "../store/types.ts";
+import { ConflictError, type StoreQueries, type User } from "../store/types.ts";
 import { profileJson } from "../views.ts";
 
 const EMAIL_LINK_MS = 48 * 3600_000;
@@ -76,10 +76,14 @@ interface SignupBody {
 }
 
 /** Opens a session and returns its bearer token; only the token's hash is kept. */
-export function issueSession(ctx: ServerContext, user: User): string {
+export async function issueSession(
+  ctx: ServerContext,
+  user: User,
+  store: StoreQueries = ctx.store,
+): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.store.createSession(
+  await store.createSession(
     user.id,
     tokenHash(token),
     now,
@@ -92,14 +96,14 @@ export function issueSession(ctx: ServerContext, user: User): string {
  * Issues a one-time verification link and, unless `log` is absent, mails it;
  * the link is returned only when links are handed to the developer.
  */
-export function issueEmailLink(
+export async function issueEmailLink(
   ctx: ServerContext,
   user: User,
   log: FastifyBaseLogger | undefined,
-): string | undefined {
+): Promise<string | undefined> {
   if (log === undefined && !ctx.settings.devEmailLinks) return undefined;
   const token = newToken();
-  ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
+  await ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
   const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
   if (log !== undefined) ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
   return ctx.settings.devEmailLinks ? link : undefined;
@@ -173,21 +177,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         firstName = cleanLine(b.first_name ?? displayName);
         lastName = cleanLine(b.last_name ?? "");
       }
-      if (store.userByEmail(email)) {
+      if (await store.userByEmail(email)) {
         throw new HttpError(
           409,
           "email_taken",
           "An account with this e-mail address exists already.",
         );
       }
-      if (callsign !== null && store.userByCallsign(callsign)) {
+      if (callsign !== null && (await store.userByCallsign(callsign))) {
         throw new HttpError(409, "callsign_taken", `${callsign} is registered already.`);
       }
       const passwordHash = await hashPassword(b.password, settings.passwordCost);
       let result: { user: User; token: string };
       try {
-        result = store.transaction(() => {
-          const user = store.createUser(
+        result = await store.transaction(async (tx) => {
+          const user = await tx.createUser(
             newUser({
               email,
               passwordHash,
@@ -208,7 +212,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
               createdAt: ctx.now(),
             }),
           );
-          return { user, token: issueSession(ctx, user) };
+          return { user, token: await issueSession(ctx, user, tx) };
         });
       } catch (error) {
         // Another sign-up took the address or callsign since the checks above.
@@ -223,7 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       request.log.info({ userId: result.user.id, kind }, "account created");
       // Mailed once the account is stored, in the background: a slow mail server never holds this up.
-      const link = issueEmailLink(ctx, result.user, request.log);
+      const link = await issueEmailLink(ctx, result.user, request.log);
       reply.status(201);
       return {
         token: result.token,
@@ -251,8 +255,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request) => {
       const login = cleanLine(request.body.login);
       const user = login.includes("@")
-        ? store.userByEmail(login.toLowerCase())
-        : store.userByCallsign(login);
+        ? await store.userByEmail(login.toLowerCase())
+        : await store.userByCallsign(login);
       // Per account as well as per address: guesses spread over many addresses still stop.
       const account = user?.id ?? `login:${login.toLowerCase()}`;
       ctx.writes.check("signin", account);
@@ -267,11 +271,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (needsRehash(user.passwordHash, settings.passwordCost)) {
         // Hashes from a cheaper setting are made again now that the password is at hand.
         const passwordHash = await hashPassword(request.body.password, settings.passwordCost);
-        store.updateUser(user.id, { passwordHash });
+        await store.updateUser(user.id, { passwordHash });
       }
-      const token = issueSession(ctx, user);
+      const token = await issueSession(ctx, user);
       // Sign-in hands a development link back but mails nothing; resending is the app's own action.
-      const link = user.emailVerified ? undefined : issueEmailLink(ctx, user, undefined);
+      const link = user.emailVerified ? undefined : await issueEmailLink(ctx, user, undefined);
       return { token, user: profileJson(user), ...(link ? { dev_email_link: link } : {}) };
     },
   );
@@ -287,8 +291,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      const { session, user } = ctx.requireSession(request);
-      store.revokeSession(session.id, ctx.now());
+      const { session, user } = await ctx.requireSession(request);
+      await store.revokeSession(session.id, ctx.now());
       ctx.events.emit("session.revoked", { sessionId: session.id, userId: user.id });
       return { ok: true };
     },
@@ -312,7 +316,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       config: { rateLimit },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       if (user.emailVerified) {
         return {
           ok: true,
@@ -320,7 +324,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           message: "Your e-mail address is verified already.",
         };
       }
-      const link = issueEmailLink(ctx, user, request.log);
+      const link = await issueEmailLink(ctx, user, request.log);
       return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };
     },
   );
@@ -344,7 +348,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const token = request.query.token ?? "";
       const userId =
-        token === "" ? undefined : store.consumeEmailToken(tokenHash(token), ctx.now());
+        token === "" ? undefined : await store.consumeEmailToken(tokenHash(token), ctx.now());
       reply.type("text/html; charset=utf-8");
       if (userId === undefined) {
         reply.status(400);
@@ -353,7 +357,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           "<p>This verification link is not valid, was used already, or has expired. Ask the app for a new one.</p>",
         );
       }
-      store.updateUser(userId, { emailVerified: true });
+      await store.updateUser(userId, { emailVerified: true });
       ctx.events.emit("user.changed", { userId });
       return htmlPage(
         "E-mail verified",

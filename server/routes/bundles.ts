@@ -114,7 +114,7 @@ function mismatch(what: string): HttpError {
 }
 
 /** Authenticity of a full-form submission, after its canonical bytes were checked against the rest. */
-function checkCanonical(
+async function checkCanonical(
   ctx: ServerContext,
   sender: User,
   senderCallsign: string,
@@ -127,7 +127,7 @@ function checkCanonical(
     thumb: Uint8Array | undefined;
   },
   attachments: { name: string; bytes: Uint8Array }[],
-): string {
+): Promise<string> {
   let c: ReturnType<typeof parseCanonical>;
   try {
     c = parseCanonical(canonicalBytes);
@@ -173,7 +173,7 @@ function checkCanonical(
   const keyId = (s.key_id ?? "").toLowerCase();
   if (!/^[0-9a-f]{16}$/.test(keyId))
     throw badRequest("invalid_key_id", "The key id must be 16 hexadecimal digits.");
-  const key = ctx.store.deviceKey(sender.id, keyId);
+  const key = await ctx.store.deviceKey(sender.id, keyId);
   if (key === undefined) return "unverified";
   const publicKey = decodeBase64(key.publicKeyB64, "standard")!;
   return verifyEd25519(publicKey, canonicalBytes, signature) ? "valid" : "invalid";
@@ -206,7 +206,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       requirePoster(user);
       ctx.writes.take("post", user.id);
       const s = request.body;
@@ -224,7 +224,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (s.channel_number != null) {
         if (to !== "")
           throw badRequest("two_targets", "Send to a channel or to a callsign, not both.");
-        channel = store.channelByNumber(String(s.channel_number));
+        channel = await store.channelByNumber(String(s.channel_number));
         if (channel === undefined) throw notFound(`There is no channel ${s.channel_number}.`);
       } else {
         if (to === "") throw badRequest("missing_recipient", "Address the message to a callsign.");
@@ -298,7 +298,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
         canonical = decodeBase64(s.canonical_b64, "standard") ?? null;
         if (canonical === null)
           throw badRequest("invalid_canonical", "canonical_b64 is not valid Base64.");
-        authenticity = checkCanonical(
+        authenticity = await checkCanonical(
           ctx,
           user,
           ownCallsign,
@@ -321,19 +321,23 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
       const from = channel === undefined ? ownCallsign! : ctx.senderLabel(user);
       // The same signed bundle sent again (a retry, a second device) is the message stored already.
       const earlier =
-        canonical === null ? undefined : store.messageByCanonical(user.id, from, canonical);
+        canonical === null ? undefined : await store.messageByCanonical(user.id, from, canonical);
       if (earlier !== undefined) {
-        const message = store.messageById(earlier)!;
+        const message = (await store.messageById(earlier))!;
         reply.status(201);
         return {
           ok: true,
           id: earlier,
           authenticity: message.authenticity,
-          bundle: messageJson(message, store.attachmentsOf([earlier]), channel?.number ?? null),
+          bundle: messageJson(
+            message,
+            await store.attachmentsOf([earlier]),
+            channel?.number ?? null,
+          ),
         };
       }
       requireQuota(
-        attachments.length > 0 ? store.storedBytesOf(user.id) : 0,
+        attachments.length > 0 ? await store.storedBytesOf(user.id) : 0,
         attachments.reduce((n, a) => n + a.bytes.length, 0),
       );
       const stored: NewAttachment[] = [];
@@ -347,7 +351,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
           size: a.bytes.length,
         });
       }
-      const id = store.addMessage(
+      const id = await store.addMessage(
         {
           type: s.type,
           priority,
@@ -370,33 +374,33 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
         },
         stored,
       );
-      announce(ctx, user, from, to, channel);
-      const message = store.messageById(id)!;
+      await announce(ctx, user, from, to, channel);
+      const message = (await store.messageById(id))!;
       reply.status(201);
       return {
         ok: true,
         id,
         authenticity,
-        bundle: messageJson(message, store.attachmentsOf([id]), channel?.number ?? null),
+        bundle: messageJson(message, await store.attachmentsOf([id]), channel?.number ?? null),
       };
     },
   );
 }
 
 /** Tells the recipients' account sockets that mail arrived. */
-function announce(
+async function announce(
   ctx: ServerContext,
   sender: User,
   from: string,
   to: string,
   channel: Channel | undefined,
-): void {
+): Promise<void> {
   const { store } = ctx;
   if (channel === undefined) {
-    const recipient = store.userByCallsign(to);
+    const recipient = await store.userByCallsign(to);
     if (recipient === undefined || verifiedCallsign(recipient) !== to || recipient.id === sender.id)
       return;
-    const unread = store.threadUnread(recipient.id, { kind: "direct", self: to, peer: from });
+    const unread = await store.threadUnread(recipient.id, { kind: "direct", self: to, peer: from });
     ctx.events.emit("mail", {
       userId: recipient.id,
       event: {
@@ -411,9 +415,9 @@ function announce(
     return;
   }
   const key = `ch:${channel.number}`;
-  for (const userId of store.followersOf(channel.id)) {
+  for (const userId of await store.followersOf(channel.id)) {
     if (userId === sender.id) continue;
-    const unread = store.threadUnread(userId, { kind: "channel", channelId: channel.id });
+    const unread = await store.threadUnread(userId, { kind: "channel", channelId: channel.id });
     ctx.events.emit("mail", {
       userId,
       event: {

@@ -17,7 +17,7 @@ import {
   str,
   yes,
 } from "../schemas.ts";
-import type { Channel, Message, Net, Store } from "../store/types.ts";
+import type { Channel, Message, Net, StoreQueries } from "../store/types.ts";
 import { channelJson, messageJson, netJson } from "../views.ts";
 
 const doc = (summary: string, response: Record<string, unknown>, names: string[] = []) => ({
@@ -30,32 +30,31 @@ const doc = (summary: string, response: Record<string, unknown>, names: string[]
 const followReply = record({ ok: yes, following: bool });
 
 /** A channel named by its id or, failing that, its dial number. */
-export function findChannel(store: Store, idOrNumber: string): Channel {
-  const channel = store.channelById(idOrNumber) ?? store.channelByNumber(idOrNumber);
+export async function findChannel(store: StoreQueries, idOrNumber: string): Promise<Channel> {
+  const channel =
+    (await store.channelById(idOrNumber)) ?? (await store.channelByNumber(idOrNumber));
   if (channel === undefined) throw notFound(`There is no channel ${idOrNumber}.`);
   return channel;
 }
 
-export function messagesJson(store: Store, messages: Message[]) {
-  const attachments = store.attachmentsOf(messages.map((m) => m.id));
+export async function messagesJson(store: StoreQueries, messages: Message[]) {
+  const attachments = await store.attachmentsOf(messages.map((m) => m.id));
   const numbers = new Map<string, string>();
-  return messages.map((m) => {
-    let number: string | null = null;
-    if (m.channelId !== null) {
-      if (!numbers.has(m.channelId))
-        numbers.set(m.channelId, store.channelById(m.channelId)?.number ?? "");
-      number = numbers.get(m.channelId) ?? null;
-    }
-    return messageJson(m, attachments, number);
-  });
+  for (const m of messages) {
+    if (m.channelId !== null && !numbers.has(m.channelId))
+      numbers.set(m.channelId, (await store.channelById(m.channelId))?.number ?? "");
+  }
+  return messages.map((m) =>
+    messageJson(m, attachments, m.channelId === null ? null : (numbers.get(m.channelId) ?? null)),
+  );
 }
 
 export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  const netView = (net: Net) => {
+  const netView = async (net: Net) => {
     const occurrence = currentOccurrence(net, ctx.now());
-    return netJson(net, occurrence, store.checkinsOf(net.id, occurrence.start));
+    return netJson(net, occurrence, await store.checkinsOf(net.id, occurrence.start));
   };
 
   app.get(
@@ -67,8 +66,8 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
-      return { channels: store.listChannels().map((c) => channelJson(c, ctx.presence)) };
+      await ctx.requireUser(request);
+      return { channels: (await store.listChannels()).map((c) => channelJson(c, ctx.presence)) };
     },
   );
 
@@ -82,9 +81,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
+      await ctx.requireUser(request);
       const number = request.params.number.replace(/#$/, "");
-      const channel = store.channelByNumber(number);
+      const channel = await store.channelByNumber(number);
       if (channel === undefined) throw notFound(`No channel has the number ${number}.`);
       return { channel: channelJson(channel, ctx.presence) };
     },
@@ -96,8 +95,8 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       schema: doc("One channel, by id or dial number", record({ channel: channelSchema }), ["id"]),
     },
     async (request) => {
-      ctx.requireUser(request);
-      return { channel: channelJson(findChannel(store, request.params.id), ctx.presence) };
+      await ctx.requireUser(request);
+      return { channel: channelJson(await findChannel(store, request.params.id), ctx.presence) };
     },
   );
 
@@ -111,9 +110,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
-      const channel = findChannel(store, request.params.id);
-      return { nets: store.netsOf(channel.id).map(netView) };
+      await ctx.requireUser(request);
+      const channel = await findChannel(store, request.params.id);
+      return { nets: await Promise.all((await store.netsOf(channel.id)).map(netView)) };
     },
   );
 
@@ -130,10 +129,10 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       requirePoster(user);
-      const channel = findChannel(store, request.params.id);
-      const net = store.netById(request.params.netId);
+      const channel = await findChannel(store, request.params.id);
+      const net = await store.netById(request.params.netId);
       if (net === undefined || net.channelId !== channel.id)
         throw notFound("This channel has no such net.");
       const own = verifiedCallsign(user);
@@ -145,15 +144,15 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!callsignPattern.test(callsign)) {
         throw badRequest("invalid_callsign", `${callsign} is not a valid amateur radio callsign.`);
       }
-      const role = store.channelRole(channel.id, user.id);
+      const role = await store.channelRole(channel.id, user.id);
       const mayLogOthers = isStaff(user) || role !== undefined || net.netControlUserId === user.id;
       if (callsign !== own && !mayLogOthers) {
         throw forbidden("forbidden", "Only net control can check in another station.");
       }
       const occurrence = currentOccurrence(net, ctx.now());
       if (occurrence.over) throw new HttpError(409, "net_closed", "This net is over.");
-      const added = store.addCheckin(net.id, occurrence.start, callsign, user.id, ctx.now());
-      return { ok: true, checked_in: callsign, already: !added, net: netView(net) };
+      const added = await store.addCheckin(net.id, occurrence.start, callsign, user.id, ctx.now());
+      return { ok: true, checked_in: callsign, already: !added, net: await netView(net) };
     },
   );
 
@@ -167,9 +166,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       ),
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const channel = findChannel(store, request.params.id);
-      store.follow(user.id, channel.id, ctx.now());
+      const { user } = await ctx.requireUser(request);
+      const channel = await findChannel(store, request.params.id);
+      await store.follow(user.id, channel.id, ctx.now());
       return { ok: true, following: true };
     },
   );
@@ -178,9 +177,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
     "/api/channels/:id/follow",
     { schema: doc("Stop following a channel", followReply, ["id"]) },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const channel = findChannel(store, request.params.id);
-      store.unfollow(user.id, channel.id);
+      const { user } = await ctx.requireUser(request);
+      const channel = await findChannel(store, request.params.id);
+      await store.unfollow(user.id, channel.id);
       return { ok: true, following: false };
     },
   );
@@ -195,9 +194,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
-      const channel = findChannel(store, request.params.id);
-      return { messages: messagesJson(store, store.channelMessages(channel.id, 100)) };
+      await ctx.requireUser(request);
+      const channel = await findChannel(store, request.params.id);
+      return { messages: await messagesJson(store, await store.channelMessages(channel.id, 100)) };
     },
   );
 }

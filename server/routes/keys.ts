@@ -35,11 +35,13 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const { store } = ctx;
 
   /** A fresh single-use challenge for this account. */
-  function issueChallenge(userId: number): { challenge: string; expires_at: string } {
+  async function issueChallenge(
+    userId: number,
+  ): Promise<{ challenge: string; expires_at: string }> {
     const now = ctx.now();
-    store.pruneKeyChallenges(now);
+    await store.pruneKeyChallenges(now);
     const challenge = `talvora-key-${randomBytes(24).toString("base64url")}`;
-    store.addKeyChallenge(userId, challenge, now + CHALLENGE_MS);
+    await store.addKeyChallenge(userId, challenge, now + CHALLENGE_MS);
     return { challenge, expires_at: iso(now + CHALLENGE_MS) };
   }
 
@@ -60,8 +62,11 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      return { keys: store.deviceKeysOf(user.id).map(keyJson), ...issueChallenge(user.id) };
+      const { user } = await ctx.requireUser(request);
+      return {
+        keys: (await store.deviceKeysOf(user.id)).map(keyJson),
+        ...(await issueChallenge(user.id)),
+      };
     },
   );
 
@@ -75,7 +80,7 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
         response: replies(challenge),
       },
     },
-    async (request) => issueChallenge(ctx.requireUser(request).user.id),
+    async (request) => issueChallenge((await ctx.requireUser(request)).user.id),
   );
 
   app.post<{ Body: { public_key_b64: string; signature_b64: string; challenge: string } }>(
@@ -98,7 +103,7 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       const { challenge } = request.body;
       const publicKey = decodeBase64(request.body.public_key_b64, "standard");
       if (publicKey?.length !== 32) {
@@ -112,19 +117,19 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
         throw badRequest("bad_signature", "The signature does not match this key and challenge.");
       }
       const keyId = keyIdHex(publicKey);
-      const owner = store.deviceKeyById(keyId);
+      const owner = await store.deviceKeyById(keyId);
       if (owner !== undefined && owner.userId !== user.id) {
         throw new HttpError(409, "key_taken", "This key is registered to another account.");
       }
-      const record = store.transaction(() => {
+      const record = await store.transaction(async (tx) => {
         // Consumed only with a good signature, so a failed attempt leaves the challenge usable.
-        if (!store.consumeKeyChallenge(user.id, challenge, ctx.now())) {
+        if (!(await tx.consumeKeyChallenge(user.id, challenge, ctx.now()))) {
           throw badRequest(
             "invalid_challenge",
             "This challenge was not issued to you, was used, or has expired. Try again.",
           );
         }
-        return store.addDeviceKey(
+        return await tx.addDeviceKey(
           user.id,
           keyId,
           Buffer.from(publicKey).toString("base64"),
@@ -148,8 +153,8 @@ export function registerKeyRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      if (!store.revokeDeviceKey(user.id, request.params.keyId.toLowerCase(), ctx.now())) {
+      const { user } = await ctx.requireUser(request);
+      if (!(await store.revokeDeviceKey(user.id, request.params.keyId.toLowerCase(), ctx.now()))) {
         throw notFound("You have no key with this id.");
       }
       return { ok: true };

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { verifiedCallsign } from "../rights.ts";
 import { bearer, int, list, message, params, record, replies, str, yes } from "../schemas.ts";
-import type { Store, ThreadRef, User } from "../store/types.ts";
+import type { StoreQueries, ThreadRef, User } from "../store/types.ts";
 import { messagesJson } from "./channels.ts";
 
 const thread = record(
@@ -22,9 +22,9 @@ const thread = record(
 const peerPattern = /^[A-Z0-9/.-]{1,9}$/;
 
 /** The messages a thread key names for this account; mail to a callsign is read only by its verified holder. */
-export function threadRef(store: Store, user: User, key: string): ThreadRef {
+export async function threadRef(store: StoreQueries, user: User, key: string): Promise<ThreadRef> {
   if (key.startsWith("ch:")) {
-    const channel = store.channelByNumber(key.slice(3));
+    const channel = await store.channelByNumber(key.slice(3));
     if (channel === undefined) throw notFound(`There is no channel ${key.slice(3)}.`);
     return { kind: "channel", channelId: channel.id };
   }
@@ -49,25 +49,26 @@ export function registerMailboxRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const threads = store.mailboxThreads(user.id, verifiedCallsign(user) ?? null).map((t) =>
-        t.kind === "channel"
-          ? {
-              key: t.key,
-              title: `Channel ${t.channelNumber} · ${t.channelName}`,
-              kind: t.kind,
-              channel_number: t.channelNumber,
-              last_body: t.lastBody,
-              unread: t.unread,
-            }
-          : {
-              key: t.key,
-              title: t.peer,
-              kind: t.kind,
-              peer: t.peer,
-              last_body: t.lastBody,
-              unread: t.unread,
-            },
+      const { user } = await ctx.requireUser(request);
+      const threads = (await store.mailboxThreads(user.id, verifiedCallsign(user) ?? null)).map(
+        (t) =>
+          t.kind === "channel"
+            ? {
+                key: t.key,
+                title: `Channel ${t.channelNumber} · ${t.channelName}`,
+                kind: t.kind,
+                channel_number: t.channelNumber,
+                last_body: t.lastBody,
+                unread: t.unread,
+              }
+            : {
+                key: t.key,
+                title: t.peer,
+                kind: t.kind,
+                peer: t.peer,
+                last_body: t.lastBody,
+                unread: t.unread,
+              },
       );
       return { threads };
     },
@@ -85,9 +86,9 @@ export function registerMailboxRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const ref = threadRef(store, user, request.params.key);
-      return { messages: messagesJson(store, store.threadMessages(user.id, ref, 200)) };
+      const { user } = await ctx.requireUser(request);
+      const ref = await threadRef(store, user, request.params.key);
+      return { messages: await messagesJson(store, await store.threadMessages(user.id, ref, 200)) };
     },
   );
 
@@ -107,10 +108,10 @@ export function registerMailboxRoutes(app: FastifyInstance, ctx: ServerContext):
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
-      const ref = threadRef(store, user, request.body.key);
-      const marked = store.markThreadRead(user.id, ref, ctx.now());
-      return { ok: true, marked, unread: store.threadUnread(user.id, ref) };
+      const { user } = await ctx.requireUser(request);
+      const ref = await threadRef(store, user, request.body.key);
+      const marked = await store.markThreadRead(user.id, ref, ctx.now());
+      return { ok: true, marked, unread: await store.threadUnread(user.id, ref) };
     },
   );
 }

@@ -93,7 +93,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
         response: profileReply,
       },
     },
-    async (request) => ({ user: profileJson(ctx.requireUser(request).user) }),
+    async (request) => ({ user: profileJson((await ctx.requireUser(request)).user) }),
   );
 
   app.patch<{ Body: ProfileBody }>(
@@ -108,7 +108,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       const b = request.body;
       const patch: UserPatch = {};
       if (b.display_name !== undefined) patch.displayName = cleanLine(b.display_name);
@@ -132,7 +132,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (isListener(user) && patch.displayName === "") {
         throw badRequest("missing_field", "A listener account needs a display name.");
       }
-      return { user: profileJson(store.updateUser(user.id, patch)) };
+      return { user: profileJson(await store.updateUser(user.id, patch)) };
     },
   );
 
@@ -149,7 +149,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       },
     },
     async (request) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       if (isListener(user)) {
         throw new HttpError(403, "not_a_ham", "Listener accounts have no licence to verify.");
       }
@@ -177,21 +177,20 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
         throw new HttpError(415, "unsupported_file_type", "Send a JPEG, PNG, WebP or PDF file.");
       }
       // The waiting document this one replaces no longer counts.
-      const waiting = store
-        .pendingLicenseDocs()
+      const waiting = (await store.pendingLicenseDocs())
         .filter((d) => d.userId === user.id)
         .reduce((n, d) => n + d.size, 0);
-      requireQuota(store.storedBytesOf(user.id) - waiting, bytes.length);
+      requireQuota((await store.storedBytesOf(user.id)) - waiting, bytes.length);
       const storedName = await ctx.files.put(bytes, kind.extension);
-      const { updated, superseded } = store.transaction(() => {
-        const { superseded } = store.replaceLicenseDoc(
+      const { updated, superseded } = await store.transaction(async (tx) => {
+        const { superseded } = await tx.replaceLicenseDoc(
           user.id,
           storedName,
           kind.mime,
           bytes.length,
           ctx.now(),
         );
-        const updated = store.updateUser(user.id, {
+        const updated = await tx.updateUser(user.id, {
           licenseStatus: "pending_review",
           licenseMethod: "document",
           licenseReason: "",
@@ -219,7 +218,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
       },
     },
     async (request) => {
-      ctx.requireUser(request);
+      await ctx.requireUser(request);
       throw new HttpError(501, "not_implemented", "LoTW checks are not available on this server.");
     },
   );

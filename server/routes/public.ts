@@ -59,7 +59,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
     async (request, reply) => {
       const name = request.params.name;
-      const clip = clipNamePattern.test(name) ? store.clip(name) : undefined;
+      const clip = clipNamePattern.test(name) ? await store.clip(name) : undefined;
       if (clip === undefined) throw notFound("There is no such clip.");
       reply.type(clip.contentType).header("cache-control", "public, max-age=3600");
       return Buffer.from(clip.data);
@@ -79,11 +79,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       const attachment = /^\d{1,12}$/.test(request.params.id)
-        ? store.attachmentById(Number(request.params.id))
+        ? await store.attachmentById(Number(request.params.id))
         : undefined;
-      const message = attachment && store.messageById(attachment.messageId);
+      const message = attachment && (await store.messageById(attachment.messageId));
       const self = verifiedCallsign(user);
       const visible =
         message !== undefined &&

@@ -28,8 +28,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
-      return { rooms: store.listRooms() };
+      await ctx.requireUser(request);
+      return { rooms: await store.listRooms() };
     },
   );
 
@@ -45,11 +45,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request) => {
-      ctx.requireUser(request);
-      const room = store.roomById(request.params.id);
+      await ctx.requireUser(request);
+      const room = await store.roomById(request.params.id);
       if (room === undefined) throw notFound("There is no such room.");
       return {
-        messages: store.roomMessages(room.id, 100).map((m) => ({
+        messages: (await store.roomMessages(room.id, 100)).map((m) => ({
           id: m.id,
           from: m.fromLabel,
           body: m.body,
@@ -77,14 +77,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
-      const room = store.roomById(request.params.id);
+      const { user } = await ctx.requireUser(request);
+      const room = await store.roomById(request.params.id);
       if (room === undefined) throw notFound("There is no such room.");
       requirePoster(user);
       ctx.writes.take("room", user.id);
       const text = cleanText(request.body.text ?? request.body.body ?? "");
       if (text === "") throw badRequest("empty_message", "Write a message before posting.");
-      const message = store.addRoomMessage(
+      const message = await store.addRoomMessage(
         room.id,
         user.id,
         ctx.senderLabel(user),
@@ -107,9 +107,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ),
     },
     async (request) => {
-      ctx.requireUser(request);
+      await ctx.requireUser(request);
       return {
-        bulletins: store.listBulletins(100).map((b) => ({
+        bulletins: (await store.listBulletins(100)).map((b) => ({
           id: b.id,
           topic: b.topic,
           body: b.body,
@@ -137,13 +137,19 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (request, reply) => {
-      const { user } = ctx.requireUser(request);
+      const { user } = await ctx.requireUser(request);
       requirePoster(user);
       ctx.writes.take("bulletin", user.id);
       const body = cleanText(request.body.body ?? "");
       if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
       const topic = cleanLine(request.body.topic ?? "");
-      const bulletin = store.addBulletin(user.id, ctx.senderLabel(user), topic, body, ctx.now());
+      const bulletin = await store.addBulletin(
+        user.id,
+        ctx.senderLabel(user),
+        topic,
+        body,
+        ctx.now(),
+      );
       reply.status(201);
       return { ok: true, id: bulletin.id };
     },

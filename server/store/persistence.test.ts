@@ -111,15 +111,15 @@ it("deletes sessions and e-mail links past their use, at start and then periodic
   });
   try {
     const { store } = server.ctx;
-    const user = store.userByCallsign(server.ctx.settings.adminCallsign)!;
-    const live = store.createSession(user.id, "live", clock, clock + 120_000);
-    store.createSession(user.id, "expiring", clock, clock + 30_000);
-    const revoked = store.createSession(user.id, "revoked", clock, clock + 120_000);
-    store.revokeSession(revoked.id, clock);
-    store.addEmailToken(user.id, "fresh", clock + 120_000);
-    store.addEmailToken(user.id, "stale", clock + 30_000);
-    store.addEmailToken(user.id, "used", clock + 120_000);
-    store.consumeEmailToken("used", clock);
+    const user = (await store.userByCallsign(server.ctx.settings.adminCallsign))!;
+    const live = await store.createSession(user.id, "live", clock, clock + 120_000);
+    await store.createSession(user.id, "expiring", clock, clock + 30_000);
+    const revoked = await store.createSession(user.id, "revoked", clock, clock + 120_000);
+    await store.revokeSession(revoked.id, clock);
+    await store.addEmailToken(user.id, "fresh", clock + 120_000);
+    await store.addEmailToken(user.id, "stale", clock + 30_000);
+    await store.addEmailToken(user.id, "used", clock + 120_000);
+    await store.consumeEmailToken("used", clock);
     const count = (table: string) =>
       (store as unknown as { db: Database.Database }).db
         .prepare(`SELECT count(*) AS n FROM ${table}`)
@@ -131,8 +131,8 @@ it("deletes sessions and e-mail links past their use, at start and then periodic
     clock += 1_000;
     scheduler.advance(1_000);
     expect([count("sessions").n, count("email_tokens").n]).toEqual([1, 1]);
-    expect(store.sessionByTokenHash("live")?.id).toBe(live.id);
-    expect(store.consumeEmailToken("fresh", clock)).toBe(user.id);
+    expect((await store.sessionByTokenHash("live"))?.id).toBe(live.id);
+    expect(await store.consumeEmailToken("fresh", clock)).toBe(user.id);
   } finally {
     await server.close();
   }

@@ -199,33 +199,34 @@ export class ConflictError extends Error {
 }
 
 /**
- * The server's data. One implementation (SQLite) today; everything above it
- * goes through this interface so another database is a new implementation.
+ * The server's data, as asynchronous queries. Every engine (SQLite, PostgreSQL)
+ * implements the same contract, so callers never know which one they talk to.
  */
-export interface Store {
-  /** Runs fn atomically: every write inside it lands, or none does. */
-  transaction<T>(fn: () => T): T;
-  close(): void;
+export interface StoreQueries {
+  createUser(user: NewUser): Promise<User>;
+  userById(id: number): Promise<User | undefined>;
+  userByEmail(email: string): Promise<User | undefined>;
+  userByCallsign(callsign: string): Promise<User | undefined>;
+  updateUser(id: number, patch: UserPatch): Promise<User>;
+  listUsers(): Promise<User[]>;
 
-  createUser(user: NewUser): User;
-  userById(id: number): User | undefined;
-  userByEmail(email: string): User | undefined;
-  userByCallsign(callsign: string): User | undefined;
-  updateUser(id: number, patch: UserPatch): User;
-  listUsers(): User[];
-
-  createSession(userId: number, tokenHash: string, createdAt: number, expiresAt: number): Session;
+  createSession(
+    userId: number,
+    tokenHash: string,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<Session>;
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
-  sessionByTokenHash(tokenHash: string): Session | undefined;
-  revokeSession(id: number, at: number): void;
+  sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  revokeSession(id: number, at: number): Promise<void>;
   /** Revokes every live session of an account (suspension). */
-  revokeUserSessions(userId: number, at: number): void;
+  revokeUserSessions(userId: number, at: number): Promise<void>;
 
-  addEmailToken(userId: number, tokenHash: string, expiresAt: number): void;
+  addEmailToken(userId: number, tokenHash: string, expiresAt: number): Promise<void>;
   /** Marks an unused, unexpired token used and returns its user id. */
-  consumeEmailToken(tokenHash: string, now: number): number | undefined;
+  consumeEmailToken(tokenHash: string, now: number): Promise<number | undefined>;
   /** Deletes sessions and e-mail tokens that can no longer be used; returns how many. */
-  pruneExpired(now: number): { sessions: number; emailTokens: number };
+  pruneExpired(now: number): Promise<{ sessions: number; emailTokens: number }>;
 
   /** Adds a pending document; the account's earlier pending one is superseded. */
   addLicenseDoc(
@@ -234,9 +235,9 @@ export interface Store {
     contentType: string,
     size: number,
     now: number,
-  ): LicenseDoc;
-  licenseDocById(id: number): LicenseDoc | undefined;
-  pendingLicenseDocs(): LicenseDoc[];
+  ): Promise<LicenseDoc>;
+  licenseDocById(id: number): Promise<LicenseDoc | undefined>;
+  pendingLicenseDocs(): Promise<LicenseDoc[]>;
   /** Stores a document, superseding the account's waiting ones; returns it and the stored names it superseded. */
   replaceLicenseDoc(
     userId: number,
@@ -244,42 +245,47 @@ export interface Store {
     contentType: string,
     size: number,
     now: number,
-  ): { doc: LicenseDoc; superseded: string[] };
+  ): Promise<{ doc: LicenseDoc; superseded: string[] }>;
   /** Bytes of files the account keeps on the server: its live licence documents and its attachments. */
-  storedBytesOf(userId: number): number;
+  storedBytesOf(userId: number): Promise<number>;
   /** Whether a row names this stored file (a live licence document or an attachment). */
-  holdsFile(storedName: string): boolean;
+  holdsFile(storedName: string): Promise<boolean>;
   reviewLicenseDoc(
     id: number,
     status: "approved" | "rejected",
     reason: string,
     reviewerId: number,
     now: number,
-  ): void;
+  ): Promise<void>;
 
-  addKeyChallenge(userId: number, challenge: string, expiresAt: number): void;
+  addKeyChallenge(userId: number, challenge: string, expiresAt: number): Promise<void>;
   /** Marks an unused, unexpired challenge of this user used; false when there is none. */
-  consumeKeyChallenge(userId: number, challenge: string, now: number): boolean;
-  pruneKeyChallenges(now: number): void;
-  addDeviceKey(userId: number, keyId: string, publicKeyB64: string, now: number): DeviceKeyRecord;
-  deviceKeysOf(userId: number): DeviceKeyRecord[];
-  deviceKey(userId: number, keyId: string): DeviceKeyRecord | undefined;
+  consumeKeyChallenge(userId: number, challenge: string, now: number): Promise<boolean>;
+  pruneKeyChallenges(now: number): Promise<void>;
+  addDeviceKey(
+    userId: number,
+    keyId: string,
+    publicKeyB64: string,
+    now: number,
+  ): Promise<DeviceKeyRecord>;
+  deviceKeysOf(userId: number): Promise<DeviceKeyRecord[]>;
+  deviceKey(userId: number, keyId: string): Promise<DeviceKeyRecord | undefined>;
   /** Any live registration of this key id, by whichever account. */
-  deviceKeyById(keyId: string): DeviceKeyRecord | undefined;
-  revokeDeviceKey(userId: number, keyId: string, now: number): boolean;
+  deviceKeyById(keyId: string): Promise<DeviceKeyRecord | undefined>;
+  revokeDeviceKey(userId: number, keyId: string, now: number): Promise<boolean>;
 
-  addChannel(channel: Channel): void;
-  listChannels(): Channel[];
-  channelById(id: string): Channel | undefined;
-  channelByNumber(number: string): Channel | undefined;
-  channelRole(channelId: string, userId: number): ChannelRole | undefined;
-  setChannelRole(channelId: string, userId: number, role: ChannelRole): void;
+  addChannel(channel: Channel): Promise<void>;
+  listChannels(): Promise<Channel[]>;
+  channelById(id: string): Promise<Channel | undefined>;
+  channelByNumber(number: string): Promise<Channel | undefined>;
+  channelRole(channelId: string, userId: number): Promise<ChannelRole | undefined>;
+  setChannelRole(channelId: string, userId: number, role: ChannelRole): Promise<void>;
 
-  addNet(net: Net): void;
-  netsOf(channelId: string): Net[];
-  allNets(): Net[];
-  netById(id: string): Net | undefined;
-  checkinsOf(netId: string, occurrence: number): NetCheckin[];
+  addNet(net: Net): Promise<void>;
+  netsOf(channelId: string): Promise<Net[]>;
+  allNets(): Promise<Net[]>;
+  netById(id: string): Promise<Net | undefined>;
+  checkinsOf(netId: string, occurrence: number): Promise<NetCheckin[]>;
   /** Records a check-in; false when the callsign was already checked in. */
   addCheckin(
     netId: string,
@@ -287,44 +293,44 @@ export interface Store {
     callsign: string,
     userId: number,
     now: number,
-  ): boolean;
+  ): Promise<boolean>;
 
-  follow(userId: number, channelId: string, now: number): void;
-  unfollow(userId: number, channelId: string): void;
-  followersOf(channelId: string): number[];
-  followsOf(userId: number): string[];
+  follow(userId: number, channelId: string, now: number): Promise<void>;
+  unfollow(userId: number, channelId: string): Promise<void>;
+  followersOf(channelId: string): Promise<number[]>;
+  followsOf(userId: number): Promise<string[]>;
 
-  addMessage(message: NewMessage, attachments: NewAttachment[]): number;
-  messageById(id: number): Message | undefined;
+  addMessage(message: NewMessage, attachments: NewAttachment[]): Promise<number>;
+  messageById(id: number): Promise<Message | undefined>;
   /** The id of the sender's message with these signed canonical bytes, if it was stored already. */
   messageByCanonical(
     fromUserId: number,
     fromCallsign: string,
     canonical: Uint8Array,
-  ): number | undefined;
+  ): Promise<number | undefined>;
   /** The latest messages of a channel, oldest first. */
-  channelMessages(channelId: string, limit: number): Message[];
+  channelMessages(channelId: string, limit: number): Promise<Message[]>;
   /** The latest messages of a thread, oldest first, with the account's read marks. */
-  threadMessages(userId: number, thread: ThreadRef, limit: number): Message[];
-  attachmentsOf(messageIds: number[]): Attachment[];
-  attachmentById(id: number): Attachment | undefined;
+  threadMessages(userId: number, thread: ThreadRef, limit: number): Promise<Message[]>;
+  attachmentsOf(messageIds: number[]): Promise<Attachment[]>;
+  attachmentById(id: number): Promise<Attachment | undefined>;
   /** Every thread of an account with a callsign (or none), newest first. */
-  mailboxThreads(userId: number, callsign: string | null): ThreadSummary[];
+  mailboxThreads(userId: number, callsign: string | null): Promise<ThreadSummary[]>;
   /** Marks every message of a thread read for the account; returns how many changed. */
-  markThreadRead(userId: number, thread: ThreadRef, now: number): number;
-  threadUnread(userId: number, thread: ThreadRef): number;
+  markThreadRead(userId: number, thread: ThreadRef, now: number): Promise<number>;
+  threadUnread(userId: number, thread: ThreadRef): Promise<number>;
 
-  addRoom(room: Room): void;
-  listRooms(): Room[];
-  roomById(id: string): Room | undefined;
+  addRoom(room: Room): Promise<void>;
+  listRooms(): Promise<Room[]>;
+  roomById(id: string): Promise<Room | undefined>;
   addRoomMessage(
     roomId: string,
     userId: number,
     fromLabel: string,
     body: string,
     now: number,
-  ): RoomMessage;
-  roomMessages(roomId: string, limit: number): RoomMessage[];
+  ): Promise<RoomMessage>;
+  roomMessages(roomId: string, limit: number): Promise<RoomMessage[]>;
 
   addBulletin(
     userId: number | null,
@@ -332,11 +338,11 @@ export interface Store {
     topic: string,
     body: string,
     now: number,
-  ): Bulletin;
-  listBulletins(limit: number): Bulletin[];
+  ): Promise<Bulletin>;
+  listBulletins(limit: number): Promise<Bulletin[]>;
 
-  putClip(clip: AudioClip): void;
-  clip(name: string): AudioClip | undefined;
+  putClip(clip: AudioClip): Promise<void>;
+  clip(name: string): Promise<AudioClip | undefined>;
 
   /**
    * Claims `key` for a submission of `userId` to `route`: none when the claim
@@ -349,13 +355,25 @@ export interface Store {
     route: string,
     now: number,
     staleBefore: number,
-  ): IdempotentRequest | undefined;
+  ): Promise<IdempotentRequest | undefined>;
   /** Records the reply of a claimed submission. */
-  completeIdempotencyKey(userId: number, key: string, status: number, body: string): void;
+  completeIdempotencyKey(userId: number, key: string, status: number, body: string): Promise<void>;
   /** Gives up a claim whose submission failed, so a retry runs afresh. */
-  releaseIdempotencyKey(userId: number, key: string): void;
+  releaseIdempotencyKey(userId: number, key: string): Promise<void>;
   /** Forgets replies older than `before`; returns how many. */
-  pruneIdempotencyKeys(before: number): number;
+  pruneIdempotencyKeys(before: number): Promise<number>;
+}
+
+export interface Store extends StoreQueries {
+  /**
+   * Runs fn atomically: every write it makes through `tx` lands, or none does
+   * (fn throwing rolls all of it back). Inside fn use `tx` alone: a call on
+   * the store itself is not part of the transaction, and on an engine with
+   * one connection it waits for the transaction to end, i.e. forever.
+   */
+  transaction<T>(fn: (tx: StoreQueries) => Promise<T>): Promise<T>;
+  /** Waits for work under way, then closes the database. */
+  close(): Promise<void>;
 }
 
 /** A submission already seen under its Idempotency-Key. */

@@ -334,6 +334,28 @@ describe("reconnecting", () => {
     session.dispose();
   });
 
+  it.each([
+    [4404, "There is no such channel.", "There is no such channel."],
+    [4403, "This account is suspended.", "This account is suspended."],
+    [4401, undefined, "Sign in to join this channel."],
+  ])(
+    "stops at a refusal retrying cannot change (%i) and shows its reason",
+    async (code, said, shown) => {
+      const { session, scheduler, opens } = makeRig(server);
+      server.onConnect = (c) => {
+        if (said) c.send({ type: "error", code: "refused", message: said });
+        c.ws.close(code, "refused");
+      };
+      void session.start();
+      await waitFor(session, () => session.link === "down");
+      expect(session.status).toBe(shown);
+      scheduler.advance(60_000);
+      expect([opens.length, session.link, session.status]).toEqual([1, "down", shown]);
+      server.onConnect = undefined;
+      session.dispose();
+    },
+  );
+
   it("reconnects after a refused connection too", async () => {
     const { session, scheduler, opens } = makeRig(server);
     await server.close();

@@ -5,7 +5,6 @@ import { escapeSegment } from "../api/path_segment.ts";
 import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
-import { JitterBuffer } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type {
@@ -34,6 +33,7 @@ import {
   meterDecayPeriodMs,
   micSilenceMs,
   numberOf,
+  refusalText,
   textOf,
   textSendLimit,
   toneTickMs,
@@ -52,6 +52,7 @@ import {
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { VoiceReceiver } from "./voice_receiver.ts";
 import { SessionCodecs } from "./voice_sender.ts";
 
 export type * from "./channel_types.ts";
@@ -70,7 +71,6 @@ const silentBlock = new Uint8Array(PcmFramer.frameBytes);
 /** Timers cannot wait longer than this; a longer period would fire at once. */
 const longestTimerMs = 2 ** 31 - 1;
 const frameMs = 20;
-const samplesPerMs = 16;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
@@ -99,7 +99,6 @@ export class ChannelSession extends Observable {
   readonly clipCache = new ClipCache();
 
   private readonly announcer: Announcer;
-  private readonly jitter = new JitterBuffer();
   private readonly framer = new PcmFramer();
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
@@ -110,9 +109,12 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly codecs: SessionCodecs;
+  private readonly receiver: VoiceReceiver;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
+  /** The server's last "error" text on this connection: the reason of a refusal that follows. */
+  private serverError: string | undefined;
   /** When the oldest floor request or heartbeat still unanswered went out. */
   private probeAt: number | undefined;
 
@@ -147,6 +149,8 @@ export class ChannelSession extends Observable {
   private _lastIdUs = 0;
   /** Tells a `beginTx` still waiting on the microphone whether its transmission is still the current one. */
   private _txGeneration = 0;
+  /** The keypad alone asked for the floor: it is handed back once its tones are out. */
+  private tonesOnly = false;
 
   constructor(inputs: ChannelSessionInputs, services: ChannelSessionServices) {
     super();
@@ -167,6 +171,12 @@ export class ChannelSession extends Observable {
       // Announced again once it decodes Opus, so the server may start choosing it.
       () => this.send("session.hello", this.hello()),
     );
+    this.receiver = new VoiceReceiver(
+      this.player,
+      this.health,
+      () => this.scheduler.now(),
+      this.codecs.concealmentFor(),
+    );
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
       scheduler: this.scheduler,
@@ -175,10 +185,12 @@ export class ChannelSession extends Observable {
       greeting: () => this.envelope("session.hello", this.hello()),
       onOpening: () => {
         this.s.link = "connecting";
+        this.serverError = undefined;
         this.notify();
       },
       onData: (message) => this.onData(message),
       onDrop: () => this.onDrop(),
+      onRefused: (code) => this.onRefused(code),
     });
     const session = this;
     this.cues = new RepeaterCues({
@@ -209,7 +221,10 @@ export class ChannelSession extends Observable {
       channelNumber: this.channel.number,
       send: (type, ...payload) => this.send(type, ...payload),
       kickTone: () => this.kickTone(),
-      requestFloor: () => this.requestFloor(),
+      requestFloor: () => {
+        if (!this.s.wantFloor) this.tonesOnly = true;
+        this.askFloor(false);
+      },
       notify: () => this.notify(),
       switchChannel: inputs.onSwitchChannel,
     });
@@ -240,8 +255,8 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.jitter.depth * frameMs,
-      queuedMs: this.jitter.frames.size * frameMs + this.player.waitingVoice / samplesPerMs,
+      primingMs: this.receiver.jitter.depth * frameMs,
+      queuedMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
     });
   }
 
@@ -371,6 +386,11 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
+    this.tonesOnly = false;
+    this.askFloor(preempt);
+  }
+
+  private askFloor(preempt: boolean): void {
     const s = this.s;
     if (s.disposed) return;
     if (!this.canTransmit) {
@@ -481,23 +501,7 @@ export class ChannelSession extends Observable {
   }
 
   private onBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    try {
-      const frame = VoiceFrame.decode(bytes);
-      this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
-      this.jitter.push(frame);
-      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
-    } catch {
-      // A malformed or unplayable frame is dropped; the stream goes on.
-    }
-  }
-
-  /** Whether the frame's turn to play has passed: the jitter buffer will drop it. */
-  private isLate(frame: VoiceFrame): boolean {
-    const j = this.jitter;
-    if (!j.primed || j.nextSeq === undefined || frame.mediaEpoch !== j.epoch) return false;
-    const behind = (j.nextSeq - (frame.seq & 0xffff) + 65536) % 65536;
-    return behind > 0 && behind < 32768;
+    this.receiver.receive(bytes);
   }
 
   /**
@@ -534,6 +538,7 @@ export class ChannelSession extends Observable {
     };
     const events = radioEvents(this.seen, now);
     this.seen = now;
+    this.player.voiceContinues = now.phase === "rx";
     for (const event of events) this.onRadioEvent(event);
     super.notify();
   }
@@ -556,6 +561,7 @@ export class ChannelSession extends Observable {
     const type = knownType(message, channelReceivedTypes);
     if (type === undefined) return;
     this.cues.observe(type);
+    if (type === "error") this.serverError = textOf(message, "message");
     if (controlHandlers[type](this.control, message)) this.notify();
   }
 
@@ -564,6 +570,16 @@ export class ChannelSession extends Observable {
     this.stopTx(false);
     this.s.link = "down";
     this.s.status = "Link down — reconnecting";
+    this.notify();
+  }
+
+  /** Refused for good: retrying cannot change it, so the reason stays on the display. */
+  private onRefused(code: number): void {
+    this.probeAt = undefined;
+    this.stopTx(false);
+    this.s.link = "down";
+    this.s.wantFloor = false;
+    this.s.status = this.serverError ?? refusalText(code);
     this.notify();
   }
 
@@ -584,6 +600,7 @@ export class ChannelSession extends Observable {
         s.phase = "tx";
         s.status = "";
         void this.beginTx();
+        if (this.tonesOnly) this.kickTone();
       } else {
         // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
         this.stopTx(true);
@@ -632,7 +649,16 @@ export class ChannelSession extends Observable {
     if (!this.s.transmitting) return;
     const blocks = this.framer.push(chunk);
     this.s.lastMicAt = this.scheduler.now();
-    for (const block of blocks) this.emitVoice(this.mixer.mix(block));
+    for (const block of blocks) {
+      if (!this.s.transmitting) break;
+      this.sendMixed(block);
+    }
+  }
+
+  /** Sends one block with any queued tones mixed in; the keypad's own floor ends with its tones. */
+  private sendMixed(block: Uint8Array): void {
+    this.emitVoice(this.mixer.mix(block));
+    if (this.tonesOnly && this.mixer.isEmpty) this.releaseFloor();
   }
 
   private startHeartbeat(): void {
@@ -664,14 +690,13 @@ export class ChannelSession extends Observable {
         this.toneTimer = undefined;
         return;
       }
-      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) {
-        this.emitVoice(this.mixer.mix(silentBlock));
-      }
+      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) this.sendMixed(silentBlock);
     });
   }
 
   private stopTx(sendRelease: boolean): void {
     this.s.transmitting = false;
+    this.tonesOnly = false;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     this.toneTimer?.cancel();

@@ -61,3 +61,10 @@ export function cutToCharacters(text: string, limit: number): string {
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
+
+/** What a final refusal of the channel socket says when the server gave no reason before closing. */
+export function refusalText(closeCode: number): string {
+  if (closeCode === 4401) return "Sign in to join this channel.";
+  if (closeCode === 4404) return "There is no such channel.";
+  return "This account may not join this channel.";
+}

@@ -142,6 +142,37 @@ describe("tones on the air", () => {
     rig.session.dispose();
   });
 
+  it("key the floor for a quick command alone and hand it back once the tones are out", async () => {
+    const rig = await welcomed(server);
+    rig.session.dtmfCommand("*81");
+    await rig.conn.nextOfType("floor.request");
+    rig.conn.send({ type: "floor.grant", talker: { conn_id: "me", callsign: "ME1" } });
+    await waitFor(rig.session, () => rig.session.transmitting);
+    const tone = dtmfSequence("*81");
+    for (let sent = 0; sent < tone.length / 640; sent++) rig.scheduler.advance(20);
+    await rig.conn.nextOfType("floor.release");
+    expect(payloads(rig)).toEqual(tone);
+    expect([rig.session.transmitting, rig.session.wantFloor, rig.session.phase]).toEqual([
+      false,
+      false,
+      "idle",
+    ]);
+    expect(rig.recorder.capturing).toBeUndefined();
+    rig.session.dispose();
+  });
+
+  it("leave the floor with a user who holds the talk button", async () => {
+    const rig = await transmitting();
+    rig.session.dtmfCommand("*81");
+    const tone = dtmfSequence("*81");
+    for (let sent = 0; sent <= tone.length / 640; sent++) rig.scheduler.advance(20);
+    await rig.conn.until((c) => c.frames.length === tone.length / 640);
+    await settle();
+    expect(rig.conn.types).not.toContain("floor.release");
+    expect(rig.session.transmitting).toBe(true);
+    rig.session.dispose();
+  });
+
   it("ride on the microphone frames while it delivers, without extra frames", async () => {
     const rig = await transmitting();
     rig.recorder.deliver(new Uint8Array(640));

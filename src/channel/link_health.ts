@@ -61,6 +61,10 @@ export interface LinkHealthReadout {
   /** Since the last voice frame arrived; none before the first. */
   sinceLastFrameMs: number | undefined;
   reconnects: number;
+  /** The codec of the last voice frame received; none before the first. */
+  codec: number | undefined;
+  /** Voice received while it flowed, in kbit/s of frame bytes (header included). */
+  kbps: number;
   /** The estimate of the delay from the talker's mouth to this speaker, and its parts. */
   mouthToEarMs: number;
   delay: DelayParts;
@@ -70,6 +74,7 @@ interface Bucket {
   start: number;
   expected: number;
   received: number;
+  bytes: number;
 }
 
 /**
@@ -87,13 +92,16 @@ export class LinkHealthMeter {
   private _rtt: number | undefined;
   late = 0;
   reordered = 0;
+  private codec: number | undefined;
 
   /**
    * One voice frame arrived at `now`. `late` says the jitter buffer had
    * already played past its slot.
    */
-  frame(seq: number, epoch: number, now: number, late: boolean): void {
+  frame(seq: number, epoch: number, now: number, late: boolean, bytes = 0, codec?: number): void {
     const bucket = this.bucket(now);
+    bucket.bytes += bytes;
+    if (codec !== undefined) this.codec = codec;
     if (epoch !== this.epoch) {
       // A new transmission numbers its frames afresh: nothing before it was lost.
       this.epoch = epoch;
@@ -189,10 +197,29 @@ export class LinkHealthMeter {
       jitterMs,
       sinceLastFrameMs,
       reconnects: link.reconnects,
+      codec: this.codec,
+      kbps: this.kbps(now),
       mouthToEarMs:
         delay.captureMs + delay.framingMs + delay.networkMs + delay.heldMs + delay.outputMs,
       delay,
     };
+  }
+
+  /** The rate over the whole seconds voice came in, or over the current one until there is one. */
+  private kbps(now: number): number {
+    let bytes = 0;
+    let ms = 0;
+    for (const b of this.buckets.slice(0, -1)) {
+      if (b.received === 0) continue;
+      bytes += b.bytes;
+      ms += BUCKET_MS;
+    }
+    const current = this.buckets.at(-1);
+    if (ms === 0 && current && current.received > 0) {
+      bytes = current.bytes;
+      ms = Math.max(now - current.start, 200);
+    }
+    return ms === 0 ? 0 : (bytes * 8) / ms;
   }
 
   /** The bucket of `now`; old ones are dropped only when a new second starts, not per frame. */
@@ -202,7 +229,7 @@ export class LinkHealthMeter {
     if (last !== undefined && last.start === start) return last;
     while (this.buckets.length > 0 && this.buckets[0]!.start <= now - WINDOW_MS)
       this.buckets.shift();
-    const fresh = { start, expected: 0, received: 0 };
+    const fresh = { start, expected: 0, received: 0, bytes: 0 };
     this.buckets.push(fresh);
     return fresh;
   }
@@ -214,5 +241,14 @@ export function linkHealthLine(r: LinkHealthReadout): string {
   const parts = [`Link ${r.quality}`];
   if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
   parts.push(`${r.lossPercent.toFixed(1)} % lost`);
+  if (r.codec !== undefined) parts.push(voiceReceived(r));
   return parts.join(" · ");
+}
+
+const CODEC_NAMES: Record<number, string> = { 1: "PCM16", 2: "µ-law", 16: "Opus" };
+
+/** The codec and rate of the voice received: "Opus 18 kbit/s". */
+export function voiceReceived(r: LinkHealthReadout): string {
+  const name = r.codec === undefined ? "—" : (CODEC_NAMES[r.codec] ?? `codec ${r.codec}`);
+  return `${name} ${Math.round(r.kbps)} kbit/s`;
 }

@@ -300,7 +300,7 @@ describe("MeHub reconnection", () => {
 
   it("retries a refused connection after 500 ms each time, since it opened before failing", async () => {
     const { url: base, when } = await startServer();
-    await cleanups.pop()!(); // the port is now closed
+    (await cleanups.pop())!(); // the port is now closed
     const { factory, made } = tap(when);
     const { hub, scheduler } = makeHub(base, when, factory);
     await hub.start();

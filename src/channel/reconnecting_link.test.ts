@@ -16,10 +16,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A link to the loopback server on a manual clock, counting what it does. */
-function rig() {
+function rig({ stopOnRefusal = false } = {}) {
   const scheduler = new ManualScheduler(1_700_000_000_000);
   const events = new Waits();
-  const seen = { opens: 0, opened: 0, drops: 0, data: [] as string[] };
+  const seen = { opens: 0, opened: 0, drops: 0, data: [] as string[], refusals: [] as number[] };
   const first = server.connections.length;
   let greetings = 0;
   const link = new ReconnectingLink({
@@ -39,6 +39,14 @@ function rig() {
       seen.drops++;
       events.poke();
     },
+    ...(stopOnRefusal
+      ? {
+          onRefused: (code: number) => {
+            seen.refusals.push(code);
+            events.poke();
+          },
+        }
+      : {}),
   });
   const dropped = (n: number) =>
     events.until(() => (seen.drops >= n ? true : undefined), `drop ${n}`);
@@ -112,6 +120,34 @@ describe("the reconnecting link", () => {
     expect(r.seen.opens).toBe(5);
     r.link.dispose();
   });
+
+  it.each([
+    [4401, true, true],
+    [4403, true, true],
+    [4404, true, true],
+    [4429, true, false],
+    [1011, true, false],
+    [4404, false, false],
+  ])(
+    "closed with %i, stopping on refusals %s: stops for good %s",
+    async (code, stopOnRefusal, stops) => {
+      const r = rig({ stopOnRefusal });
+      r.link.open();
+      (await server.received(r.conn(0))).ws.close(code, "refused");
+      await r.events.until(
+        () => (r.seen.drops + r.seen.refusals.length > 0 ? true : undefined),
+        "the close",
+      );
+      expect([r.link.refused, r.link.retryPending, r.seen.refusals]).toEqual([
+        stops,
+        !stops,
+        stops ? [code] : [],
+      ]);
+      r.scheduler.advance(60_000);
+      expect(r.seen.opens).toBe(stops ? 1 : 2);
+      r.link.dispose();
+    },
+  );
 
   it("disposes for good: the socket closed, the pending reconnect cancelled, nothing reopened", async () => {
     const open = rig();

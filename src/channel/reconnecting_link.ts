@@ -11,6 +11,12 @@ export const reconnectBaseMs = 500;
 /** Longest reconnect delay. */
 export const reconnectMaxMs = 15_000;
 
+/**
+ * Close codes of a refusal that retrying cannot change: not signed in (4401),
+ * not allowed (4403), no such channel (4404).
+ */
+export const finalRefusals: ReadonlySet<number> = new Set([4401, 4403, 4404]);
+
 /** Delay before reconnect attempt `attempts` (0 for the first since the back-off was reset). */
 export function reconnectDelayMs(attempts: number): number {
   return Math.min(reconnectBaseMs * 2 ** Math.min(attempts, 5), reconnectMaxMs);
@@ -30,12 +36,18 @@ export interface LinkOptions {
   onOpen?: () => void;
   /** The connection ended or could not be begun; a reconnect is armed right after. */
   onDrop?: () => void;
+  /**
+   * Given, a close with one of `finalRefusals` ends the link for good
+   * instead of reconnecting, and this is called in place of `onDrop`.
+   */
+  onRefused?: (closeCode: number) => void;
 }
 
 /**
  * One socket that reconnects by itself until disposed: it opens, greets,
  * backs off 500 ms doubling to 15 s over consecutive drops, and starts the
  * series again when its owner says the link is good (`resetBackoff`).
+ * With `onRefused`, a refusal retrying cannot change stops it.
  */
 export class ReconnectingLink {
   private socket: PlatformSocket | undefined;
@@ -43,6 +55,7 @@ export class ReconnectingLink {
   private retryTimer: TimerHandle | undefined;
   private _attempts = 0;
   private disposed = false;
+  private _refused = false;
 
   constructor(private readonly options: LinkOptions) {}
 
@@ -74,8 +87,8 @@ export class ReconnectingLink {
       socket = this.options.sockets(this.options.url());
       this.socket = socket;
       const own = socket;
-      const drop = () => {
-        if (this.socket === own) this.drop();
+      const drop = (closeCode?: number) => {
+        if (this.socket === own) this.drop(closeCode);
       };
       subscription = socket.listen({
         onData: (message) => {
@@ -86,7 +99,7 @@ export class ReconnectingLink {
             // One message the client cannot handle is dropped; the link keeps receiving.
           }
         },
-        onError: drop,
+        onError: () => drop(),
         onDone: drop,
       });
     } catch {
@@ -134,11 +147,23 @@ export class ReconnectingLink {
     this.socket = undefined;
   }
 
-  private drop(): void {
+  /** Whether the server refused the link for good; nothing reconnects after it. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  private drop(closeCode?: number): void {
     if (this.disposed) return;
     this.subscription?.cancel();
     this.subscription = undefined;
     this.socket = undefined;
+    const refused = this.options.onRefused;
+    if (refused && closeCode !== undefined && finalRefusals.has(closeCode)) {
+      this._refused = true;
+      this.dispose();
+      refused(closeCode);
+      return;
+    }
     this.options.onDrop?.();
     if (this.disposed) return;
     const delay = reconnectDelayMs(this._attempts);

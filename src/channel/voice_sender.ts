@@ -1,5 +1,8 @@
-import { OPUS_CODEC } from "../audio/frame_codec.ts";
+import { PcmConcealment } from "../audio/concealment.ts";
+import { FormatError, OPUS_CODEC } from "../audio/frame_codec.ts";
+import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
 import type { LibOpus } from "../audio/opus/libopus.ts";
+import { OpusConcealment } from "../audio/opus/opus_concealment.ts";
 import { clampBitrate, opusDefaultBitrate } from "../audio/opus/opus_voice.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "../platform/voice_codec/types.ts";
 
@@ -56,6 +59,20 @@ export class SessionCodecs {
         },
         () => {},
       );
+  }
+
+  /**
+   * What the jitter buffer plays each codec with: Opus through its decoder
+   * (a frame that comes before the decoder is loaded cannot play and is
+   * dropped), the others with PCM's concealment.
+   */
+  concealmentFor(): ConcealmentFor {
+    const pcm = new PcmConcealment();
+    return (codec) => {
+      if (codec !== OPUS_CODEC) return pcm;
+      if (!this.opus) throw new FormatError("opus decoder not loaded");
+      return new OpusConcealment(this.opus);
+    };
   }
 
   /** The codecs to announce in the greeting. */

@@ -113,8 +113,8 @@ export function observedSockets(sockets: SocketFactory): SocketFactory {
             handlers.onError(error);
             arrived();
           },
-          onDone: () => {
-            handlers.onDone();
+          onDone: (closeCode) => {
+            handlers.onDone(closeCode);
             arrived();
           },
         }),

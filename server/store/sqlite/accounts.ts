@@ -1,8 +1,16 @@
-import type { LicenseDoc, NewUser, Session, Store, User, UserPatch } from "../types.ts";
-import { all, type Db, one, type Row, run, type Statement } from "./statements.ts";
+import type { LicenseDoc, NewUser, Session, User, UserPatch } from "../types.ts";
+import {
+  all,
+  type Db,
+  one,
+  type Row,
+  run,
+  type Statement,
+  type SyncQueries,
+} from "./statements.ts";
 
 export type AccountsPart = Pick<
-  Store,
+  SyncQueries,
   | "createUser"
   | "userById"
   | "userByEmail"

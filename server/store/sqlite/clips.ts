@@ -1,7 +1,6 @@
-import type { Store } from "../types.ts";
-import { bytes, type Db, one, run } from "./statements.ts";
+import { bytes, type Db, one, run, type SyncQueries } from "./statements.ts";
 
-export type ClipsPart = Pick<Store, "putClip" | "clip">;
+export type ClipsPart = Pick<SyncQueries, "putClip" | "clip">;
 
 /** Uploaded audio clips (courtesy tones, squelch sounds), kept whole in the database. */
 export function clipsPart(db: Db): ClipsPart {

@@ -1,8 +1,8 @@
-import type { Channel, Net, Store } from "../types.ts";
-import { all, type Db, one, type Row, run } from "./statements.ts";
+import type { Channel, Net } from "../types.ts";
+import { all, type Db, one, type Row, run, type SyncQueries } from "./statements.ts";
 
 export type DirectoryPart = Pick<
-  Store,
+  SyncQueries,
   | "addChannel"
   | "listChannels"
   | "channelById"

@@ -1,8 +1,8 @@
-import type { IdempotentRequest, Store } from "../types.ts";
-import { type Db, one } from "./statements.ts";
+import type { IdempotentRequest } from "../types.ts";
+import { type Db, one, type SyncQueries } from "./statements.ts";
 
 export type IdempotencyPart = Pick<
-  Store,
+  SyncQueries,
   | "claimIdempotencyKey"
   | "completeIdempotencyKey"
   | "releaseIdempotencyKey"

@@ -1,8 +1,8 @@
-import type { DeviceKeyRecord, Store } from "../types.ts";
-import { all, type Db, one, type Row, run } from "./statements.ts";
+import type { DeviceKeyRecord } from "../types.ts";
+import { all, type Db, one, type Row, run, type SyncQueries } from "./statements.ts";
 
 export type KeysPart = Pick<
-  Store,
+  SyncQueries,
   | "addKeyChallenge"
   | "consumeKeyChallenge"
   | "pruneKeyChallenges"

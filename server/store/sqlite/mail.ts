@@ -1,8 +1,17 @@
-import type { Attachment, Message, Store, ThreadRef, ThreadSummary } from "../types.ts";
-import { all, bytes, type Db, one, type Row, run, type Statement } from "./statements.ts";
+import type { Attachment, Message, ThreadRef, ThreadSummary } from "../types.ts";
+import {
+  all,
+  bytes,
+  type Db,
+  one,
+  type Row,
+  run,
+  type Statement,
+  type SyncQueries,
+} from "./statements.ts";
 
 export type MailPart = Pick<
-  Store,
+  SyncQueries,
   | "addMessage"
   | "messageById"
   | "messageByCanonical"

@@ -1,8 +1,8 @@
-import type { Bulletin, Room, RoomMessage, Store } from "../types.ts";
-import { all, type Db, one, run } from "./statements.ts";
+import type { Bulletin, Room, RoomMessage } from "../types.ts";
+import { all, type Db, one, run, type SyncQueries } from "./statements.ts";
 
 export type RoomsPart = Pick<
-  Store,
+  SyncQueries,
   | "addRoom"
   | "listRooms"
   | "roomById"

@@ -1,5 +1,12 @@
 import type Database from "better-sqlite3";
-import { ConflictError } from "../types.ts";
+import { ConflictError, type StoreQueries } from "../types.ts";
+
+/** The store's queries as better-sqlite3 runs them: the same contract, without the promises. */
+export type SyncQueries = {
+  [K in keyof StoreQueries]: (
+    ...args: Parameters<StoreQueries[K]>
+  ) => Awaited<ReturnType<StoreQueries[K]>>;
+};
 
 export type Row = Record<string, unknown>;
 export type Db = Database.Database;

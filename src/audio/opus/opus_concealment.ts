@@ -1,3 +1,4 @@
+import type { Concealment } from "../concealment.ts";
 import type { LibOpus } from "./libopus.ts";
 import { OpusVoiceDecoder } from "./opus_voice.ts";
 
@@ -8,7 +9,7 @@ import { OpusVoiceDecoder } from "./opus_voice.ts";
  * else made up by the decoder's own concealment. Either way the decoder's
  * state runs on, so play comes back without a click.
  */
-export class OpusConcealment {
+export class OpusConcealment implements Concealment {
   /** The jitter buffer hands this one the packets themselves, not PCM. */
   readonly decodes = true;
   /** Missing frames rebuilt from the next packet's in-band copy. */

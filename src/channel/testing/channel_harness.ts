@@ -185,8 +185,8 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
             handlers.onError(error);
             arrived();
           },
-          onDone: () => {
-            handlers.onDone();
+          onDone: (closeCode) => {
+            handlers.onDone(closeCode);
             arrived();
           },
         }),

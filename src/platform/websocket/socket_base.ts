@@ -8,7 +8,7 @@ export abstract class SocketBase implements PlatformSocket {
   private _handlers: SocketHandlers | undefined;
   private _pendingOut: SocketMessage[] | undefined = [];
   private readonly _earlyIn: SocketMessage[] = [];
-  private _ended: { error: unknown } | "done" | undefined;
+  private _ended: { error: unknown } | { closeCode: number | undefined } | undefined;
 
   protected abstract transmit(message: SocketMessage): void;
   protected abstract shut(): void;
@@ -47,9 +47,9 @@ export abstract class SocketBase implements PlatformSocket {
     else this._earlyIn.push(message);
   }
 
-  protected ended(error?: unknown): void {
+  protected ended(error?: unknown, closeCode?: number): void {
     if (this._ended) return;
-    this._ended = error === undefined ? "done" : { error };
+    this._ended = error === undefined ? { closeCode } : { error };
     this._pendingOut = undefined;
     this.deliverEnd();
   }
@@ -58,7 +58,7 @@ export abstract class SocketBase implements PlatformSocket {
     const h = this._handlers;
     if (!h || !this._ended) return;
     this._handlers = undefined;
-    if (this._ended === "done") h.onDone();
-    else h.onError(this._ended.error);
+    if ("error" in this._ended) h.onError(this._ended.error);
+    else h.onDone(this._ended.closeCode);
   }
 }

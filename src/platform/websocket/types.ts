@@ -5,8 +5,8 @@ export interface SocketHandlers {
   onData(message: SocketMessage): void;
   /** A transport failure; the stream is over. */
   onError(error: unknown): void;
-  /** The stream ended (closed by either side). */
-  onDone(): void;
+  /** The stream ended (closed by either side), with the close code when the other side gave one. */
+  onDone(closeCode?: number): void;
 }
 
 /** A subscription to a socket's incoming stream; after `cancel` nothing more is delivered. */

@@ -21,9 +21,9 @@ export class MemorySocket extends SocketBase {
     this.received(message);
   }
 
-  /** The server ends the stream, with an error or normally. */
-  end(error?: unknown): void {
-    this.ended(error);
+  /** The server ends the stream, with an error, or normally with an optional close code. */
+  end(error?: unknown, closeCode?: number): void {
+    this.ended(error, closeCode);
   }
 
   protected transmit(message: SocketMessage): void {

@@ -20,7 +20,7 @@ class NodePlatformSocket extends SocketBase {
       else this.received(buf.toString("utf8"));
     });
     this.ws.on("error", (e) => this.ended(e));
-    this.ws.on("close", () => this.ended());
+    this.ws.on("close", (code: number) => this.ended(undefined, code));
   }
 
   protected transmit(message: SocketMessage): void {

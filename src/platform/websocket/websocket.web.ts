@@ -16,7 +16,7 @@ class WebPlatformSocket extends SocketBase {
       else if (d instanceof ArrayBuffer) this.received(new Uint8Array(d));
     };
     this.ws.onerror = () => this.ended(new Error("WebSocket error"));
-    this.ws.onclose = () => this.ended();
+    this.ws.onclose = (ev: CloseEvent) => this.ended(undefined, ev.code);
   }
 
   protected transmit(message: SocketMessage): void {

@@ -18,7 +18,15 @@ export class ChannelRecords {
   async find(api: ApiClient, id: string): Promise<ChannelSummary | undefined> {
     const known = this._byId.get(id);
     if (known) return known;
-    const listed = (await api.channels()).find((c) => c.id === id);
+    let listed: ChannelSummary | undefined;
+    try {
+      listed = (await api.channels()).find((c) => c.id === id);
+    } catch (e) {
+      // The built-in channels open without the directory; the server knows them by number.
+      const special = specialChannel(id);
+      if (special) return special;
+      throw e;
+    }
     const found = listed ?? specialChannel(id);
     if (found) this.remember(found);
     return found;

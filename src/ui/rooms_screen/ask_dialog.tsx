@@ -1,61 +1,45 @@
-import { IonAlert } from "@ionic/react";
-import { useCallback, useRef, useState } from "react";
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { useCallback } from "react";
 import type { AskText } from "./rooms_screen_state.ts";
-
-interface Asking {
-  title: string;
-  answer: (text: string | undefined) => void;
-}
 
 /**
  * The post dialog: `_ask(title)` shows a one-line "Message" field with
  * "Cancel" and a filled "Post", and gives the trimmed text, or none when
- * cancelled or dismissed. Render `dialog` once in the screen.
+ * cancelled or dismissed. Ionic's controller owns the alert's element, so
+ * React never removes it while it is closing.
  */
-export function useAskDialog(): { _ask: AskText; dialog: React.ReactNode } {
-  const [asking, setAsking] = useState<Asking | undefined>();
-  const answered = useRef(false);
+defineAlert();
 
-  const _ask = useCallback<AskText>(
-    (title) =>
-      new Promise<string | undefined>((resolve) => {
-        answered.current = false;
-        setAsking({ title, answer: resolve });
-      }),
-    [],
-  );
-
-  const finish = (value: string | undefined) => {
-    if (!asking || answered.current) return;
-    answered.current = true;
-    asking.answer(value);
-    setAsking(undefined);
-  };
-
-  // An alert names its dialog after its header, so screen readers announce the title.
-  const dialog = asking && (
-    <IonAlert
-      isOpen
-      header={asking.title}
-      cssClass="rooms-ask"
-      inputs={[
+export function useAskDialog(): { _ask: AskText } {
+  const _ask = useCallback<AskText>(async (title) => {
+    let text: string | undefined;
+    // An alert names its dialog after its header, so screen readers announce the title.
+    const alert = await alertController.create({
+      header: title,
+      cssClass: "rooms-ask",
+      inputs: [
         {
           name: "text",
           type: "text",
           placeholder: "Message",
           attributes: { "aria-label": "Message" },
         },
-      ]}
-      buttons={[
+      ],
+      buttons: [
         { text: "Cancel", role: "cancel" },
         {
           text: "Post",
           cssClass: "rooms-ask-post",
-          handler: (values: { text?: string }) => finish((values.text ?? "").trim()),
+          handler: (values: { text?: string }) => {
+            text = (values.text ?? "").trim();
+          },
         },
-      ]}
-      onDidDismiss={() => finish(undefined)}
-    />
-  );
-  return { _ask, dialog };
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return text;
+  }, []);
+  return { _ask };
 }

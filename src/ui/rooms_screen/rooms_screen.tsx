@@ -26,7 +26,7 @@ import "./rooms.css";
 function RoomsList() {
   const { app, notices } = useAppScope();
   const state = useScreenState(() => new _RoomsListState(app));
-  const { _ask, dialog } = useAskDialog();
+  const { _ask } = useAskDialog();
   useEffect(() => {
     void state._load();
   }, [state]);
@@ -50,7 +50,6 @@ function RoomsList() {
           </IonItem>
         ))}
       </IonList>
-      {dialog}
     </>
   );
 }

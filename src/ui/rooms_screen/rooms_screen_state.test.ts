@@ -22,13 +22,24 @@ let ham: AppController;
 
 beforeAll(async () => {
   running = await startServer();
-  running.ctx.store.addRoom({ id: "corner", number: "", name: "Corner", topic: "No number here" });
-  running.ctx.store.addRoom({ id: "lounge-12", number: "12", name: "Lounge", topic: "Say hello" });
+  await running.ctx.store.addRoom({
+    id: "corner",
+    number: "",
+    name: "Corner",
+    topic: "No number here",
+  });
+  await running.ctx.store.addRoom({
+    id: "lounge-12",
+    number: "12",
+    name: "Lounge",
+    topic: "Say hello",
+  });
   ham = await verifiedHam(running, "K1ROO");
 });
 afterAll(() => running.close());
 
-const roomPosts = (id: string) => running.ctx.store.roomMessages(id, 100).map((m) => m.body);
+const roomPosts = async (id: string) =>
+  (await running.ctx.store.roomMessages(id, 100)).map((m) => m.body);
 
 describe("rooms", () => {
   it("titles rooms by number and name, or by name alone, in server order", async () => {
@@ -57,7 +68,7 @@ describe("rooms", () => {
       },
       (n) => notices.push(n),
     );
-    expect([titles, notices, roomPosts("corner")]).toEqual([["Post to Corner"], [], []]);
+    expect([titles, notices, await roomPosts("corner")]).toEqual([["Post to Corner"], [], []]);
   });
 
   it("posts the entered text to the room and shows nothing", async () => {
@@ -70,7 +81,7 @@ describe("rooms", () => {
       async () => "hello lounge",
       (n) => notices.push(n),
     );
-    expect([roomPosts("lounge-12"), notices]).toEqual([["hello lounge"], []]);
+    expect([await roomPosts("lounge-12"), notices]).toEqual([["hello lounge"], []]);
   });
 
   it("shows the server's refusal of a post as a notice, while the list is shown", async () => {
