@@ -1,7 +1,7 @@
 import { PcmConcealment } from "../audio/concealment.ts";
 import { FormatError, OPUS_CODEC } from "../audio/frame_codec.ts";
 import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
-import type { LibOpus } from "../audio/opus/libopus.ts";
+import { LibOpus } from "../audio/opus/libopus.ts";
 import { OpusConcealment } from "../audio/opus/opus_concealment.ts";
 import { clampBitrate, opusDefaultBitrate } from "../audio/opus/opus_voice.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "../platform/voice_codec/types.ts";
@@ -38,16 +38,19 @@ export class SessionCodecs {
   start(): void {
     if (!this.service || this.quality !== "opus") return;
     const service = this.service;
-    void service.loadOpus().then(
-      (lib) => {
-        if (this.disposed) return;
-        this.opus = lib;
-        this.onOpusReady();
-      },
-      () => {
-        // Without the module this station stays on PCM16, which every station decodes.
-      },
-    );
+    void service
+      .loadOpusModule()
+      .then((bytes) => LibOpus.shared(bytes))
+      .then(
+        (lib) => {
+          if (this.disposed) return;
+          this.opus = lib;
+          this.onOpusReady();
+        },
+        () => {
+          // Without the module this station stays on PCM16, which every station decodes.
+        },
+      );
     void service
       .openOpusEncoder(this.bitrate, (packet) => {
         if (!this.disposed) this.sendPayload(OPUS_CODEC, packet);

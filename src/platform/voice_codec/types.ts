@@ -1,8 +1,6 @@
-import type { LibOpus } from "../../audio/opus/libopus.ts";
-
 /** An Opus encoder for one station's transmissions: 16 kHz mono, 20 ms packets, in order. */
 export interface OpusEncodeStream {
-  /** Which encoder this is, for the link readout: "webcodecs" or "wasm". */
+  /** Which encoder this is: "webcodecs" or "wasm". */
   readonly kind: string;
   /** Queues one 640-byte PCM16 block; its packet comes back through the stream's callback. */
   encode(block: Uint8Array): void;
@@ -13,8 +11,11 @@ export interface OpusEncodeStream {
 
 /** The platform's Opus: one WebAssembly decoder everywhere, the best encoder each platform has. */
 export interface VoiceCodecService {
-  /** libopus, loaded on first call (a module and a chunk of its own), shared afterwards. */
-  loadOpus(): Promise<LibOpus>;
+  /**
+   * The bytes of the libopus WebAssembly module, loaded on first call (on the
+   * web a chunk of its own) and the same object afterwards.
+   */
+  loadOpusModule(): Promise<Uint8Array<ArrayBuffer>>;
   /** An encoder delivering each packet to `onPacket`; fails when the platform cannot encode Opus. */
   openOpusEncoder(
     bitrate: number,

@@ -1,11 +1,11 @@
 import { pcm16View } from "../../audio/frame_codec.ts";
 import { OpusVoiceEncoder } from "../../audio/opus/opus_voice.ts";
-import { loadOpusNode } from "./opus_wasm.node.ts";
+import { loadOpusNode, opusWasmBytes } from "./opus_wasm.node.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "./types.ts";
 
 /** Opus in Node (tests, benchmarks): the same WebAssembly build, encoding on the calling thread. */
 export const nodeVoiceCodecs: VoiceCodecService = {
-  loadOpus: loadOpusNode,
+  loadOpusModule: async () => opusWasmBytes(),
   async openOpusEncoder(bitrate, onPacket): Promise<OpusEncodeStream> {
     const lib = await loadOpusNode();
     let encoder = new OpusVoiceEncoder(lib, { bitrate });

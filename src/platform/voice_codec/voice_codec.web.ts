@@ -95,12 +95,12 @@ function workerEncoder(bitrate: number, onPacket: (packet: Uint8Array) => void):
   };
 }
 
-let opus: Promise<import("../../audio/opus/libopus.ts").LibOpus> | undefined;
+let opus: Promise<Uint8Array<ArrayBuffer>> | undefined;
 
 /** The browser's Opus: the decoder's module loads on first use, as a chunk of its own. */
 export const webVoiceCodecs: VoiceCodecService = {
-  loadOpus() {
-    opus ??= import("./opus_wasm.web.ts").then((m) => m.loadOpusWeb());
+  loadOpusModule() {
+    opus ??= import("./opus_wasm.web.ts").then((m) => m.fetchOpusModule());
     // A failed load may be tried again later (the network may come back).
     opus.catch(() => {
       opus = undefined;
