@@ -4,7 +4,7 @@ import { loadOpusNode, opusWasmBytes } from "./opus_wasm.node.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "./types.ts";
 
 /** Opus in Node (tests, benchmarks): the same WebAssembly build, encoding on the calling thread. */
-export const nodeVoiceCodecs: VoiceCodecService = {
+export const nodeVoiceCodecs = {
   loadOpusModule: async () => opusWasmBytes(),
   async openOpusEncoder(bitrate, onPacket): Promise<OpusEncodeStream> {
     const lib = await loadOpusNode();
@@ -19,4 +19,4 @@ export const nodeVoiceCodecs: VoiceCodecService = {
       close: () => encoder.free(),
     };
   },
-};
+} satisfies VoiceCodecService;

@@ -98,7 +98,7 @@ function workerEncoder(bitrate: number, onPacket: (packet: Uint8Array) => void):
 let opus: Promise<Uint8Array<ArrayBuffer>> | undefined;
 
 /** The browser's Opus: the decoder's module loads on first use, as a chunk of its own. */
-export const webVoiceCodecs: VoiceCodecService = {
+export const webVoiceCodecs = {
   loadOpusModule() {
     opus ??= import("./opus_wasm.web.ts").then((m) => m.fetchOpusModule());
     // A failed load may be tried again later (the network may come back).
@@ -110,4 +110,4 @@ export const webVoiceCodecs: VoiceCodecService = {
   async openOpusEncoder(bitrate, onPacket) {
     return (await webCodecsEncoder(bitrate, onPacket)) ?? workerEncoder(bitrate, onPacket);
   },
-};
+} satisfies VoiceCodecService;
