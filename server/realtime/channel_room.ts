@@ -3,6 +3,7 @@ import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
+import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
 import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
@@ -108,6 +109,8 @@ export interface RoomDeps {
   recordings: RecordingBudget;
   /** A station took the floor on this channel (for followers' notifications). */
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
+  /** An over ended on this channel (for replay; the store decides whether to keep it). */
+  onOver?(channel: ChannelInfo, over: TakenOver): void;
 }
 
 /** Who joins: rights are decided by the caller, which knows the account and the channel. */
@@ -164,6 +167,8 @@ interface Member {
 }
 
 const PLAYBACK_FRAME_MS = 20;
+/** Far beyond any over within the time-out; only a bound on memory. */
+const MAX_OVER_BYTES = 16 * 1024 * 1024;
 
 /** One channel: its connections, floor, relay and repeater behaviour. */
 export class ChannelRoom {
@@ -175,6 +180,7 @@ export class ChannelRoom {
   private rosterTimer: TimerHandle | undefined;
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
+  private readonly taker = new OverTaker(MAX_OVER_BYTES);
 
   constructor(
     readonly channel: ChannelInfo,
@@ -371,6 +377,7 @@ export class ChannelRoom {
     // A full recording keeps what it has; the rest is still relayed.
     m.recording?.add(bytes);
     if (this.echo) return;
+    this.taker.add(bytes, info.audioMs);
     const frame = new OutFrame(bytes);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
@@ -407,6 +414,8 @@ export class ChannelRoom {
             holder.recording = this.openRecording(holder);
           }
           if (!slot.owner) {
+            this.endOver();
+            if (holder) this.taker.start(holder.name, holder.accountId, now);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())
@@ -429,6 +438,7 @@ export class ChannelRoom {
             );
             this.lastHeard = { callsign: holder.name, at: now };
           }
+          if (!slot.owner) this.endOver();
           break;
         case "tot_warning":
           this.toScope(slot, message("rpt.tot_warning", now, { seconds_left: ev.secondsLeft }));
@@ -463,6 +473,7 @@ export class ChannelRoom {
       return;
     }
     const name = holder?.name ?? "";
+    this.endOver();
     this.lastHeard = { callsign: name, at: now };
     this.broadcast(message("floor.idle", now, { reason: cause }));
     this.broadcastRoster();
@@ -471,6 +482,11 @@ export class ChannelRoom {
     this.broadcast(message("rpt.tail_end", now, cue.tailEnd(this.channel)));
     this.identifyAfterActivity(now);
     if (playable) this.playBack(holder, recording, "PARROT");
+  }
+
+  private endOver(): void {
+    const over = this.taker.finish();
+    if (over) this.deps.onOver?.(this.channel, over);
   }
 
   private armFloorTimer(slot: Slot): void {

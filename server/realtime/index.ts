@@ -7,6 +7,7 @@ import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
+import { keepOver } from "../replay/keep_over.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -178,6 +179,11 @@ function mountRealtime(
         .followersOf(channel.id)
         .then((followers) => accounts.activity(channel, callsign, accountId, followers.map(String)))
         .catch((err: unknown) => app.log.error({ err }, "activity notice failed"));
+    },
+    onOver: (channel, over) => {
+      keepOver(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "recent over not stored"),
+      );
     },
   });
   const remindFollowers = (followers: number[], net: UpcomingNet) => {

@@ -148,6 +148,11 @@ export class PcmPlayer {
     return this._pump();
   }
 
+  /** Drops the waiting voice and keeps the cues (a replay giving way to live traffic). */
+  dropVoice(): void {
+    this._voice.clear();
+  }
+
   /** Drops everything queued; the platform output keeps running. */
   stop(): Promise<void> {
     this._cues.clear();

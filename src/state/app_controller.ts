@@ -24,6 +24,7 @@ import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
+import { ownServerLink } from "../util/web_links.ts";
 import { RadioOptions } from "./radio_options.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -261,7 +262,11 @@ export class AppController extends Observable {
   async _acceptSession(response: JsonObject): Promise<string | undefined> {
     const token = asString(member(response, "token"));
     if (!token) throw new ApiException(500, "no_token", "Server did not return a token.");
-    this.devEmailLink = asString(member(response, "dev_email_link"));
+    // The link is opened in the browser: only a web address on this server is kept.
+    this.devEmailLink = ownServerLink(
+      asString(member(response, "dev_email_link")),
+      this.api.baseUrl,
+    );
     await this.tokens.write(token);
     this.api.token = token;
     this.user = isJsonObject(member(response, "user"))

@@ -37,6 +37,7 @@ import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
 import { LinkHealthLine } from "./link_health_line.tsx";
 import { displaySummary } from "./radio_aids.ts";
+import { RecentOversPanel } from "./recent_overs_panel.tsx";
 import { TalkButton } from "./talk_button.tsx";
 import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
@@ -252,6 +253,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           </IonSegment>
           {state.textMode && <TextPanel state={state} />}
           <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
+          {state.recent && <RecentOversPanel recent={state.recent} />}
           <NetsPanel state={state} />
           {state.chatOpen && <ChatPanel state={state} />}
           <Roster state={state} />

@@ -10,6 +10,7 @@ import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
 import { texts } from "./channel_texts.ts";
 import { RadioAids } from "./radio_aids.ts";
+import { RecentOversState } from "./recent_overs_state.ts";
 
 /** The platform services the channel screen runs on. */
 export type ChannelScreenServices = Pick<
@@ -60,6 +61,8 @@ export class _ChannelScreenState extends Observable {
   reviewing = false;
   /** Link health, announcements, haptic cues, the headset button and the background hold. */
   aids: RadioAids | undefined = undefined;
+  /** The overs the server kept, and their replay. */
+  recent: RecentOversState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -108,6 +111,10 @@ export class _ChannelScreenState extends Observable {
       { toggleTalk: () => this.toggleTalk() },
       `${this.channel.number} ${this.channel.name}`.trim(),
     );
+    this.recent = new RecentOversState(app, this.channel, session, services.scheduler, (t) =>
+      this.host.notice(t),
+    );
+    this.recent.subscribe(() => this.notify());
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -116,6 +123,7 @@ export class _ChannelScreenState extends Observable {
     void session.start();
     void this._loadNets();
     void this._loadPosts();
+    void this.recent?.load();
   }
 
   /** The app's current mute, presets and volume, as every redraw hands them to the session. */
@@ -340,6 +348,7 @@ export class _ChannelScreenState extends Observable {
     this.messageEntry.t9.text = "";
     this.notify();
     void this._loadPosts();
+    void this.recent?.load();
   }
 
   // Nets and posts.
@@ -419,6 +428,7 @@ export class _ChannelScreenState extends Observable {
     this._offApp?.();
     this._offSession?.();
     this.aids?.dispose();
+    this.recent?.dispose();
     this.session?.dispose();
     this.chatInput = "";
     super.dispose();
