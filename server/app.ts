@@ -15,6 +15,7 @@ import Fastify, {
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { gateBearerRoutes } from "./bearer_gate.ts";
+import type { BodyRate } from "./body_rate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
@@ -56,6 +57,8 @@ export interface BuildOptions {
   pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** How slowly an upload may arrive before it is cut off (tests pass a short window). */
+  uploadMinRate?: BodyRate;
 }
 
 export interface TalvoraServer {
@@ -142,6 +145,10 @@ export async function buildServer(
     // One line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole within two minutes (a 10 MB upload at 1 Mbit/s takes 80 s), and a
+    // connection that says nothing for a minute is closed; upgraded sockets have their own timers.
+    requestTimeout: 120_000,
+    connectionTimeout: 60_000,
     trustProxy: false,
     // Malformed request targets never reach a route; answer them in the same shape as the rest.
     frameworkErrors: (error, _request, reply) => {
@@ -158,6 +165,7 @@ export async function buildServer(
   const routes: RouteOptions[] = [];
   app.addHook("onRoute", (route) => void routes.push(route));
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
+  if (options.uploadMinRate) ctx.writes.uploadMinRate = options.uploadMinRate;
 
   if (store.fresh && settings.seedDemo) await seedDemo(ctx);
 
@@ -188,6 +196,8 @@ export async function buildServer(
       request.log.error({ err: error }, "request failed");
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
       reply.header("retry-after", String(error.retryAfterSeconds));
+    // Refused before its body was read: close instead of reading the rest for nothing.
+    if (!request.raw.complete) reply.header("connection", "close");
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 

@@ -5,6 +5,7 @@ import { LibOpus } from "../audio/opus/libopus.ts";
 import { OpusConcealment } from "../audio/opus/opus_concealment.ts";
 import { clampBitrate, opusDefaultBitrate } from "../audio/opus/opus_voice.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "../platform/voice_codec/types.ts";
+import type { SessionState } from "./channel_types.ts";
 
 /** The codecs every station decodes. */
 const BASE_CODECS = [1, 2] as const;
@@ -21,13 +22,14 @@ export class SessionCodecs {
   /** libopus once loaded; undefined while loading, after a failure, or when Opus is not wanted. */
   opus: LibOpus | undefined;
   private encoder: OpusEncodeStream | undefined;
-  private grantCodec = 1;
-  private bitrate = opusDefaultBitrate;
+  private encodingEpoch: number | undefined;
   private disposed = false;
 
   constructor(
     private readonly service: VoiceCodecService | undefined,
     private readonly quality: VoiceQuality,
+    /** The session's state: the codec and rate its latest own grant named, the media epoch. */
+    private readonly state: () => SessionState,
     /** Sends one frame's payload in its codec, now or when the encoder hands it back. */
     private readonly sendPayload: (codec: number, payload: Uint8Array) => void,
     /** Opus became decodable: the station should announce it. */
@@ -52,7 +54,7 @@ export class SessionCodecs {
         },
       );
     void service
-      .openOpusEncoder(this.bitrate, (packet) => {
+      .openOpusEncoder(opusDefaultBitrate, (packet) => {
         if (!this.disposed) this.sendPayload(OPUS_CODEC, packet);
       })
       .then(
@@ -85,7 +87,7 @@ export class SessionCodecs {
 
   /** The codec frames go out in now. */
   get sending(): number {
-    return this.grantCodec === OPUS_CODEC && this.encoder && this.opus ? OPUS_CODEC : 1;
+    return this.state().txCodec === OPUS_CODEC && this.encoder && this.opus ? OPUS_CODEC : 1;
   }
 
   /** Which encoder Opus goes through ("webcodecs" or "wasm"), once one is open. */
@@ -93,21 +95,19 @@ export class SessionCodecs {
     return this.encoder?.kind;
   }
 
-  /** A grant of this station's: its codec and, for Opus, its bit rate. */
-  applyGrant(codec: number | undefined, bitrate: number | undefined): void {
-    this.grantCodec = codec === OPUS_CODEC ? OPUS_CODEC : 1;
-    if (bitrate !== undefined) this.bitrate = clampBitrate(bitrate);
-  }
-
-  /** A transmission starts: the encoder forgets the last one. */
-  beginOver(): void {
-    if (this.sending === OPUS_CODEC) this.encoder?.restart(this.bitrate);
-  }
-
   /** One 640-byte block of the transmission (DTMF already mixed in). */
   emit(block: Uint8Array): void {
-    if (this.sending === OPUS_CODEC) this.encoder!.encode(block);
-    else this.sendPayload(1, block);
+    if (this.sending !== OPUS_CODEC) {
+      this.sendPayload(1, block);
+      return;
+    }
+    const { mediaEpoch, txBitrate } = this.state();
+    if (mediaEpoch !== this.encodingEpoch) {
+      // A new transmission: the encoder forgets the last one and takes the grant's rate.
+      this.encodingEpoch = mediaEpoch;
+      this.encoder!.restart(clampBitrate(txBitrate ?? opusDefaultBitrate));
+    }
+    this.encoder!.encode(block);
   }
 
   dispose(): void {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_exception.ts";
 import { caught } from "../api/testing/caught.ts";
 import { ScriptedServer } from "../api/testing/scripted_server.ts";
+import { NetworkError } from "../api/transport_errors.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
 import { webFetch } from "../platform/http/http.web.ts";
@@ -203,7 +204,7 @@ describe("signing in and out", () => {
       .on("POST /api/auth/logout", { destroy: true });
     const { app } = controller();
     await app.login("a", "b");
-    expect(await caught(app.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(app.logout())).toBeInstanceOf(NetworkError);
     expect([app.api.token, secure.values.get(TOKEN_KEY)]).toEqual(["t5", "t5"]);
   });
 });

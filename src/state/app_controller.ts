@@ -185,6 +185,7 @@ export class AppController extends Observable {
       try {
         this.user = await this.api.me();
         this._startHub();
+        void this._loadUnread();
         void this.flushOutbox();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
@@ -214,6 +215,7 @@ export class AppController extends Observable {
     this.api.token = undefined;
     this.user = undefined;
     this.devEmailLink = undefined;
+    this.unread.clear();
     this._stopHub();
     this._watchOutbox();
     this.notify();
@@ -274,6 +276,7 @@ export class AppController extends Observable {
       : await this.api.me();
     this._startHub();
     this.notify();
+    void this._loadUnread();
     void this.flushOutbox();
     return this.devEmailLink;
   }
@@ -326,9 +329,24 @@ export class AppController extends Observable {
   }
 
   replaceUnread(threads: readonly MailThread[]): void {
+    const before = [...this.unread];
     this.unread.clear();
     for (const t of threads) this.unread.set(t.key, t.unread);
-    this.notify();
+    const same =
+      before.length === this.unread.size && before.every(([k, n]) => this.unread.get(k) === n);
+    if (!same) this.notify();
+  }
+
+  /** The badge for mail that arrived before this session: the mailbox is asked once it starts. */
+  private async _loadUnread(): Promise<void> {
+    const token = this.api.token;
+    try {
+      const threads = await this.api.mailbox(this.user?.callsign ?? "");
+      // A session that ended or changed meanwhile keeps its own counts.
+      if (this.api.token === token) this.replaceUnread(threads);
+    } catch {
+      // The Mailbox tab asks again when it is opened.
+    }
   }
 
   clearUnread(key: string): void {
