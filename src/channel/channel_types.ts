@@ -6,7 +6,9 @@ import type { Scheduler } from "../platform/scheduler/types.ts";
 import type { SpeechEngineFactory } from "../platform/tts/types.ts";
 import type { VoiceCodecService } from "../platform/voice_codec/types.ts";
 import type { SocketFactory } from "../platform/websocket/types.ts";
-import type { VoiceQuality } from "./voice_sender.ts";
+
+/** "opus" saves data where every station decodes it, "pcm" always sends PCM16. */
+export type VoiceQuality = "opus" | "pcm";
 
 /** State of the channel's socket. */
 export type LinkState = "connecting" | "up" | "down";

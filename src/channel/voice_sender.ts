@@ -5,12 +5,10 @@ import { LibOpus } from "../audio/opus/libopus.ts";
 import { OpusConcealment } from "../audio/opus/opus_concealment.ts";
 import { clampBitrate, opusDefaultBitrate } from "../audio/opus/opus_voice.ts";
 import type { OpusEncodeStream, VoiceCodecService } from "../platform/voice_codec/types.ts";
-import type { SessionState } from "./channel_types.ts";
+import type { SessionState, VoiceQuality } from "./channel_types.ts";
 
 /** The codecs every station decodes. */
 const BASE_CODECS = [1, 2] as const;
-
-export type VoiceQuality = "opus" | "pcm";
 
 /**
  * The codecs of one channel session: whether it can decode Opus (and so

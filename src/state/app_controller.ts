@@ -13,9 +13,9 @@ import {
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
 import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { TokenStore } from "../auth/token_store.ts";
+import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
-import type { VoiceQuality } from "../channel/voice_sender.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";

@@ -1,4 +1,4 @@
-import type { VoiceQuality } from "../../channel/voice_sender.ts";
+import type { VoiceQuality } from "../../channel/channel_types.ts";
 import {
   adminCallsign as builtAdminCallsign,
   developmentServerUrl,

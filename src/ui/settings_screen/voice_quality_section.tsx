@@ -1,5 +1,5 @@
 import { IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/react";
-import type { VoiceQuality } from "../../channel/voice_sender.ts";
+import type { VoiceQuality } from "../../channel/channel_types.ts";
 
 /** The two voice choices, each with the data an hour of listening costs on the wire. */
 const CHOICES: { quality: VoiceQuality; title: string; subtitle: string }[] = [
