@@ -7,6 +7,7 @@ import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
 import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import { FloorArbiter, type FloorEvent } from "./floor.ts";
+import { NetDesk, type NetDeskDeps } from "./net_desk.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { Recording, RecordingBudget, RecordingLimits } from "./recordings.ts";
 import { cue, IdTimer } from "./repeater.ts";
@@ -111,6 +112,8 @@ export interface RoomDeps {
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
   /** An over ended on this channel (for replay; the store decides whether to keep it). */
   onOver?(channel: ChannelInfo, over: TakenOver): void;
+  /** The nets' check-in queues; without it the channel has none. */
+  nets?: NetDeskDeps;
 }
 
 /** Who joins: rights are decided by the caller, which knows the account and the channel. */
@@ -128,6 +131,10 @@ export interface JoinInfo {
   /** Rights as they are now, asked again at each floor request and text; absent means they stay as given. */
   currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
   conn: HubConnection;
+  /** The verified callsign, needed to check in to a net. */
+  callsign?: string;
+  /** Net control here (its role, staff, or running the net on the air). */
+  mayRunNets?: boolean;
 }
 
 interface Slot {
@@ -149,6 +156,8 @@ interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  callsign: string | undefined;
+  mayRunNets: boolean;
   /** Voice codecs the station decodes; it is sent no others. */
   codecs: ReadonlySet<number>;
   text: TokenBucket;
@@ -167,6 +176,8 @@ interface Member {
 }
 
 const PLAYBACK_FRAME_MS = 20;
+/** The DTMF code that checks the station in to the net on the air. */
+const isCheckinCode = (digits: unknown) => typeof digits === "string" && /^\*86#?$/.test(digits);
 /** Far beyond any over within the time-out; only a bound on memory. */
 const MAX_OVER_BYTES = 16 * 1024 * 1024;
 
@@ -181,6 +192,7 @@ export class ChannelRoom {
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
   private readonly taker = new OverTaker(MAX_OVER_BYTES);
+  private readonly desk: NetDesk | undefined;
 
   constructor(
     readonly channel: ChannelInfo,
@@ -188,6 +200,25 @@ export class ChannelRoom {
   ) {
     this.echo = channel.kind === "echo";
     this.shared = this.newSlot(undefined);
+    this.desk =
+      deps.nets && !this.echo
+        ? new NetDesk(channel.id, deps.nets, {
+            broadcast: (text) => this.broadcast(text),
+            sendTo: (connId, text) => {
+              const m = this.members.get(connId);
+              if (m) this.sendTo(m, text);
+            },
+            error: (connId, code, text) => {
+              const m = this.members.get(connId);
+              if (m) this.error(m, code, text);
+            },
+          })
+        : undefined;
+  }
+
+  /** A net's queue changed outside the socket (a check-in over REST). */
+  netChanged(): void {
+    this.desk?.refresh();
   }
 
   get size(): number {
@@ -212,6 +243,8 @@ export class ChannelRoom {
       mayPreempt: info.mayPreempt && info.mayTransmit,
       mayPost: info.mayPost ?? true,
       currentRights: info.currentRights,
+      callsign: info.callsign,
+      mayRunNets: info.mayRunNets ?? false,
       codecs: defaultCodecs,
       text: new TokenBucket(s.textBurst, s.textPerSecond, now),
       control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
@@ -239,6 +272,7 @@ export class ChannelRoom {
     );
     this.broadcastRoster();
     this.recheckCodec();
+    void this.desk?.sendQueueTo(m.connId);
   }
 
   leave(connId: string): void {
@@ -322,6 +356,11 @@ export class ChannelRoom {
           this.sendTo(m, message("floor.deny", now, { reason: "busy" }));
           return;
         }
+        const held = this.desk?.holdFor(now);
+        if (held !== undefined && held !== m.accountId && msg.body.preempt !== true) {
+          this.sendTo(m, message("floor.deny", now, { reason: "reserved" }));
+          return;
+        }
         if (this.echo && slot.arbiter.holder !== m.connId && !this.mayRecord(m)) {
           this.sendTo(m, message("floor.deny", now, { reason: "recording_limit" }));
           return;
@@ -345,7 +384,20 @@ export class ChannelRoom {
         this.onTextSend(m, msg.body.text, now);
         return;
       case "dtmf":
-        void this.onDtmf(m, msg.body.digits);
+        if (this.desk && isCheckinCode(msg.body.digits)) void this.checkInByDtmf(m);
+        else void this.onDtmf(m, msg.body.digits);
+        return;
+      case "net.checkin":
+        void this.desk?.checkIn(m, msg.body);
+        return;
+      case "net.next":
+        void this.desk?.next(m, msg.body);
+        return;
+      case "net.remove":
+        void this.desk?.remove(m, msg.body);
+        return;
+      case "net.move":
+        void this.desk?.move(m, msg.body);
         return;
       default:
         msg satisfies never;
@@ -416,6 +468,7 @@ export class ChannelRoom {
           if (!slot.owner) {
             this.endOver();
             if (holder) this.taker.start(holder.name, holder.accountId, now);
+            if (holder) this.desk?.granted(holder.accountId);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())
@@ -645,6 +698,13 @@ export class ChannelRoom {
       return;
     }
     this.broadcast(message("text", now, { from: m.name, text, conn_id: m.connId }));
+  }
+
+  private async checkInByDtmf(m: Member): Promise<void> {
+    const name = await this.desk!.checkIn(m, {});
+    if (name !== "" && !m.gone) {
+      this.sendTo(m, message("dtmf.result", this.now(), { speech: `Checked in to the ${name}.` }));
+    }
   }
 
   private async onDtmf(m: Member, digits: unknown): Promise<void> {

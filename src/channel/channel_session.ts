@@ -23,6 +23,7 @@ import type {
   CourtesyPresets,
   FloorPhase,
   LinkState,
+  NetQueueView,
   RosterEntry,
   SessionState,
 } from "./channel_types.ts";
@@ -47,6 +48,7 @@ import {
   channelReceivedTypes,
   type FieldsArg,
   knownType,
+  type SignedCheckinFields,
   type TypeOf,
 } from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
@@ -141,6 +143,8 @@ export class ChannelSession extends Observable {
     lastMicAt: 0,
     roster: [],
     chat: [],
+    ownCallsign: undefined,
+    netQueue: undefined,
   };
   private _outputVolume = 1.0;
   private _started = false;
@@ -362,6 +366,31 @@ export class ChannelSession extends Observable {
     if (this.s.disposed) return;
     this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this.decayMeter());
     this.connection.open();
+  }
+
+  /** The check-in queue of the net on the air, as the server last told it. */
+  get netQueue(): NetQueueView | undefined {
+    return this.s.netQueue;
+  }
+
+  /** Joins the queue of the net on the air, signed when a signature is given. */
+  checkInToNet(netId: string, signed?: SignedCheckinFields): void {
+    this.send("net.checkin", signed ? { net_id: netId, signed } : { net_id: netId });
+  }
+
+  /** Net control: calls the first station waiting. */
+  callNext(netId: string): void {
+    this.send("net.next", { net_id: netId });
+  }
+
+  /** Net control: takes a waiting station off the queue. */
+  removeFromQueue(netId: string, callsign: string): void {
+    this.send("net.remove", { net_id: netId, callsign });
+  }
+
+  /** Net control: moves a waiting station to a place in the queue (0 first). */
+  moveInQueue(netId: string, callsign: string, position: number): void {
+    this.send("net.move", { net_id: netId, callsign, position });
   }
 
   sendText(text: string): void {

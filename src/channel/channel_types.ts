@@ -79,4 +79,20 @@ export interface SessionState {
   lastMicAt: number;
   roster: RosterEntry[];
   chat: ChatLine[];
+  /** The callsign the server greeted this station as. */
+  ownCallsign: string | undefined;
+  /** The check-in queue of the net on the air; absent when none is. */
+  netQueue: NetQueueView | undefined;
+}
+
+/** The check-in queue of the net on the air, as the server last told it. */
+export interface NetQueueView {
+  netId: string;
+  name: string;
+  /** Start of the occurrence, ms since the epoch; 0 when unreadable. */
+  occurrence: number;
+  /** Waiting stations, first first. */
+  queue: readonly { callsign: string; authenticity: string }[];
+  /** The station just called, while the floor is held for it. */
+  next: string;
 }

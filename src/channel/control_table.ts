@@ -4,6 +4,7 @@ import { roundHalfAway } from "../util/rounding.ts";
 import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
 import type { DtmfKeypad } from "./dtmf_commands.ts";
+import { onNetNext, onNetQueue } from "./net_queue.ts";
 import type { ChannelReceivedMessages, TypeOf } from "./protocol.ts";
 import type { RepeaterCues } from "./repeater_cues.ts";
 
@@ -62,6 +63,7 @@ function welcome(c: ControlContext, m: JsonObject): boolean {
   if (isJsonObject(you)) {
     c.state.connId = textOf(you, "conn_id");
     c.state.channelRole = textOf(you, "channel_role");
+    c.state.ownCallsign = textOf(you, "callsign");
   }
   const floor = member(m, "floor");
   if (isJsonObject(floor)) c.applyGrant(floor, true);
@@ -196,4 +198,6 @@ export const controlHandlers: { readonly [K in TypeOf<ChannelReceivedMessages>]:
     "channel.switch": (c, m) => c.keypad.answerDial(m),
     "dial.result": (c, m) => c.keypad.answerDial(m),
     "echo.playback": echoPlayback,
+    "net.queue": onNetQueue,
+    "net.next": onNetNext,
   };

@@ -9,13 +9,21 @@ import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
 import { texts } from "./channel_texts.ts";
+import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
 import { RecentOversState } from "./recent_overs_state.ts";
 
 /** The platform services the channel screen runs on. */
 export type ChannelScreenServices = Pick<
   PlatformServices,
-  "scheduler" | "sockets" | "media" | "haptics" | "links" | "mediaButtons" | "backgroundRadio"
+  | "scheduler"
+  | "sockets"
+  | "media"
+  | "haptics"
+  | "links"
+  | "mediaButtons"
+  | "backgroundRadio"
+  | "files"
 >;
 
 /** A keypad-written message waiting for the user's confirmation. */
@@ -63,6 +71,8 @@ export class _ChannelScreenState extends Observable {
   aids: RadioAids | undefined = undefined;
   /** The overs the server kept, and their replay. */
   recent: RecentOversState | undefined = undefined;
+  /** The net on the air: its queue, a signed check-in, and net control's desk. */
+  desk: NetDeskState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -113,6 +123,9 @@ export class _ChannelScreenState extends Observable {
       this.host.notice(t),
     );
     this.recent.subscribe(() => this.notify());
+    this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
+      this.host.notice(t),
+    );
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -367,7 +380,9 @@ export class _ChannelScreenState extends Observable {
 
   async _checkIn(net: NetSummary): Promise<void> {
     try {
-      await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
+      if (this.desk) await this.desk.checkIn(net);
+      else
+        await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
     } catch (e) {
       // A check-in that failed for another reason than the server's answer has nothing to show.
       if (e instanceof ApiException && !this.disposed) {
