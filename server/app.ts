@@ -14,10 +14,12 @@ import Fastify, {
 } from "fastify";
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
+import { gateBearerRoutes } from "./bearer_gate.ts";
+import type { BodyRate } from "./body_rate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
-import { HttpError } from "./errors.ts";
+import { HttpError, tooManyRequests } from "./errors.ts";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
@@ -29,6 +31,7 @@ import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./store/sqlite_store.ts";
+import { LARGE_BODY_BYTES } from "./write_limits.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
@@ -36,7 +39,7 @@ export const WS_MAX_PAYLOAD = 64 * 1024;
 export const PRUNE_INTERVAL_MS = 3600_000;
 const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
-export const BODY_LIMIT = 128 * 1024;
+export const BODY_LIMIT = LARGE_BODY_BYTES;
 
 /** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
@@ -54,12 +57,14 @@ export interface BuildOptions {
   pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** How slowly an upload may arrive before it is cut off (tests pass a short window). */
+  uploadMinRate?: BodyRate;
 }
 
 export interface TalvoraServer {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** The administrator password generated on this first start, if one was. */
+  /** The administrator password generated on this first start, if one was; set once listening. */
   generatedAdminPassword: string | undefined;
   /** Every route the server registered, with its options (schema, websocket). */
   routes: RouteOptions[];
@@ -140,6 +145,10 @@ export async function buildServer(
     // One line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole within two minutes (a 10 MB upload at 1 Mbit/s takes 80 s), and a
+    // connection that says nothing for a minute is closed; upgraded sockets have their own timers.
+    requestTimeout: 120_000,
+    connectionTimeout: 60_000,
     trustProxy: false,
     // Malformed request targets never reach a route; answer them in the same shape as the rest.
     frameworkErrors: (error, _request, reply) => {
@@ -156,8 +165,8 @@ export async function buildServer(
   const routes: RouteOptions[] = [];
   app.addHook("onRoute", (route) => void routes.push(route));
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
+  if (options.uploadMinRate) ctx.writes.uploadMinRate = options.uploadMinRate;
 
-  const generatedAdminPassword = await bootstrapAdmin(ctx);
   if (store.fresh && settings.seedDemo) await seedDemo(ctx);
 
   app.addHook("onResponse", (request, reply, done) => {
@@ -174,6 +183,9 @@ export async function buildServer(
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-request-id", request.id);
+    // Every refusal for too many requests says when to come back, a minute when nothing better is known.
+    if (reply.statusCode === 429 && !reply.hasHeader("retry-after"))
+      reply.header("retry-after", "60");
     securityHeaders(reply);
     done(null, payload);
   });
@@ -182,6 +194,10 @@ export async function buildServer(
     const body = errorBody(error);
     if (body.status >= 500 && !(error instanceof HttpError))
       request.log.error({ err: error }, "request failed");
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+      reply.header("retry-after", String(error.retryAfterSeconds));
+    // Refused before its body was read: close instead of reading the rest for nothing.
+    if (!request.raw.complete) reply.header("connection", "close");
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 
@@ -195,8 +211,12 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, "rate_limited", "Too many attempts. Wait a minute and try again."),
+    errorResponseBuilder: (_request, context) =>
+      tooManyRequests(
+        "rate_limited",
+        "Too many attempts. Wait a minute and try again.",
+        context.ttl,
+      ),
   });
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
@@ -210,6 +230,7 @@ export async function buildServer(
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerDocs(app);
   registerIdempotency(app, ctx);
+  gateBearerRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;
@@ -264,20 +285,24 @@ export async function buildServer(
     await store.close();
   });
 
-  return {
+  const server: TalvoraServer = {
     app,
     routes,
     ctx,
-    generatedAdminPassword,
+    generatedAdminPassword: undefined,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === "object" && address !== null ? address.port : settings.port;
       ctx.listenUrl = `http://${settings.host}:${port}`;
+      // Only once the port is ours: a start that cannot listen must not make an account whose
+      // generated password it then has no way to show.
+      server.generatedAdminPassword = await bootstrapAdmin(ctx);
       return ctx.listenUrl;
     },
     async close() {
       await app.close();
     },
   };
+  return server;
 }

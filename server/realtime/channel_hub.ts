@@ -1,17 +1,17 @@
 import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
-import {
-  ChannelRoom,
-  defaultRoomSettings,
-  emptyStats,
-  type JoinInfo,
-  type RelayStats,
-  type RoomSettings,
-} from "./channel_room.ts";
+import { ChannelRoom } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
 import type { NetDeskDeps } from "./net_desk.ts";
 import { RecordingBudget } from "./recordings.ts";
+import type { JoinInfo } from "./room_member.ts";
+import {
+  defaultRoomSettings,
+  emptyStats,
+  type RelayStats,
+  type RoomSettings,
+} from "./room_settings.ts";
 import type { ChannelInfo, RealtimeDirectory } from "./types.ts";
 import { message } from "./wire.ts";
 

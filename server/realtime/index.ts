@@ -16,16 +16,20 @@ import {
   isStaff,
   verifiedCallsign,
 } from "../rights.ts";
+import { Slots } from "../slots.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
 import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
 import { message } from "./wire.ts";
 import { WsConnection } from "./ws_connection.ts";
+
+/** Account sockets one account may hold at once. */
+export const ACCOUNT_SOCKETS_PER_ACCOUNT = 8;
 
 export interface RealtimeOptions {
   /** Timers for leases, time-outs, playback and reminders; real ones by default. */
@@ -244,6 +248,12 @@ function mountRealtime(
   const byUser = new Map<number, Set<{ basis: RightsBasis; membership: ChannelMembership }>>();
   /** Channel sockets by client address. */
   const byAddress = new Map<string, number>();
+  /** Account sockets: a phone and a few browser tabs per account, the channel limit per address. */
+  const accountSockets = new Slots({
+    total: Number.POSITIVE_INFINITY,
+    perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
+    perAddress: ctx.settings.channelSocketsPerAddress,
+  });
 
   ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
   ctx.events.on("mail", ({ userId, event }) => {
@@ -429,6 +439,16 @@ function mountRealtime(
     const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
     if (!auth || ws.readyState !== ws.OPEN) return;
     const { user, session } = auth;
+    // Every push goes to each of an account's sockets: one account or address holds only a few.
+    const place = accountSockets.take(user.id, request.ip);
+    if (typeof place === "string") {
+      const text =
+        place === "account"
+          ? "This account has too many connections open."
+          : "Too many account connections from this address.";
+      refuse(ws, 4429, "too_many_sockets", text);
+      return;
+    }
     const conn = new WsConnection(ws);
     const detach = accounts.attach(String(user.id), conn);
     const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
@@ -443,6 +463,7 @@ function mountRealtime(
     ws.on("close", () => {
       unregister();
       detach();
+      place();
     });
   });
 

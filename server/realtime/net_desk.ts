@@ -103,6 +103,17 @@ export class NetDesk {
     });
   }
 
+  /** A check-in by DTMF; the answer is spoken like any DTMF answer. */
+  async checkInByDtmf(m: DeskMember): Promise<void> {
+    const name = await this.checkIn(m, {});
+    if (name !== "") {
+      this.room.sendTo(
+        m.connId,
+        message("dtmf.result", this.now(), { speech: `Checked in to the ${name}.` }),
+      );
+    }
+  }
+
   next(m: DeskMember, body: JsonObject): Promise<void> {
     const netId = textField(body, "net_id");
     return this.serial(async () => {
@@ -246,6 +257,10 @@ export class NetDesk {
     return this.deps.scheduler.now();
   }
 }
+
+/** The DTMF code that checks the station in to the net on the air. */
+export const isCheckinCode = (digits: unknown) =>
+  typeof digits === "string" && /^\*86#?$/.test(digits);
 
 function textField(body: JsonObject, key: string): string | undefined {
   const v = body[key];

@@ -11,6 +11,7 @@ import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.t
 import { arrived, observedSockets, TcpRelay } from "../../src/testing/loopback.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
+import { ACCOUNT_SOCKETS_PER_ACCOUNT } from "./index.ts";
 import { addUser, ham, type Running, start, until } from "./server_rig.ts";
 
 const open: { close(): unknown }[] = [];
@@ -306,10 +307,10 @@ describe("a synchronised reconnect", () => {
 });
 
 describe("a slow listener", () => {
-  it("misses voice, not control, and does not hold back the others", async () => {
+  it("misses its oldest voice, not control, and does not hold back the others", async () => {
     // The talker sends far faster than real time, on a clock that stands still, to fill a buffer.
     const r = await start(open, {
-      room: { voiceBacklogBytes: 256 * 1024, voiceBurstMs: 20_000 * 20 },
+      room: { voiceBurstMs: 20_000 * 20 },
     });
     const [t, f, s] = [await ham(r, "K1TLK"), await ham(r, "K2FST"), await ham(r, "K3SLO")];
     const talker = connect(r, channelPath(t.token));
@@ -320,8 +321,11 @@ describe("a slow listener", () => {
     fast.ws.on("message", (_d, isBinary) => {
       if (isBinary) fastFrames++;
     });
-    slow.ws.on("message", (_d, isBinary) => {
-      if (isBinary) slowFrames++;
+    const slowSeqs: number[] = [];
+    slow.ws.on("message", (d, isBinary) => {
+      if (!isBinary) return;
+      slowFrames++;
+      slowSeqs.push((d as Buffer).readUInt16LE(2));
     });
     await Promise.all([opened(talker), opened(fast), opened(slow)]);
     await until(() => slow.texts.some((m) => m.type === "session.welcome"));
@@ -345,8 +349,16 @@ describe("a slow listener", () => {
     talker.ws.send(JSON.stringify({ type: "floor.release" }));
     await until(() => fast.texts.some((m) => m.type === "floor.idle"));
     expect(r.realtime.hub.stats.droppedSlowListener).toBeGreaterThan(0);
+    // At most the last 200 ms of voice waited, in order with the control behind it.
+    expect(slowFrames).toBeLessThan(FRAMES - r.realtime.hub.stats.droppedSlowListener);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await until(() => slow.texts.some((m) => m.type === "floor.idle"));
+    // What waited goes out as the socket takes it, looked at again on the server's stepped clock.
+    await until(() => {
+      r.clock.advance(20);
+      return slow.texts.some((m) => m.type === "floor.idle");
+    });
+    // The oldest frames were dropped: the last frame sent was among those that arrived.
+    expect(slowSeqs.at(-1)).toBe((FRAMES - 1) & 0xffff);
     expect(slowFrames).toBeLessThan(FRAMES);
     expect(slowFrames + r.realtime.hub.stats.droppedSlowListener).toBe(FRAMES);
     expect(slow.ws.readyState).toBe(WebSocket.OPEN);
@@ -435,6 +447,47 @@ describe("channel sockets by the hundred", () => {
       await until(() => r.realtime.hub.listeners("calling-100") === limit - 1);
       const again = connect(r, channelPath(tokenOf(limit)));
       await until(() => again.texts.some((m) => m.type === "session.welcome"));
+    },
+  );
+});
+
+describe("account sockets by the hundred", () => {
+  it.each<[string, Parameters<typeof start>[2], number]>([
+    ["one account's ninth", {}, 1],
+    ["one address's fifth, over five accounts", { channelSocketsPerAddress: 4 }, 5],
+  ])(
+    "refuses %s with a close code and a reason, pushes to the others only, and takes one again after a close",
+    async (_why, settings, accounts) => {
+      const r = await start(open, {}, settings);
+      const users = await Promise.all(
+        Array.from({ length: accounts }, () =>
+          addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+        ),
+      );
+      const limit = accounts === 1 ? ACCOUNT_SOCKETS_PER_ACCOUNT : 4;
+      const path = (i: number) => `/api/me/ws?token=${users[i % accounts]!.token}`;
+      const accepted = Array.from({ length: limit }, (_, i) => connect(r, path(i)));
+      await Promise.all(accepted.map(opened));
+      await until(() => r.realtime.accounts.socketCount === limit);
+      const refused = connect(r, path(limit));
+      expect(await refused.closed).toEqual({ code: 4429, reason: "too_many_sockets" });
+      expect(refused.texts[0]).toMatchObject({ type: "error", code: "too_many_sockets" });
+      r.realtime.accounts.push(String(users[0]!.user.id), "mail.unread", {
+        from_callsign: "K1ABC",
+        channel_number: null,
+        thread: "direct",
+        key: "x",
+        unread: 1,
+      });
+      const mine = accepted.filter((_, i) => i % accounts === 0);
+      await until(() => mine.every((c) => c.texts.some((m) => m.type === "mail.unread")));
+      accepted[0]!.ws.close();
+      await accepted[0]!.closed;
+      await until(() => r.realtime.accounts.socketCount === limit - 1);
+      const again = connect(r, path(limit));
+      await opened(again);
+      await until(() => r.realtime.accounts.socketCount === limit);
+      expect(again.texts).toEqual([]);
     },
   );
 });

@@ -8,6 +8,8 @@ export const playbackUnsupported = "Audio playback is not supported on this plat
 const FRAME_SAMPLES = 320;
 const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
+/** A speaker's audio thread plays 128 samples (about 3 ms at 44.1 to 48 kHz) at a time. */
+const RENDER_QUANTUM_MS = 3;
 const done: Promise<void> = Promise.resolve();
 
 /** A copy of `samples` at `gain`, clipped. */
@@ -186,6 +188,15 @@ export class PcmPlayer {
   /** Voice samples waiting to be fed (cues left out). */
   get waitingVoice(): number {
     return this._voice.length;
+  }
+
+  /** From the output's buffer to the speaker, in ms: what the platform reports, else one render quantum. */
+  get outputLatencyMs(): number {
+    try {
+      return this._output.latencyMs?.() ?? RENDER_QUANTUM_MS;
+    } catch {
+      return RENDER_QUANTUM_MS;
+    }
   }
 
   /** Samples fed to the output and not yet played, as far as it can tell; 0 when it cannot. */

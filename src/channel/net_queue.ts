@@ -1,15 +1,8 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
-import { talkPermitTone } from "../audio/floor_cues.ts";
-import type { NetQueueView, SessionState } from "./channel_types.ts";
-import { numberOf, textOf } from "./channel_wire.ts";
+import type { NetQueueView } from "./channel_types.ts";
+import { textOf } from "./channel_wire.ts";
 
-/** The part of the control context the net messages act on. */
-interface NetContext {
-  readonly state: SessionState;
-  readonly muteRepeaterSounds: boolean;
-  enqueueCue(pcm: Uint8Array): void;
-}
-
+/** "net.queue" as the session keeps it; anything unreadable reads as empty. */
 export function netQueueOf(m: JsonObject): NetQueueView {
   const list = member(m, "queue");
   const next = member(m, "next");
@@ -25,24 +18,9 @@ export function netQueueOf(m: JsonObject): NetQueueView {
   };
 }
 
-/** "net.queue": the queue replaces the one shown. */
-export function onNetQueue(c: NetContext, m: JsonObject): boolean {
-  c.state.netQueue = netQueueOf(m);
-  return true;
-}
-
-/**
- * "net.next": net control called a station. When it is this one, it is told
- * "You're next" with the talk-permit chirp, and may key up while the floor is held for it.
- */
-export function onNetNext(c: NetContext, m: JsonObject): boolean {
-  const callsign = (textOf(m, "callsign") ?? "").toUpperCase();
-  if (c.state.netQueue) c.state.netQueue = { ...c.state.netQueue, next: callsign };
-  const own = c.state.ownCallsign;
-  if (own === undefined || own.toUpperCase() !== callsign) return true;
-  const holdMs = numberOf(m, "hold_ms");
-  c.state.status =
-    holdMs === undefined ? "You're next" : `You're next — ${Math.round(holdMs / 1000)} s to key up`;
-  if (!c.muteRepeaterSounds) c.enqueueCue(talkPermitTone());
-  return true;
+/** What the display says to the station net control just called. */
+export function calledText(holdMs: number | undefined): string {
+  return holdMs === undefined
+    ? "You're next"
+    : `You're next — ${Math.round(holdMs / 1000)} s to key up`;
 }

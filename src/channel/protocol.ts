@@ -110,6 +110,8 @@ export interface ChannelClientMessages {
   "net.remove": { net_id?: string; callsign: string };
   /** Net control: move a waiting station to a place in the queue (0 first). */
   "net.move": { net_id?: string; callsign: string; position: number };
+  /** Answered at once with "pong"; the envelope's "id" names it. */
+  ping: NoFields;
 }
 
 /** What the server sends on the channel socket. */
@@ -144,6 +146,8 @@ export interface ChannelServerMessages {
   "net.queue": NetQueueFields;
   /** A station was called: the floor is held for it for `hold_ms`. */
   "net.next": { net_id: string; callsign: string; hold_ms: number };
+  /** The answer to "ping": its "id", and the voice frames dropped for this station so far. */
+  pong: { ping_id: string; dropped: number };
   error: ErrorFields;
 }
 
@@ -215,6 +219,7 @@ export const channelClientTypes: TypeList<ChannelClientMessages> = {
   "net.next": true,
   "net.remove": true,
   "net.move": true,
+  ping: true,
 };
 
 export const channelServerTypes: TypeList<ChannelServerMessages> = {
@@ -239,6 +244,7 @@ export const channelServerTypes: TypeList<ChannelServerMessages> = {
   "channel.switch": true,
   "net.queue": true,
   "net.next": true,
+  pong: true,
   error: true,
 };
 

@@ -135,6 +135,15 @@ export class WebPcmOutput implements PcmOutput {
     });
   }
 
+  /** One render quantum, and the context's own latency to the speaker where it reports one. */
+  latencyMs(): number {
+    const stream = this._stream;
+    if (!stream) return 0;
+    const c = stream.context;
+    const reported = (c.baseLatency || 0) + (c.outputLatency || 0);
+    return (128 / stream.deviceRate + reported) * 1000;
+  }
+
   /** The worklet's last reported level, less what it has played since, plus what is on its way. */
   bufferedSamples(): number {
     const stream = this._stream;

@@ -30,5 +30,7 @@ export interface PcmOutput {
   feed(block: Int16Array, more?: boolean): Promise<void>;
   /** Samples (at the stream's rate) fed but not yet played, as far as the output can tell now. */
   bufferedSamples?(): number;
+  /** From a sample leaving the buffer to the speaker, in ms, as the platform reports it. */
+  latencyMs?(): number;
   stop(): Promise<void>;
 }

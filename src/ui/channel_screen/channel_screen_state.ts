@@ -214,10 +214,35 @@ export class _ChannelScreenState extends Observable {
 
   // Talk button.
 
+  /** Why this account cannot talk here (shown in place of the talk hint), and whether resending the e-mail helps. */
+  get listenOnlyReason(): { text: string; resend: boolean } | undefined {
+    if (!this.session || this.canTransmit) return undefined;
+    const user = this.app.user;
+    if (user?.suspended) return { text: texts.suspended, resend: false };
+    if (user && !user.emailVerified) return { text: texts.emailUnverified, resend: true };
+    return { text: texts.listenOnly, resend: false };
+  }
+
+  /** Sends the verification e-mail again; the answer is a brief notice. */
+  async resendVerification(): Promise<void> {
+    try {
+      const reply = await this.app.api.resendVerification();
+      const link = reply["dev_email_link"];
+      if (typeof link === "string") this.app.devEmailLink = link;
+      this.host.notice(texts.resent);
+    } catch (e) {
+      if (e instanceof ApiException) this.host.notice(e.message);
+    }
+  }
+
   /** The talk button went down. */
   pressTalk(): void {
     const session = this.session;
-    if (!session?.canTransmit) return;
+    if (!session?.canTransmit) {
+      const why = this.listenOnlyReason;
+      if (why && why.text !== texts.listenOnly) this.host.notice(why.text);
+      return;
+    }
     this.services.haptics.strong();
     if (this.latch && (session.phase === "tx" || session.phase === "requesting")) {
       session.releaseFloor();
