@@ -6,6 +6,7 @@ import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { isVoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
+import type { NetworkWatch } from "../platform/network/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
@@ -89,6 +90,8 @@ export class ChannelSession extends Observable {
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
   private readonly connection: ReconnectingLink;
+  private readonly network: NetworkWatch | undefined;
+  private offNetwork: (() => void) | undefined;
   private readonly cues: RepeaterCues;
   private readonly keypad: DtmfKeypad;
   private readonly transmitter: Transmitter;
@@ -145,6 +148,7 @@ export class ChannelSession extends Observable {
     this.muteRepeaterSounds = inputs.muteRepeaterSounds;
     this.courtesyPresets = inputs.courtesyPresets;
     this.scheduler = services.scheduler;
+    this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
@@ -362,6 +366,7 @@ export class ChannelSession extends Observable {
       this.transmitter.decayMeter();
       this.showHealth();
     });
+    this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
   }
 
@@ -460,6 +465,8 @@ export class ChannelSession extends Observable {
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
+    this.offNetwork?.();
+    this.offNetwork = undefined;
     this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();

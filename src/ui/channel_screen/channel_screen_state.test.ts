@@ -13,6 +13,7 @@ import { TextEntryMode } from "../../dial/keypad_text.ts";
 import { MemoryBackgroundRadio } from "../../platform/background_radio/background_radio.memory.ts";
 import { MemoryFileSaver } from "../../platform/file_saver/file_saver.memory.ts";
 import { MemoryMediaButtons } from "../../platform/media_buttons/media_buttons.memory.ts";
+import { MemoryNetworkWatch } from "../../platform/network/network.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
@@ -89,6 +90,7 @@ function screen(
       },
       mediaButtons,
       backgroundRadio,
+      network: new MemoryNetworkWatch(),
     },
     {
       notice: (text) => notices.push(text),

@@ -24,6 +24,7 @@ export type ChannelScreenServices = Pick<
   | "mediaButtons"
   | "backgroundRadio"
   | "files"
+  | "network"
 >;
 
 /** A keypad-written message waiting for the user's confirmation. */
@@ -108,6 +109,7 @@ export class _ChannelScreenState extends Observable {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        network: services.network,
       },
     );
     this.session = session;
