@@ -7,7 +7,7 @@ import { KeypadTextState } from "../../dial/keypad_text.ts";
 import type { TimerHandle } from "../../platform/scheduler/types.ts";
 import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
 import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
@@ -50,7 +50,7 @@ const preemptingAccountRoles = ["admin", "moderator"];
 const preemptingChannelRoles = ["net_control", "owner", "trustee"];
 
 /** The radio: one channel's session, its keypad, nets, posts and talk button. */
-export class _ChannelScreenState extends Observable {
+export class _ChannelScreenState extends ScreenState {
   session: ChannelSession | undefined = undefined;
   chatInput = "";
   messageEntry = new KeypadTextState();
@@ -65,7 +65,6 @@ export class _ChannelScreenState extends Observable {
   netsError: string | undefined = undefined;
   posts: MailMessage[] = [];
   postsError: string | undefined = undefined;
-  disposed = false;
   /** A confirmation is open: another Review waits for it instead of opening a second. */
   reviewing = false;
   /** Link health, announcements, haptic cues, the headset button and the background hold. */
@@ -462,6 +461,7 @@ export class _ChannelScreenState extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    // Set first: what the teardown sets off finds the screen gone.
     this.disposed = true;
     this.keypadTimer?.cancel();
     this.keypadTimer = undefined;
