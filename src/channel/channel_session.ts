@@ -19,6 +19,7 @@ import type {
   CourtesyPresets,
   FloorPhase,
   LinkState,
+  NetQueueView,
   RosterEntry,
   SessionState,
 } from "./channel_types.ts";
@@ -42,6 +43,7 @@ import {
   channelReceivedTypes,
   type FieldsArg,
   knownType,
+  type SignedCheckinFields,
   type TypeOf,
 } from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
@@ -134,6 +136,8 @@ export class ChannelSession extends Observable {
     lastMicAt: 0,
     roster: [],
     chat: [],
+    ownCallsign: undefined,
+    netQueue: undefined,
   };
   private _outputVolume = 1.0;
   private _started = false;
@@ -241,6 +245,7 @@ export class ChannelSession extends Observable {
       notify: () => this.notify(),
       resetBackoff: () => this.connection.resetBackoff(),
       switchChannel: inputs.onSwitchChannel,
+      called: () => this.onRadioEvent({ kind: "called", text: "You're next" }),
     };
   }
 
@@ -381,6 +386,31 @@ export class ChannelSession extends Observable {
     this.codecs.start();
     this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
+  }
+
+  /** The check-in queue of the net on the air, as the server last told it. */
+  get netQueue(): NetQueueView | undefined {
+    return this.s.netQueue;
+  }
+
+  /** Joins the queue of the net on the air, signed when a signature is given. */
+  checkInToNet(netId: string, signed?: SignedCheckinFields): void {
+    this.send("net.checkin", signed ? { net_id: netId, signed } : { net_id: netId });
+  }
+
+  /** Net control: calls the first station waiting. */
+  callNext(netId: string): void {
+    this.send("net.next", { net_id: netId });
+  }
+
+  /** Net control: takes a waiting station off the queue. */
+  removeFromQueue(netId: string, callsign: string): void {
+    this.send("net.remove", { net_id: netId, callsign });
+  }
+
+  /** Net control: moves a waiting station to a place in the queue (0 first). */
+  moveInQueue(netId: string, callsign: string, position: number): void {
+    this.send("net.move", { net_id: netId, callsign, position });
   }
 
   sendText(text: string): void {
@@ -582,7 +612,7 @@ export class ChannelSession extends Observable {
 
   private onRadioEvent(event: RadioEvent): void {
     const cue =
-      event.kind === "granted"
+      event.kind === "granted" || event.kind === "called"
         ? talkPermitTone
         : event.kind === "denied"
           ? floorDeniedBonk

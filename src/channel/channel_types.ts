@@ -94,4 +94,20 @@ export interface SessionState {
   readonly lastMicAt: number;
   readonly roster: readonly RosterEntry[];
   readonly chat: readonly ChatLine[];
+  /** The callsign the server greeted this station as. */
+  readonly ownCallsign: string | undefined;
+  /** The check-in queue of the net on the air; absent when none is. */
+  readonly netQueue: NetQueueView | undefined;
+}
+
+/** The check-in queue of the net on the air, as the server last told it. */
+export interface NetQueueView {
+  netId: string;
+  name: string;
+  /** Start of the occurrence, ms since the epoch; 0 when unreadable. */
+  occurrence: number;
+  /** Waiting stations, first first. */
+  queue: readonly { callsign: string; authenticity: string }[];
+  /** The station just called, while the floor is held for it. */
+  next: string;
 }

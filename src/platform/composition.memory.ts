@@ -2,6 +2,7 @@ import { webcrypto } from "node:crypto";
 import { MemoryAppearance } from "./appearance/appearance.memory.ts";
 import { MemoryBackgroundRadio } from "./background_radio/background_radio.memory.ts";
 import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
+import { MemoryFileSaver } from "./file_saver/file_saver.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
 import { MemoryMediaButtons } from "./media_buttons/media_buttons.memory.ts";
@@ -30,6 +31,7 @@ export interface MemoryServices extends PlatformServices {
   links: MemoryLinkOpener;
   haptics: MemoryHaptics;
   clipboard: MemoryClipboard;
+  files: MemoryFileSaver;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
   mediaButtons: MemoryMediaButtons;
@@ -65,6 +67,7 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     links: new MemoryLinkOpener(),
     haptics: new MemoryHaptics(),
     clipboard: new MemoryClipboard(),
+    files: new MemoryFileSaver(),
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),

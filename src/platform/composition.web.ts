@@ -2,6 +2,7 @@ import { productionServerBuildValue } from "../config.ts";
 import { createWebAppearance } from "./appearance/appearance.web.ts";
 import { webBackgroundRadio } from "./background_radio/background_radio.web.ts";
 import { webClipboard } from "./clipboard/clipboard.web.ts";
+import { webFileSaver } from "./file_saver/file_saver.web.ts";
 import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
@@ -46,6 +47,7 @@ export async function createWebServices(): Promise<PlatformServices> {
     links: webLinkOpener,
     haptics: webHaptics,
     clipboard: webClipboard,
+    files: webFileSaver,
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),

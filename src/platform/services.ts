@@ -1,6 +1,7 @@
 import type { SystemAppearance } from "./appearance/types.ts";
 import type { BackgroundRadio } from "./background_radio/types.ts";
 import type { Clipboard } from "./clipboard/types.ts";
+import type { FileSaver } from "./file_saver/types.ts";
 import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
 import type { ImageCodec } from "./image_codec/types.ts";
@@ -47,6 +48,8 @@ export interface PlatformServices {
   links: LinkOpener;
   haptics: Haptics;
   clipboard: Clipboard;
+  /** Files the app hands over (a net's log). */
+  files: FileSaver;
   images: ImageCodec;
   pickers: FilePickers;
   appearance: SystemAppearance;

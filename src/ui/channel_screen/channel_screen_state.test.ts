@@ -11,6 +11,7 @@ import { ChannelSummary, UserProfile } from "../../api/models.ts";
 import type { FloorPhase } from "../../channel/channel_types.ts";
 import { TextEntryMode } from "../../dial/keypad_text.ts";
 import { MemoryBackgroundRadio } from "../../platform/background_radio/background_radio.memory.ts";
+import { MemoryFileSaver } from "../../platform/file_saver/file_saver.memory.ts";
 import { MemoryMediaButtons } from "../../platform/media_buttons/media_buttons.memory.ts";
 import { MemoryNetworkWatch } from "../../platform/network/network.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
@@ -70,6 +71,7 @@ function screen(
     {
       scheduler,
       sockets,
+      files: new MemoryFileSaver(),
       media: {
         newRecorder: () => recorder,
         newPcmOutput: () => output,

@@ -6,8 +6,8 @@ import {
 } from "../../config.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { AppController, ThemeMode } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
 import { type LegalPages, openUrl } from "../auth_screens/auth_screens_state.ts";
+import { ScreenState } from "../screen_state.ts";
 
 export const ADMIN_PAGE = "admin.html";
 
@@ -24,7 +24,7 @@ const built: SettingsBuild = {
   adminCallsign: builtAdminCallsign,
 };
 
-export class _SettingsScreenState extends Observable {
+export class _SettingsScreenState extends ScreenState {
   /** The typed server address; filled once, never overwritten by a redraw. */
   serverField: string;
   readonly build: SettingsBuild;
