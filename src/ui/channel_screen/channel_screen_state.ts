@@ -10,6 +10,7 @@ import type { AppController } from "../../state/app_controller.ts";
 import { failureText } from "../forms/failure_text.ts";
 import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
+import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
 import { RecentOversState } from "./recent_overs_state.ts";
 
@@ -23,6 +24,7 @@ export type ChannelScreenServices = Pick<
   | "links"
   | "mediaButtons"
   | "backgroundRadio"
+  | "files"
   | "network"
 >;
 
@@ -70,6 +72,8 @@ export class _ChannelScreenState extends ScreenState {
   aids: RadioAids | undefined = undefined;
   /** The overs the server kept, and their replay. */
   recent: RecentOversState | undefined = undefined;
+  /** The net on the air: its queue, a signed check-in, and net control's desk. */
+  desk: NetDeskState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -98,6 +102,7 @@ export class _ChannelScreenState extends ScreenState {
         fetchClip: (reference) =>
           api.getBytes(resolveAudioUrl(api.baseUrl, reference)).catch(() => undefined),
         onSwitchChannel: (number) => this._switchChannel(number),
+        voiceQuality: app.voiceQuality,
       },
       {
         scheduler: services.scheduler,
@@ -105,6 +110,7 @@ export class _ChannelScreenState extends ScreenState {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        voiceCodecs: services.media.voice,
         network: services.network,
       },
     );
@@ -121,6 +127,9 @@ export class _ChannelScreenState extends ScreenState {
       this.host.notice(t),
     );
     this.recent.subscribe(() => this.notify());
+    this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
+      this.host.notice(t),
+    );
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -404,7 +413,9 @@ export class _ChannelScreenState extends ScreenState {
 
   async _checkIn(net: NetSummary): Promise<void> {
     try {
-      await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
+      if (this.desk) await this.desk.checkIn(net);
+      else
+        await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
     } catch (e) {
       // A check-in that failed for another reason than the server's answer has nothing to show.
       if (e instanceof ApiException && !this.disposed) {
