@@ -137,7 +137,7 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByText("Upload received.").waitFor();
     await expect
       .poll(() => page.locator(".status-row", { hasText: "Licence status" }).textContent(), POLL)
-      .toContain("pending_review");
+      .toContain("Pending review");
     await page.getByRole("checkbox", { name: /I consent/ }).click();
     await field(page, "LoTW username").fill(callsign);
     await field(page, "LoTW password").fill("lotw secret");

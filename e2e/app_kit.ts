@@ -114,7 +114,7 @@ export interface OpenAppOptions {
   height?: number;
   colorScheme?: "light" | "dark";
   /** Runs on the new profile before the first page loads (request routes, init scripts). */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {

@@ -24,30 +24,31 @@ describeInBrowser("empty and unreachable states say what is going on and what to
     await running?.close();
   });
 
-  it("a start the server does not answer keeps the account, says so, and signs in on Try again", async () => {
-    let refuse = true;
-    const { page, errors, close } = await openApp(browser, running, {
-      token,
-      prepare: (context) =>
-        context.route("**/api/me", (route) =>
-          refuse ? route.abort("connectionrefused") : route.continue(),
-        ),
-    });
-    await page.locator('[data-first-screen="unreachable"]').waitFor({ timeout: 20_000 });
-    await page.getByText("Can't reach the server").waitFor();
-    expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
+  it.each(["light", "dark"] as const)(
+    "%s: a start the server does not answer keeps the account, says so, and signs in on Try again",
+    async (colorScheme) => {
+      let refuse = true;
+      const { page, errors, close } = await openApp(browser, running, {
+        token,
+        colorScheme,
+        prepare: (context) =>
+          context.route("**/api/me", (route) =>
+            refuse ? route.abort("connectionrefused") : route.continue(),
+          ),
+      });
+      await page.locator('[data-first-screen="unreachable"]').waitFor({ timeout: 20_000 });
+      await page.getByText("Can't reach the server").waitFor();
+      expect(await page.getByRole("button", { name: "Log in" }).count()).toBe(0);
       expect(await seriousA11yViolations(page)).toEqual([]);
-    }
-    await page.getByRole("button", { name: "Try again" }).click();
-    await poll(() => page.getByRole("alert").textContent()).toBe(UNREACHABLE);
-    refuse = false;
-    await page.getByRole("button", { name: "Try again" }).click();
-    await page.locator('[data-first-screen="shell"]').waitFor({ timeout: 20_000 });
-    expect(errors).toEqual([]);
-    await close();
-  });
+      await page.getByRole("button", { name: "Try again" }).click();
+      await poll(() => page.getByRole("alert").textContent()).toBe(UNREACHABLE);
+      refuse = false;
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.locator('[data-first-screen="shell"]').waitFor({ timeout: 20_000 });
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 
   it("a search without a match says so and clears with one press", async () => {
     const { page, errors, close } = await openApp(browser, running, { token, path: "/channels" });

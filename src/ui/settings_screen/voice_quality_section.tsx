@@ -23,15 +23,16 @@ export function VoiceQualitySection({
   onChange: (quality: VoiceQuality) => void;
 }) {
   return (
-    <IonList>
-      <IonListHeader>
-        <IonLabel id="voice-quality-title">Voice quality</IonLabel>
-      </IonListHeader>
-      <IonRadioGroup
-        value={value}
-        aria-labelledby="voice-quality-title"
-        onIonChange={(e) => onChange(e.detail.value as VoiceQuality)}
-      >
+    // The radio group is the structure here; a list around radios would break the roles' rules.
+    <IonRadioGroup
+      value={value}
+      aria-labelledby="voice-quality-title"
+      onIonChange={(e) => onChange(e.detail.value as VoiceQuality)}
+    >
+      <IonList role="none">
+        <IonListHeader>
+          <IonLabel id="voice-quality-title">Voice quality</IonLabel>
+        </IonListHeader>
         {CHOICES.map((c) => (
           <IonItem key={c.quality}>
             <IonRadio value={c.quality} justify="space-between" className="form-toggle">
@@ -40,7 +41,7 @@ export function VoiceQualitySection({
             </IonRadio>
           </IonItem>
         ))}
-      </IonRadioGroup>
-    </IonList>
+      </IonList>
+    </IonRadioGroup>
   );
 }
