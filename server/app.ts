@@ -17,6 +17,7 @@ import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { gateBearerRoutes } from "./bearer_gate.ts";
 import type { BodyRate } from "./body_rate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
+import type { ClusterNode } from "./cluster/cluster_node.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
 import { HttpError, tooManyRequests } from "./errors.ts";
@@ -24,8 +25,9 @@ import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
-import { registerRealtime } from "./realtime/index.ts";
+import { realtimeWith, registerRealtime } from "./realtime/index.ts";
 import { pruneOvers } from "./replay/keep_over.ts";
+import { registerHealthRoute } from "./routes/health.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -57,6 +59,8 @@ export interface BuildOptions {
   pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** This process's place in a cluster (channel owners, fan-out between processes). */
+  cluster?: ClusterNode;
   /** How slowly an upload may arrive before it is cut off (tests pass a short window). */
   uploadMinRate?: BodyRate;
 }
@@ -233,7 +237,10 @@ export async function buildServer(
   gateBearerRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? registerRealtime;
+  const cluster = options.cluster;
+  registerHealthRoute(app, cluster ? () => cluster.healthy() : async () => true);
+  if (cluster) cluster.bridgeEvents(ctx);
+  const realtime = options.realtime ?? (cluster ? realtimeWith({ cluster }) : registerRealtime);
   await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;

@@ -30,6 +30,8 @@ export interface ServerEventMap {
   "session.revoked": [{ sessionId: number; userId: number }];
   /** An account's rights may have changed (role, suspension, licence, e-mail). */
   "user.changed": [{ userId: number }];
+  /** A net's check-ins changed through REST; the channel's sockets hear the queue again. */
+  "net.changed": [{ channelId: string }];
 }
 
 export class ServerEvents extends EventEmitter<ServerEventMap> {}

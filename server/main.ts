@@ -1,6 +1,10 @@
 import { buildServer } from "./app.ts";
+import { ClusterNode, defaultClusterTimings, defaultNodeId } from "./cluster/cluster_node.ts";
 import { prettyStream } from "./logging.ts";
 import { loadSettings, type ServerSettings, SettingsError, settingsHelp } from "./settings.ts";
+
+/** How long a stopping cluster process waits for the balancer to see it down before closing sockets. */
+const DRAIN_GRACE_MS = 400;
 
 // Before the logger exists, a refusal is written for the person starting the server.
 function fail(message: string): never {
@@ -24,8 +28,11 @@ try {
   );
 }
 
+const cluster = settings.natsUrl === undefined ? undefined : await joinCluster(settings);
+
 const server = await buildServer(settings, {
   logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+  cluster,
 });
 const log = server.app.log;
 
@@ -54,20 +61,24 @@ try {
   process.exit(1);
 }
 
-// Shown once, on the terminal's error stream only (the log is on standard output); the account
-// is made only once listening, so a busy port leaves neither an account nor a lost password.
-if (server.generatedAdminPassword !== undefined) {
+if (server.generatedAdminPassword !== undefined)
   log.info({ callsign: settings.adminCallsign }, "administrator account created");
-  process.stderr.write(
-    `\nAdministrator account created: ${settings.adminCallsign}\n` +
-      `Password (shown only this once): ${server.generatedAdminPassword}\n` +
-      "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
-  );
-}
-
 log.info(
   { address, mail: server.ctx.mailer.mode },
   `Talvora is serving the app and the API at ${address}/ (${server.ctx.mailer.describe()})`,
+);
+
+// Last and plain, for the person at the terminal: where to open the app and, on a first start,
+// how to sign in. The password goes to the error stream only (the log is on standard output);
+// the account is made only once listening, so a busy port leaves neither an account nor a lost password.
+process.stderr.write(
+  `\nTalvora is running at ${address}/\n` +
+    (server.generatedAdminPassword === undefined
+      ? ""
+      : `Administrator account created: ${settings.adminCallsign}\n` +
+        `Password (shown only this once): ${server.generatedAdminPassword}\n` +
+        "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n") +
+    "\n",
 );
 
 let stopping = false;
@@ -76,9 +87,35 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // A terminal's Ctrl-C reaches both this process and its parent; close once.
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // In a cluster the channels move first and stations are told to come back at once elsewhere.
+    (cluster ? cluster.drain(DRAIN_GRACE_MS) : Promise.resolve())
+      .then(() => server.close())
+      .then(() => cluster?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
+}
+
+async function joinCluster(s: ServerSettings): Promise<ClusterNode> {
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (!databaseUrl)
+    fail(
+      "NATS_URL is set but DATABASE_URL is not: a cluster keeps its data and channel leases in PostgreSQL.",
+    );
+  try {
+    return await ClusterNode.start(
+      {
+        ...defaultClusterTimings,
+        natsUrl: s.natsUrl!,
+        databaseUrl,
+        nodeId: s.nodeId ?? defaultNodeId(s.port),
+      },
+      (err) => process.stderr.write(`Talvora server: cluster: ${String(err)}\n`),
+    );
+  } catch {
+    // Neither address is repeated: either may hold a password.
+    fail("cannot join the cluster: NATS_URL or DATABASE_URL does not answer.");
+  }
 }

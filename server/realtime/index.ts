@@ -3,16 +3,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type WebSocket from "ws";
 import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import type { ClusterNode } from "../cluster/cluster_node.ts";
 import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
+import { liveNet, logNetTalk } from "../net_log/live_net.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { keepOver } from "../replay/keep_over.ts";
-import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
+import type { TakenOver } from "../replay/over_taker.ts";
+import {
+  canTransmitOn,
+  isEchoChannel,
+  isGeneralChannel,
+  isStaff,
+  verifiedCallsign,
+} from "../rights.ts";
 import { Slots } from "../slots.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
-import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
+import {
+  type ChannelHub,
+  type ChannelMembership,
+  LocalChannelHub,
+  type LocalHubOptions,
+} from "./channel_hub.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
@@ -32,6 +46,10 @@ export interface RealtimeOptions {
   activityIntervalMs?: number;
   reminderLeadMs?: number;
   announceLeadMs?: number;
+  /** How long the floor is kept for a station net control called. */
+  netHoldMs?: number;
+  /** This process's place in a cluster; absent, one process is the whole network. */
+  cluster?: ClusterNode;
 }
 
 /** What the realtime half exposes to the rest of the server and to tests. */
@@ -42,6 +60,7 @@ export interface Realtime {
   nets: NetWatch;
 }
 
+const NET_HOLD_MS = 5000;
 const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
 /** The realtime routes as the server's seam expects them. */
@@ -154,7 +173,31 @@ function mountRealtime(
   const scheduler = options.scheduler ?? { ...realScheduler, now: ctx.now };
   const accounts = new AccountHub(() => scheduler.now(), options.activityIntervalMs);
   const sessions = new SessionRegistry(scheduler);
-  const hub = new LocalChannelHub({
+  /**
+   * Rights of stations on other processes, for the channels this one owns: read
+   * once from the store, then kept until the account changes. Until the read
+   * answers, the owner goes by the rights the station's own process sent.
+   */
+  const remoteBases = new Map<string, RightsBasis | "reading">();
+  const remoteRights = (accountId: string, channelId: string) => {
+    const key = `${accountId} ${channelId}`;
+    const basis = remoteBases.get(key);
+    if (basis === undefined) {
+      if (remoteBases.size > 50_000) remoteBases.clear();
+      remoteBases.set(key, "reading");
+      rightsBasis(ctx, Number(accountId), channelId).then(
+        (b) => (b ? remoteBases.set(key, b) : remoteBases.delete(key)),
+        () => remoteBases.delete(key),
+      );
+    }
+    return basis === undefined || basis === "reading"
+      ? undefined
+      : rightsOn(basis, scheduler.now());
+  };
+  ctx.events.on("user.changed", ({ userId }) => {
+    for (const key of remoteBases.keys()) if (key.startsWith(`${userId} `)) remoteBases.delete(key);
+  });
+  const hubDeps = {
     scheduler,
     directory: {
       channelByNumber: async (n) => {
@@ -178,18 +221,39 @@ function mountRealtime(
       opusBitrate: ctx.settings.opusBitrate,
       ...options.room,
     },
-    onTalker: (channel, callsign, accountId) => {
+    onTalker: (channel: ChannelInfo, callsign: string, accountId: string) => {
       ctx.store
         .followersOf(channel.id)
         .then((followers) => accounts.activity(channel, callsign, accountId, followers.map(String)))
         .catch((err: unknown) => app.log.error({ err }, "activity notice failed"));
     },
-    onOver: (channel, over) => {
+    onOver: (channel: ChannelInfo, over: TakenOver) => {
       keepOver(ctx, channel.id, over).catch((err) =>
         app.log.error({ err }, "recent over not stored"),
       );
+      logNetTalk(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "net talk not logged"),
+      );
     },
-  });
+    nets: {
+      scheduler,
+      log: ctx.store,
+      liveNet: (channelId, now) => liveNet(ctx, channelId, now),
+      deviceKey: (userId, keyId) => ctx.store.deviceKey(userId, keyId),
+      holdMs: options.netHoldMs ?? NET_HOLD_MS,
+    },
+  } satisfies LocalHubOptions;
+  const hub: ChannelHub = options.cluster
+    ? options.cluster.channelHub({
+        ...hubDeps,
+        currentRights: remoteRights,
+        keepOver: async (channel, over) => {
+          await Promise.all([keepOver(ctx, channel.id, over), logNetTalk(ctx, channel.id, over)]);
+        },
+        onError: (err) => app.log.error({ err }, "cluster channel hub"),
+      })
+    : new LocalChannelHub(hubDeps);
+  ctx.events.on("net.changed", ({ channelId }) => hub.netChanged(channelId));
   const remindFollowers = (followers: number[], net: UpcomingNet) => {
     for (const userId of followers) {
       accounts.push(String(userId), "net.reminder", {
@@ -367,6 +431,8 @@ function mountRealtime(
         name: ctx.senderLabel(user),
         conn,
         ...rights,
+        callsign: verifiedCallsign(user),
+        mayRunNets: isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(rights.channelRole),
         currentRights: () => rightsOn(entry.basis, scheduler.now()),
       });
       const entry = { basis, membership };

@@ -11,13 +11,14 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { TokenStore } from "../auth/token_store.ts";
+import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
-import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
@@ -35,6 +36,7 @@ export const SettingsKeys = {
   muteRepeater: "mute_repeater",
   volume: "volume",
   follows: "follows",
+  voiceQuality: "voice_quality",
 } as const;
 
 export const DEFAULT_VOLUME = 0.85;
@@ -42,12 +44,19 @@ export const DEFAULT_VOLUME = 0.85;
 /** How often what waits in the outbox is tried again while nothing else says the server is back. */
 export const OUTBOX_RETRY_MS = 10_000;
 
-/** The platform services the controller and its account hub are built on. */
+/** The platform services the controller and its account hub are built on, all from the composition root. */
 export type AppServices = Pick<
   PlatformServices,
-  "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
-> &
-  Partial<Pick<PlatformServices, "defaultServerUrl" | "outboxStore" | "random">>;
+  | "settings"
+  | "secureStore"
+  | "http"
+  | "notifications"
+  | "scheduler"
+  | "sockets"
+  | "defaultServerUrl"
+  | "outboxStore"
+  | "random"
+>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -65,6 +74,8 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
+  /** Whether the server's configuration says it offers Opus voice. */
+  serverOffersOpus = false;
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
@@ -94,11 +105,7 @@ export class AppController extends Observable {
       this._serverAnswered();
       return response;
     });
-    this.outbox = new Outbox(
-      services.outboxStore ?? new MemoryOutboxStore(),
-      services.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
-      () => services.scheduler.now(),
-    );
+    this.outbox = new Outbox(services.outboxStore, services.random, () => services.scheduler.now());
     this.outbox.subscribe(() => {
       this._watchOutbox();
       this.notify();
@@ -142,6 +149,17 @@ export class AppController extends Observable {
   setVolume(volume: number): Promise<void> {
     const v = Number.isNaN(volume) ? DEFAULT_VOLUME : clampUnit(volume);
     return this._store(this.settings.setDouble(SettingsKeys.volume, v));
+  }
+
+  /** "opus" saves data, "pcm" sounds best; unset, Opus wherever the server offers it. */
+  get voiceQuality(): VoiceQuality {
+    const q = this.settings.getString(SettingsKeys.voiceQuality);
+    if (q === "opus" || q === "pcm") return q;
+    return this.serverOffersOpus ? "opus" : "pcm";
+  }
+
+  setVoiceQuality(quality: VoiceQuality): Promise<void> {
+    return this._store(this.settings.setString(SettingsKeys.voiceQuality, quality));
   }
 
   /** The address of a page the server serves, such as "terms.html". */
@@ -219,6 +237,7 @@ export class AppController extends Observable {
       if (this.api.baseUrl !== server) return;
       this.termsVersion = config.termsVersion;
       this.courtesyPresets = config.courtesyPresets;
+      this.serverOffersOpus = config.voiceCodecs.includes(OPUS_CODEC);
     } catch {
       // Defaults serve until a later refresh succeeds.
       return;
