@@ -1,7 +1,7 @@
 /** What a station's probe saw, in machine time (ms). */
 export interface LinkTrace {
-  /** Voice frames the talker sent: when, and their RMS level in dB (full scale 1). */
-  sent: [number, number][];
+  /** The microphone's audio at the audio thread (after the browser's own processing) in 10 ms blocks: when each began, and its RMS level in dB (full scale 1). */
+  captured: [number, number][];
   /** The speaker's output in 10 ms blocks: when each began, and its RMS level in dB. */
   played: [number, number][];
   /** Click onsets: at the microphone (talker) and at the speaker (listener). */
@@ -11,33 +11,21 @@ export interface LinkTrace {
 
 /**
  * Installed in a page of the app before any of its scripts: levels of the
- * voice frames the page sends, and of the speaker's output at the audio
- * thread in 10 ms blocks; onsets of clicks at the microphone and the
+ * microphone's audio and of the speaker's output at the audio thread in
+ * 10 ms blocks; onsets of clicks at the microphone and the
  * speaker. Times are `performance.timeOrigin + performance.now()`, the same
  * clock in every page. Self-contained: it goes to the browser as source text.
  */
 export function installLinkProbe(): void {
   const clock = () => performance.timeOrigin + performance.now();
-  const trace = { sent: [], played: [], clicksIn: [], clicksOut: [] } as {
-    sent: [number, number][];
+  const trace = { captured: [], played: [], clicksIn: [], clicksOut: [] } as {
+    captured: [number, number][];
     played: [number, number][];
     clicksIn: number[];
     clicksOut: number[];
   };
   (window as unknown as { __link: typeof trace }).__link = trace;
   const db = (meanSquare: number) => 10 * Math.log10(meanSquare + 1e-12);
-
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: never) {
-    const bytes = data as unknown;
-    if (bytes instanceof Uint8Array && bytes.length === 648 && bytes[0] === 0x51) {
-      const s = new Int16Array(bytes.slice(8).buffer);
-      let sum = 0;
-      for (let i = 0; i < s.length; i++) sum += (s[i]! / 32768) ** 2;
-      trace.sent.push([clock(), db(sum / s.length)]);
-    }
-    return send.call(this, data);
-  };
 
   const tapSource = `
 class LevelTap extends AudioWorkletProcessor {
@@ -85,7 +73,9 @@ registerProcessor("level-tap", LevelTap);
         clock() + (frame / context.sampleRate - context.currentTime) * 1000;
       t.port.onmessage = (e: MessageEvent<{ level?: [number, number]; click?: number }>) => {
         const m = e.data;
-        if (m.level && kind === "out") trace.played.push([at(m.level[0]), db(m.level[1])]);
+        if (m.level) {
+          (kind === "out" ? trace.played : trace.captured).push([at(m.level[0]), db(m.level[1])]);
+        }
         if (m.click !== undefined)
           (kind === "in" ? trace.clicksIn : trace.clicksOut).push(at(m.click));
       };

@@ -199,7 +199,7 @@ export interface StallHeard {
 export function stallsHeard(run: LinkRun): StallHeard[] {
   const out: StallHeard[] = [];
   const played = run.trace.listener.played;
-  const sent = run.trace.talker.sent;
+  const sent = run.trace.talker.captured;
   for (const [start, end] of run.stalls) {
     if (end + 2500 > run.releasedAt) continue;
     const dBefore = delayNear(run, start - 500);
