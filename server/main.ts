@@ -1,6 +1,7 @@
-import { buildServer } from "./app.ts";
+import { buildServer, type TalvoraServer } from "./app.ts";
 import { prettyStream } from "./logging.ts";
 import { loadSettings, type ServerSettings, SettingsError, settingsHelp } from "./settings.ts";
+import { DatabaseStartError } from "./store/open_store.ts";
 
 // Before the logger exists, a refusal is written for the person starting the server.
 function fail(message: string): never {
@@ -24,9 +25,15 @@ try {
   );
 }
 
-const server = await buildServer(settings, {
-  logStream: process.stdout.isTTY ? await prettyStream() : undefined,
-});
+let server: TalvoraServer;
+try {
+  server = await buildServer(settings, {
+    logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+  });
+} catch (error) {
+  if (!(error instanceof DatabaseStartError)) throw error;
+  fail(error.reason);
+}
 const log = server.app.log;
 
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(settings.host);
