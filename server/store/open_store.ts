@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { DiskFileStore, type FileStore, MemoryFileStore } from "../files.ts";
 import type { ServerSettings } from "../settings.ts";
-import { openPostgresStore } from "./postgres_store.ts";
 import { openSqliteStore } from "./sqlite_store.ts";
 import type { Store } from "./types.ts";
 
@@ -62,6 +61,8 @@ export async function openStore(
   const url = settings.databaseUrl;
   if (url !== undefined) {
     try {
+      // Loaded only when asked for: a server on SQLite never parses the PostgreSQL client.
+      const { openPostgresStore } = await import("./postgres_store.ts");
       const store = await openPostgresStore(url, {
         poolSize: settings.databasePoolSize,
         onIdleError,
