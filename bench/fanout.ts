@@ -5,6 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import WebSocket from "ws";
+import { PCM16_CODEC, VOICE_HEADER_BYTES, VOICE_MAGIC } from "../src/audio/frame_codec.ts";
 
 const FRAMES = Math.max(500, Number(process.env.FANOUT_FRAMES ?? 500));
 const PAIRS = Math.max(1, Number(process.env.FANOUT_PAIRS ?? 3));
@@ -107,9 +108,9 @@ async function run(mode: "hub" | "bare", n: number): Promise<Result> {
     const due = start + k * FRAME_MS;
     const wait = due - nowMs();
     if (wait > 0) await sleep(wait);
-    const frame = Buffer.alloc(8 + 640);
-    frame[0] = 0x51;
-    frame[1] = 1;
+    const frame = Buffer.alloc(VOICE_HEADER_BYTES + 640);
+    frame[0] = VOICE_MAGIC;
+    frame[1] = PCM16_CODEC;
     frame.writeUInt16LE(k & 0xffff, 2);
     frame.writeUInt32LE(t.epoch >>> 0, 4);
     frame.writeDoubleLE(nowMs(), 8);

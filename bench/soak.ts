@@ -5,6 +5,7 @@
 // Goals: no crash, at least 99.99 % of frames delivered, memory growth under 10 %.
 import { type ChildProcess, fork } from "node:child_process";
 import WebSocket from "ws";
+import { PCM16_CODEC, VOICE_HEADER_BYTES, VOICE_MAGIC } from "../src/audio/frame_codec.ts";
 
 const full = process.argv.includes("--full");
 const MINUTES = full ? 10 : 1;
@@ -114,9 +115,9 @@ while (now() < end - 1000) {
     if (due >= turnEnd) break;
     const wait = due - now();
     if (wait > 0) await sleep(wait);
-    const frame = Buffer.alloc(8 + 640);
-    frame[0] = 0x51;
-    frame[1] = 1;
+    const frame = Buffer.alloc(VOICE_HEADER_BYTES + 640);
+    frame[0] = VOICE_MAGIC;
+    frame[1] = PCM16_CODEC;
     frame.writeUInt16LE(k & 0xffff, 2);
     frame.writeUInt32LE(epoch >>> 0, 4);
     t.ws.send(frame);

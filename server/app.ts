@@ -15,20 +15,23 @@ import Fastify, {
 } from "fastify";
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
+import { gateBearerRoutes } from "./bearer_gate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
-import { HttpError } from "./errors.ts";
+import { HttpError, tooManyRequests } from "./errors.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
 import { registerRealtime } from "./realtime/index.ts";
+import { pruneOvers } from "./replay/keep_over.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStore } from "./store/open_store.ts";
 import { StoreUnavailableError } from "./store/types.ts";
+import { LARGE_BODY_BYTES } from "./write_limits.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
@@ -36,8 +39,9 @@ export const WS_MAX_PAYLOAD = 64 * 1024;
 export const PRUNE_INTERVAL_MS = 3600_000;
 /** A stored file no row names is removed at start once it is this old (on a shared database). */
 const ORPHAN_GRACE_MS = 3600_000;
+const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
-export const BODY_LIMIT = 128 * 1024;
+export const BODY_LIMIT = LARGE_BODY_BYTES;
 
 /** Adds the realtime routes (channel and account sockets). */
 export type RealtimeRegistrar = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
@@ -60,7 +64,7 @@ export interface BuildOptions {
 export interface TalvoraServer {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** The administrator password generated on this first start, if one was. */
+  /** The administrator password generated on this first start, if one was; set once listening. */
   generatedAdminPassword: string | undefined;
   /** Every route the server registered, with its options (schema, websocket). */
   routes: RouteOptions[];
@@ -166,7 +170,6 @@ export async function buildServer(
   log = app.log;
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
 
-  const generatedAdminPassword = await bootstrapAdmin(ctx);
   if (fresh && settings.seedDemo) await seedDemo(ctx);
 
   app.addHook("onResponse", (request, reply, done) => {
@@ -183,6 +186,9 @@ export async function buildServer(
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-request-id", request.id);
+    // Every refusal for too many requests says when to come back, a minute when nothing better is known.
+    if (reply.statusCode === 429 && !reply.hasHeader("retry-after"))
+      reply.header("retry-after", "60");
     securityHeaders(reply);
     done(null, payload);
   });
@@ -193,6 +199,8 @@ export async function buildServer(
       request.log.warn({ cause: String(error.cause) }, "database unavailable");
     else if (body.status >= 500 && !(error instanceof HttpError))
       request.log.error({ err: error }, "request failed");
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
+      reply.header("retry-after", String(error.retryAfterSeconds));
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 
@@ -206,8 +214,12 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, "rate_limited", "Too many attempts. Wait a minute and try again."),
+    errorResponseBuilder: (_request, context) =>
+      tooManyRequests(
+        "rate_limited",
+        "Too many attempts. Wait a minute and try again.",
+        context.ttl,
+      ),
   });
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
@@ -221,6 +233,7 @@ export async function buildServer(
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerDocs(app);
   registerIdempotency(app, ctx);
+  gateBearerRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
   const realtime = options.realtime ?? registerRealtime;
@@ -257,27 +270,42 @@ export async function buildServer(
     // The next round tries again; a database away for a moment stops nothing else.
     prune().catch((err: unknown) => app.log.warn({ err }, "pruning failed"));
   });
+  // Overs are kept by the minute, so they are pruned by the minute.
+  const pruneOld = () =>
+    pruneOvers(ctx).then(
+      (overs) => {
+        if (overs > 0) app.log.info({ overs }, "pruned recent overs past their retention");
+      },
+      (err: unknown) => app.log.warn({ err }, "pruning recent overs failed"),
+    );
+  await pruneOld();
+  const pruningOvers = scheduler.every(OVER_PRUNE_INTERVAL_MS, () => void pruneOld());
 
   app.addHook("onClose", async () => {
     pruning.cancel();
+    pruningOvers.cancel();
     mailer.close();
     await store.close();
   });
 
-  return {
+  const server: TalvoraServer = {
     app,
     routes,
     ctx,
-    generatedAdminPassword,
+    generatedAdminPassword: undefined,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const address = app.server.address();
       const port = typeof address === "object" && address !== null ? address.port : settings.port;
       ctx.listenUrl = `http://${settings.host}:${port}`;
+      // Only once the port is ours: a start that cannot listen must not make an account whose
+      // generated password it then has no way to show.
+      server.generatedAdminPassword = await bootstrapAdmin(ctx);
       return ctx.listenUrl;
     },
     async close() {
       await app.close();
     },
   };
+  return server;
 }

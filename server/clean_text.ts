@@ -1,8 +1,9 @@
 /**
- * What people type, made safe to store and show: the compatibility form
- * (fullwidth letters become plain ones), no control or format characters
- * (NUL, zero-width characters, bidi overrides), so nothing hides in a name or
- * reorders a line on someone else's screen.
+ * What people type, made safe to store and show. Names and other one-line
+ * fields take the compatibility form (fullwidth letters become plain ones)
+ * without control or format characters (NUL, zero-width characters, bidi
+ * overrides), so nothing hides in a name. Bodies keep what their author wrote
+ * and lose only what could reorder or hide text on someone else's screen.
  */
 
 const FORMAT = /\p{Cf}/gu;
@@ -18,7 +19,26 @@ export function cleanLine(raw: string): string {
     .trim();
 }
 
-/** Text of several lines (message bodies): line breaks and tabs stay, other controls go. */
+/** Bidi embeddings, overrides and isolates: they reorder the text after them. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
+/** C0 and C1 controls but the line break and the tab. */
+const CONTROLS = /[^\P{Cc}\n\t]/gu;
+
+/**
+ * A message body, room post or bulletin as its author wrote it: composed (NFC)
+ * but never folded, not trimmed, joiners and other format characters kept (emoji
+ * sequences, Persian words); only bidi controls and controls other than line
+ * breaks and tabs go, a carriage return counting as a line break.
+ */
+export function cleanBody(raw: string): string {
+  return raw
+    .normalize("NFC")
+    .replace(/\r\n?/g, "\n")
+    .replace(BIDI_CONTROLS, "")
+    .replace(CONTROLS, "");
+}
+
+/** Text of several lines (a profile's bio): line breaks and tabs stay, other controls go. */
 export function cleanText(raw: string): string {
   return raw
     .normalize("NFKC")

@@ -34,10 +34,17 @@ it("logs one line per request and never a password, token, link or document", as
   await fetch(`${running.base}/api/channels?TOKEN=${token}&x=1`, {
     headers: { authorization: `Bearer ${token}` },
   });
+  // Secrets under names no list foresees, and after a semicolon.
+  const hidden = ["auth", "key", "session", "sid", "password"].map((name) => `${name}-s3cret`);
+  for (const value of hidden) {
+    await fetch(`${running.base}/api/config?${value.split("-")[0]}=${value}`);
+  }
+  await fetch(`${running.base}/api/config?a=1;token=semicolon-s3cret`);
 
   const log = lines.join("");
   const emailToken = new URL(link!).searchParams.get("token")!;
-  for (const secret of [password, token, emailToken, "lotw-secret-word", "%PDF"]) {
+  const secrets = [password, token, emailToken, "lotw-secret-word", "%PDF", ...hidden];
+  for (const secret of [...secrets, "semicolon-s3cret"]) {
     expect(log).not.toContain(secret);
   }
   const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
@@ -51,32 +58,32 @@ it("logs one line per request and never a password, token, link or document", as
   const seen = requests.map((r) => `${r.method} ${r.url} ${r.status}`);
   expect(seen.filter((l) => !l.startsWith("GET /api/me/ws"))).toEqual([
     "POST /api/auth/signup 201",
-    "GET /api/auth/verify-email?token=[redacted] 200",
+    "GET /api/auth/verify-email 200",
     "POST /api/auth/login 200",
     "POST /api/me/license-doc 200",
     "POST /api/me/verify/lotw 501",
-    "GET /api/nothing?token=[redacted] 404",
-    "GET /api/channels?token=[redacted]&x=1 200",
+    "GET /api/nothing 404",
+    "GET /api/channels 200",
+    ...hidden.map(() => "GET /api/config 200"),
+    "GET /api/config 200",
   ]);
-  expect(seen.some((l) => l.startsWith("GET /api/me/ws?token=[redacted] "))).toBe(true);
+  expect(seen.some((l) => l.startsWith("GET /api/me/ws 101"))).toBe(true);
 });
 
 it.each([
-  ["/api/me/ws?token=abc", "/api/me/ws?token=[redacted]"],
-  ["/x?a=1&token=abc&b=2", "/x?a=1&token=[redacted]&b=2"],
-  ["/x?%74oken=abc", "/x?token=[redacted]"],
-  ["/x?token", "/x?token=[redacted]"],
-  ["/x?tokens=abc", "/x?tokens=[redacted]"],
-  ["/x?access_token=abc&b=2", "/x?access_token=[redacted]&b=2"],
-  ["/x?a=1&refreshToken=abc", "/x?a=1&refreshtoken=[redacted]"],
-  ["/x?TOKEN=abc", "/x?token=[redacted]"],
-  ["/x?to%6Ben=abc", "/x?token=[redacted]"],
-  ["/x?%2574oken=abc", "/x?token=[redacted]"],
-  ["/x?%25%37%34oken=abc", "/x?token=[redacted]"],
-  ["/x?%zz_token=abc", "/x?zz_token=[redacted]"],
-  ["/x?%EF%BD%94oken=abc", "/x?token=[redacted]"],
-  ["/x?t+oken=keep&tok=keep", "/x?t+oken=keep&tok=keep"],
-  ["/x?a=token", "/x?a=token"],
+  ["/api/me/ws?token=abc", "/api/me/ws"],
+  ["/x?a=1&token=abc&b=2", "/x"],
+  ["/x?%74oken=abc", "/x"],
+  ["/x?auth=abc", "/x"],
+  ["/x?key=abc", "/x"],
+  ["/x?session=abc", "/x"],
+  ["/x?sid=abc", "/x"],
+  ["/x?password=abc", "/x"],
+  ["/x?a=1;token=abc", "/x"],
+  ["/x;token=abc", "/x"],
+  ["/x#token=abc", "/x"],
+  ["/x?abc", "/x"],
+  ["/api/channels/general-5000/ws", "/api/channels/general-5000/ws"],
   ["/x", "/x"],
 ])("redacts %s", (url, expected) => {
   expect(redactUrl(url)).toBe(expected);

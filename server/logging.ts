@@ -2,35 +2,13 @@ import { randomBytes } from "node:crypto";
 import type { FastifyServerOptions } from "fastify";
 
 /**
- * A query parameter's name as a server would read it: "+" as a space and
- * percent-escapes undone, as often as they nest (a broken escape is dropped),
- * in its compatibility form and in lower case.
+ * A request URL fit for the log: its path alone. Any query parameter may carry
+ * a secret under a name no list foresees ("auth", "sid", "key"), and some
+ * servers split parameters at ";" as well, so nothing after "?", ";" or "#" is kept.
  */
-function paramName(raw: string): string {
-  let name = raw.replace(/\+/g, " ");
-  for (let i = 0; i < 5 && name.includes("%"); i++) {
-    try {
-      name = decodeURIComponent(name);
-    } catch {
-      name = name.replace(/%(?![0-9a-f]{2})/gi, "");
-    }
-  }
-  return name.normalize("NFKC").toLowerCase();
-}
-
-/** A request URL fit for the log: the value of every parameter whose name holds "token" hidden. */
 export function redactUrl(url: string): string {
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split("&")
-    .map((pair) => {
-      const name = paramName(pair.split("=", 1)[0] ?? "");
-      return name.includes("token") ? `${encodeURIComponent(name)}=[redacted]` : pair;
-    })
-    .join("&");
-  return `${url.slice(0, q)}?${query}`;
+  const end = url.search(/[?;#]/);
+  return end < 0 ? url : url.slice(0, end);
 }
 
 /** Where log lines go: one JSON object per line, or the readable form for a terminal. */
@@ -38,7 +16,7 @@ export interface LogStream {
   write(line: string): void;
 }
 
-/** The framework's logger: JSON lines at `level`, with bearer tokens and token parameters hidden. */
+/** The framework's logger: JSON lines at `level`, with bearer tokens and query strings left out. */
 export function loggerOptions(
   level: string,
   stream: LogStream | undefined,

@@ -47,16 +47,6 @@ if (!loopback && settings.publicUrl === undefined) {
   log.warn("set PUBLIC_URL so links point at an address others can reach");
 }
 
-// Shown once, on the terminal's error stream only (the log is on standard output), and before
-// listening so a busy port cannot lose it; it is never logged or stored in the clear.
-if (server.generatedAdminPassword !== undefined) {
-  log.info({ callsign: settings.adminCallsign }, "administrator account created");
-  process.stderr.write(
-    `\nAdministrator account created: ${settings.adminCallsign}\n` +
-      `Password (shown only this once): ${server.generatedAdminPassword}\n` +
-      "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
-  );
-}
 let address: string;
 try {
   address = await server.listen();
@@ -69,6 +59,17 @@ try {
   else log.fatal({ err: error }, "could not start listening");
   await server.close().catch(() => undefined);
   process.exit(1);
+}
+
+// Shown once, on the terminal's error stream only (the log is on standard output); the account
+// is made only once listening, so a busy port leaves neither an account nor a lost password.
+if (server.generatedAdminPassword !== undefined) {
+  log.info({ callsign: settings.adminCallsign }, "administrator account created");
+  process.stderr.write(
+    `\nAdministrator account created: ${settings.adminCallsign}\n` +
+      `Password (shown only this once): ${server.generatedAdminPassword}\n` +
+      "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
+  );
 }
 
 log.info(

@@ -27,8 +27,10 @@ it.each([
     await app.api.postBulletin(`hello\u200B from\u202E ${name}\u0000`, "general");
     const [latest] = await app.api.bulletins();
     expect(latest!.from).toBe(shown);
-    expect(latest!.body).not.toMatch(/[\u200B\u202E]/u);
-    expect(latest!.body.includes("\u0000")).toBe(false);
+    // The body keeps its zero-width space (only names lose it) but not the override or the NUL.
+    expect(latest!.body).toMatch(/^hello\u200B from /u);
+    expect(latest!.body).not.toContain("\u202E");
+    expect(latest!.body).not.toContain("\u0000");
     expect((await app.api.me()).displayName).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   },
 );

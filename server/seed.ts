@@ -172,4 +172,6 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
       now,
     );
   });
+  // Every channel but the echo test keeps its recent overs for those who missed them.
+  for (const c of channels) if (c.mode !== "echo") await store.setKeepsOvers(c.id, true);
 }

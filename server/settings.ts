@@ -41,6 +41,10 @@ export interface ServerSettings {
   passwordCost: number;
   channelSocketsPerAccount: number;
   channelSocketsPerAddress: number;
+  /** How long, how many and how many bytes of recent overs each channel keeps. */
+  overRetentionMinutes: number;
+  oversPerChannel: number;
+  overMegabytesPerChannel: number;
 }
 
 /** A setting that cannot be used, named with what it expects. */
@@ -159,6 +163,21 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     name: "CHANNEL_SOCKETS_PER_ADDRESS",
     fallback: "256",
     expects: "the channel sockets one client address may hold open at once, at least 1",
+  },
+  {
+    name: "OVER_RETENTION_MINUTES",
+    fallback: "60",
+    expects: "how long a channel's recent overs are kept for replay, in minutes, at least 1",
+  },
+  {
+    name: "OVERS_PER_CHANNEL",
+    fallback: "200",
+    expects: "the most recent overs one channel keeps, at least 1",
+  },
+  {
+    name: "OVER_MB_PER_CHANNEL",
+    fallback: "100",
+    expects: "the megabytes of recent overs one channel keeps, at least 1",
   },
 ];
 
@@ -338,6 +357,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     passwordCost: int("PASSWORD_COST", 17, 14, 20),
     channelSocketsPerAccount: int("CHANNEL_SOCKETS_PER_ACCOUNT", 8, 1),
     channelSocketsPerAddress: int("CHANNEL_SOCKETS_PER_ADDRESS", 256, 1),
+    overRetentionMinutes: int("OVER_RETENTION_MINUTES", 60, 1),
+    oversPerChannel: int("OVERS_PER_CHANNEL", 200, 1),
+    overMegabytesPerChannel: int("OVER_MB_PER_CHANNEL", 100, 1),
   };
   if (problems.length > 0) {
     // In the order --help lists the variables.

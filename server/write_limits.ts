@@ -1,5 +1,6 @@
-import { HttpError } from "./errors.ts";
+import { HttpError, tooManyRequests } from "./errors.ts";
 import { TokenBucket } from "./realtime/rate_limit.ts";
+import { Slots } from "./slots.ts";
 
 /** What one account may write: at once, and per minute after that. */
 export const WRITE_LIMITS = {
@@ -16,17 +17,29 @@ export type WriteKind = keyof typeof WRITE_LIMITS;
 /** Bytes one account may keep on the server (licence documents and attachments). */
 export const STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
 
+/** Bodies above this many bytes count as large; the server's default body limit. */
+export const LARGE_BODY_BYTES = 128 * 1024;
+
+/** Large bodies (signed bundles of up to 7.5 MB) read at once: in all, per account, per address. */
+export const LARGE_BODY_SLOTS = { total: 16, perAccount: 2, perAddress: 4 };
+
 /** Uploads read at once: by one account, and by all together (each may hold 10 MB in memory). */
 export const UPLOADS_PER_ACCOUNT = 1;
 export const UPLOADS_AT_ONCE = 8;
 
-const tooMany = (message: string) => new HttpError(429, "rate_limited", message);
+const tooMany = (message: string, waitMs: number) =>
+  tooManyRequests("rate_limited", message, waitMs);
+
+/** An upload slot has no clock of its own: a refused upload is asked to wait this long. */
+export const UPLOAD_RETRY_MS = 5_000;
 
 /** Per-account write budgets and the uploads under way, on the server's clock. */
 export class WriteLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
   private readonly uploading = new Map<number, number>();
   private uploads = 0;
+  /** Large bodies being read now. */
+  readonly largeBodies = new Slots(LARGE_BODY_SLOTS);
 
   constructor(private readonly now: () => number) {}
 
@@ -38,9 +51,10 @@ export class WriteLimiter {
 
   /** Refuses with a 429 when the account has no `kind` left, counting nothing (see `take`). */
   check(kind: WriteKind, userId: number | string): void {
-    if (!this.bucket(kind, userId).has(this.now())) {
+    const wait = this.bucket(kind, userId).waitMs(this.now());
+    if (wait > 0) {
       const what = WRITE_LIMITS[kind].what;
-      throw tooMany(`Too many ${what} in a short time. Wait a minute and try again.`);
+      throw tooMany(`Too many ${what} in a short time. Wait a minute and try again.`, wait);
     }
   }
 
@@ -70,9 +84,12 @@ export class WriteLimiter {
   beginUpload(userId: number): () => void {
     const mine = this.uploading.get(userId) ?? 0;
     if (mine >= UPLOADS_PER_ACCOUNT)
-      throw tooMany("An upload of yours is still under way. Wait for it to finish.");
+      throw tooMany(
+        "An upload of yours is still under way. Wait for it to finish.",
+        UPLOAD_RETRY_MS,
+      );
     if (this.uploads >= UPLOADS_AT_ONCE)
-      throw tooMany("The server is taking many uploads. Try again in a moment.");
+      throw tooMany("The server is taking many uploads. Try again in a moment.", UPLOAD_RETRY_MS);
     this.uploading.set(userId, mine + 1);
     this.uploads++;
     let done = false;

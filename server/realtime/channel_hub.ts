@@ -1,15 +1,16 @@
 import type { ChannelServerMessages, TypeOf } from "../../src/channel/protocol.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
-import {
-  ChannelRoom,
-  defaultRoomSettings,
-  emptyStats,
-  type JoinInfo,
-  type RelayStats,
-  type RoomSettings,
-} from "./channel_room.ts";
+import type { TakenOver } from "../replay/over_taker.ts";
+import { ChannelRoom } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
 import { RecordingBudget } from "./recordings.ts";
+import type { JoinInfo } from "./room_member.ts";
+import {
+  defaultRoomSettings,
+  emptyStats,
+  type RelayStats,
+  type RoomSettings,
+} from "./room_settings.ts";
 import type { ChannelInfo, RealtimeDirectory } from "./types.ts";
 import { message } from "./wire.ts";
 
@@ -49,6 +50,7 @@ export interface LocalHubOptions {
   /** First media epoch; defaults to one taken from the clock so a restart does not reuse epochs. */
   epochSeed?: number;
   onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
+  onOver?: (channel: ChannelInfo, over: TakenOver) => void;
 }
 
 export class LocalChannelHub implements ChannelHub {
@@ -79,6 +81,7 @@ export class LocalChannelHub implements ChannelHub {
         stats: this.stats,
         recordings: this.recordings,
         onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
+        onOver: (ch, over) => this.opts.onOver?.(ch, over),
       });
       this.rooms.set(channel.id, room);
     }

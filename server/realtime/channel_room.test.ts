@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { settle } from "../../src/testing/loopback.ts";
 import { LocalChannelHub } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import {
   channel,
   frameEpoch,
@@ -374,20 +374,30 @@ describe("voice relay", () => {
     expect([b.conn.frames.length, r.hub.stats.droppedFlood]).toEqual([2500, 0]);
   });
 
-  it("drops voice, not control, for a listener that falls behind, and cuts off a hopeless one", () => {
-    const r = rig(channel(), { voiceBacklogBytes: 10_000, controlBacklogBytes: 100_000 });
+  it("drops a slow listener's oldest voice past 200 ms, keeps control in order, and cuts off a hopeless one", () => {
+    const r = rig(channel(), { controlBacklogBytes: 100_000 });
     const a = r.join(ham("K1AAA"));
     const slow = r.join(ham("K2SLO"));
     const fast = r.join(ham("K3FST"));
     a.send({ type: "floor.request" });
     const epoch = a.conn.last("floor.grant")!.media_epoch as number;
-    slow.conn.bufferedBytes = 10_001;
-    for (let i = 0; i < 5; i++) a.m.receiveBinary(voiceFrame(epoch, i));
-    expect(fast.conn.frames.length).toBe(5);
-    expect(slow.conn.frames.length).toBe(0);
-    a.send({ type: "floor.release" });
-    expect(slow.conn.last("floor.idle")).toBeDefined();
+    const seqs = (c: RecordingConn) => c.frames.map((f) => f[2]! | (f[3]! << 8));
+    // The slow one's socket holds 100 ms of voice already: 100 ms more may wait.
+    slow.conn.bufferedBytes = 5 * 648;
+    for (let i = 0; i < 10; i++) a.m.receiveBinary(voiceFrame(epoch, i));
+    expect(seqs(fast.conn)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(slow.conn.frames).toHaveLength(0);
     expect(r.hub.stats.droppedSlowListener).toBe(5);
+    a.send({ type: "floor.release" });
+    expect(slow.conn.last("floor.idle")).toBeUndefined();
+    // The socket drains: the newest five frames go, then the control message behind them.
+    slow.conn.bufferedBytes = 0;
+    r.clock.advance(20);
+    expect(seqs(slow.conn)).toEqual([5, 6, 7, 8, 9]);
+    expect(slow.conn.last("floor.idle")).toBeDefined();
+    // A ping is answered at once with its id and the count dropped so far.
+    slow.send({ type: "ping", id: "1700000000000123" });
+    expect(slow.conn.last("pong")).toMatchObject({ ping_id: "1700000000000123", dropped: 5 });
     slow.conn.bufferedBytes = 100_001;
     a.send({ type: "text.send", text: "hello" });
     expect(slow.conn.closed).toEqual({ code: 1013, reason: "too slow" });

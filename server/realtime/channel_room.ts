@@ -3,100 +3,17 @@ import { textSendLimit } from "../../src/channel/channel_wire.ts";
 import type { FloorGrantFields, FloorIdleReason, RosterItem } from "../../src/channel/protocol.ts";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import { cleanLine } from "../clean_text.ts";
-import { announcedCodecs, chooseCodec, defaultCodecs } from "./codec_choice.ts";
+import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
+import { announcedCodecs, chooseCodec } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
-import { FloorArbiter, type FloorEvent } from "./floor.ts";
-import { TokenBucket } from "./rate_limit.ts";
-import type { Recording, RecordingBudget, RecordingLimits } from "./recordings.ts";
+import type { FloorEvent } from "./floor.ts";
+import type { Recording, RecordingBudget } from "./recordings.ts";
 import { cue, IdTimer } from "./repeater.ts";
-import { type ChannelInfo, type HubConnection, OutFrame, type RealtimeDirectory } from "./types.ts";
+import { type JoinInfo, type Member, newMember, newSlot, type Slot } from "./room_member.ts";
+import type { RelayStats, RoomSettings } from "./room_settings.ts";
+import { type ChannelInfo, OutFrame, type RealtimeDirectory } from "./types.ts";
 import { voiceFrameInfo, withEpoch } from "./voice.ts";
 import { message, parseIncoming } from "./wire.ts";
-
-export interface RoomSettings extends RecordingLimits {
-  leaseMs: number;
-  totMs: number;
-  totWarningMs: number;
-  /** A listener with more than this queued gets no voice until it catches up. */
-  voiceBacklogBytes: number;
-  /** A listener with more than this queued is cut off: it cannot keep up even with control. */
-  controlBacklogBytes: number;
-  /**
-   * Audio a holder may send at once, in milliseconds, and the audio relayed
-   * per second of time after that: a little over real time, counted from each
-   * frame's payload, so neither many frames nor long ones are fanned out.
-   */
-  voiceBurstMs: number;
-  voiceMsPerSecond: number;
-  textBurst: number;
-  textPerSecond: number;
-  controlBurst: number;
-  controlPerSecond: number;
-  /** Control messages over budget tolerated before the sender is disconnected. */
-  floodStrikes: number;
-  /**
-   * Roster updates closer together than this are merged into one: on a busy
-   * channel every join would otherwise send the whole roster to everyone.
-   */
-  rosterIntervalMs: number;
-  /**
-   * The merge window grows by this much per member: each update carries every
-   * member to every member, so a window growing with the channel keeps roster
-   * bytes per second linear in its size.
-   */
-  rosterMsPerMember: number;
-  /** Opus bit rate offered to talkers, bit/s; 0 offers no Opus. */
-  opusBitrate: number;
-}
-
-export const defaultRoomSettings: RoomSettings = {
-  leaseMs: 4000,
-  totMs: 180_000,
-  totWarningMs: 10_000,
-  voiceBacklogBytes: 64 * 1024,
-  controlBacklogBytes: 1024 * 1024,
-  voiceBurstMs: 2000,
-  voiceMsPerSecond: 1200,
-  // A minute of PCM at 50 frames a second.
-  maxRecordingBytes: 60 * 50 * 648,
-  recordingsPerAccount: 2,
-  recordingBudgetBytes: 64 * 1024 * 1024,
-  textBurst: 5,
-  textPerSecond: 0.5,
-  controlBurst: 40,
-  controlPerSecond: 20,
-  floodStrikes: 200,
-  rosterIntervalMs: 250,
-  rosterMsPerMember: 5,
-  opusBitrate: 16_000,
-};
-
-/** Counts of what the relay did; dropped frames are counted, never relayed. */
-export interface RelayStats {
-  /** Control messages taken in (within the sender's budget). */
-  controlIn: number;
-  framesIn: number;
-  framesDelivered: number;
-  droppedInvalid: number;
-  droppedNotHolder: number;
-  droppedSlowListener: number;
-  /** Frames from the holder beyond the voice budget. */
-  droppedFlood: number;
-  controlDropped: number;
-}
-
-export function emptyStats(): RelayStats {
-  return {
-    controlIn: 0,
-    framesIn: 0,
-    framesDelivered: 0,
-    droppedInvalid: 0,
-    droppedNotHolder: 0,
-    droppedSlowListener: 0,
-    droppedFlood: 0,
-    controlDropped: 0,
-  };
-}
 
 export interface RoomDeps {
   scheduler: Scheduler;
@@ -108,62 +25,13 @@ export interface RoomDeps {
   recordings: RecordingBudget;
   /** A station took the floor on this channel (for followers' notifications). */
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
-}
-
-/** Who joins: rights are decided by the caller, which knows the account and the channel. */
-export interface JoinInfo {
-  connId: string;
-  /** The account behind the connection. */
-  accountId: string;
-  /** Shown on the roster and with live text. */
-  name: string;
-  channelRole: string;
-  mayTransmit: boolean;
-  mayPreempt: boolean;
-  /** Whether the account may send live text (the rule for posts); absent means it may. */
-  mayPost?: boolean;
-  /** Rights as they are now, asked again at each floor request and text; absent means they stay as given. */
-  currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
-  conn: HubConnection;
-}
-
-interface Slot {
-  arbiter: FloorArbiter;
-  timer: TimerHandle | undefined;
-  /** Set on the echo channel, where each caller has a floor of their own. */
-  owner: Member | undefined;
-  /** The codec the current grant told its talker to send. */
-  codec: number;
-}
-
-interface Member {
-  connId: string;
-  accountId: string;
-  name: string;
-  channelRole: string;
-  conn: HubConnection;
-  mayTransmit: boolean;
-  mayPreempt: boolean;
-  mayPost: boolean;
-  currentRights: JoinInfo["currentRights"];
-  /** Voice codecs the station decodes; it is sent no others. */
-  codecs: ReadonlySet<number>;
-  text: TokenBucket;
-  control: TokenBucket;
-  voice: TokenBucket;
-  /** Frames sent without holding the floor. */
-  stray: TokenBucket;
-  strikes: number;
-  slot: Slot | undefined;
-  parrotArmed: boolean;
-  recording: Recording | undefined;
-  playback: TimerHandle | undefined;
-  /** The recording being played back, released when the playback ends. */
-  playing: Recording | undefined;
-  gone: boolean;
+  /** An over ended on this channel (for replay; the store decides whether to keep it). */
+  onOver?(channel: ChannelInfo, over: TakenOver): void;
 }
 
 const PLAYBACK_FRAME_MS = 20;
+/** Far beyond any over within the time-out; only a bound on memory. */
+const MAX_OVER_BYTES = 16 * 1024 * 1024;
 
 /** One channel: its connections, floor, relay and repeater behaviour. */
 export class ChannelRoom {
@@ -175,13 +43,14 @@ export class ChannelRoom {
   private rosterTimer: TimerHandle | undefined;
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
+  private readonly taker = new OverTaker(MAX_OVER_BYTES);
 
   constructor(
     readonly channel: ChannelInfo,
     private readonly deps: RoomDeps,
   ) {
     this.echo = channel.kind === "echo";
-    this.shared = this.newSlot(undefined);
+    this.shared = newSlot(this.deps, undefined);
   }
 
   get size(): number {
@@ -195,31 +64,14 @@ export class ChannelRoom {
 
   join(info: JoinInfo): void {
     const now = this.now();
-    const s = this.deps.settings;
-    const m: Member = {
-      connId: info.connId,
-      accountId: info.accountId,
-      name: info.name,
-      channelRole: info.channelRole,
-      conn: info.conn,
-      mayTransmit: info.mayTransmit,
-      mayPreempt: info.mayPreempt && info.mayTransmit,
-      mayPost: info.mayPost ?? true,
-      currentRights: info.currentRights,
-      codecs: defaultCodecs,
-      text: new TokenBucket(s.textBurst, s.textPerSecond, now),
-      control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),
-      voice: new TokenBucket(s.voiceBurstMs, s.voiceMsPerSecond, now),
-      stray: new TokenBucket(100, 5, now),
-      strikes: 0,
-      slot: undefined,
-      parrotArmed: false,
-      recording: undefined,
-      playback: undefined,
-      playing: undefined,
-      gone: false,
-    };
-    if (this.echo) m.slot = this.newSlot(m);
+    const m = newMember(
+      info,
+      this.deps.settings,
+      now,
+      (ms, run) => this.deps.scheduler.after(ms, run),
+      () => this.deps.stats.droppedSlowListener++,
+    );
+    if (this.echo) m.slot = newSlot(this.deps, m);
     this.members.set(m.connId, m);
     const floor = this.echo ? undefined : this.grantObject(this.shared);
     this.sendTo(
@@ -239,6 +91,7 @@ export class ChannelRoom {
     const m = this.members.get(connId);
     if (!m) return;
     m.gone = true;
+    m.outbox.close();
     this.stopPlayback(m);
     const slot = this.slotOf(m);
     this.apply(slot, slot.arbiter.drop(connId, this.now()));
@@ -341,6 +194,13 @@ export class ChannelRoom {
       case "dtmf":
         void this.onDtmf(m, msg.body.digits);
         return;
+      case "ping": {
+        // Answered at once, in line behind whatever still waits for this station.
+        const id = msg.body.id;
+        const pingId = typeof id === "string" || typeof id === "number" ? String(id) : "";
+        this.sendTo(m, message("pong", now, { ping_id: pingId, dropped: m.outbox.dropped }));
+        return;
+      }
       default:
         msg satisfies never;
     }
@@ -371,7 +231,8 @@ export class ChannelRoom {
     // A full recording keeps what it has; the rest is still relayed.
     m.recording?.add(bytes);
     if (this.echo) return;
-    const frame = new OutFrame(bytes);
+    this.taker.add(bytes, info.audioMs);
+    const frame = new OutFrame(bytes, info.audioMs);
     for (const other of this.members.values()) {
       if (other !== m) this.deliverVoice(other, frame);
     }
@@ -407,6 +268,8 @@ export class ChannelRoom {
             holder.recording = this.openRecording(holder);
           }
           if (!slot.owner) {
+            this.endOver();
+            if (holder) this.taker.start(holder.name, holder.accountId, now);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())
@@ -429,6 +292,7 @@ export class ChannelRoom {
             );
             this.lastHeard = { callsign: holder.name, at: now };
           }
+          if (!slot.owner) this.endOver();
           break;
         case "tot_warning":
           this.toScope(slot, message("rpt.tot_warning", now, { seconds_left: ev.secondsLeft }));
@@ -463,6 +327,7 @@ export class ChannelRoom {
       return;
     }
     const name = holder?.name ?? "";
+    this.endOver();
     this.lastHeard = { callsign: name, at: now };
     this.broadcast(message("floor.idle", now, { reason: cause }));
     this.broadcastRoster();
@@ -471,6 +336,11 @@ export class ChannelRoom {
     this.broadcast(message("rpt.tail_end", now, cue.tailEnd(this.channel)));
     this.identifyAfterActivity(now);
     if (playable) this.playBack(holder, recording, "PARROT");
+  }
+
+  private endOver(): void {
+    const over = this.taker.finish();
+    if (over) this.deps.onOver?.(this.channel, over);
   }
 
   private armFloorTimer(slot: Slot): void {
@@ -559,8 +429,9 @@ export class ChannelRoom {
       elapsedMs += PLAYBACK_FRAME_MS;
       for (; i < frames.length && sentMs < elapsedMs; i++) {
         const f = frames[i]!;
-        sentMs += voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
-        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch)));
+        const ms = voiceFrameInfo(f)?.audioMs ?? PLAYBACK_FRAME_MS;
+        sentMs += ms;
+        this.deliverVoice(m, new OutFrame(withEpoch(f, epoch), ms));
       }
       if (i < frames.length || sentMs >= elapsedMs) return;
       this.stopPlayback(m);
@@ -710,21 +581,17 @@ export class ChannelRoom {
 
   private sendTo(m: Member, text: string): void {
     if (m.gone) return;
-    if (m.conn.bufferedBytes > this.deps.settings.controlBacklogBytes) {
+    if (m.conn.bufferedBytes + m.outbox.textBytes > this.deps.settings.controlBacklogBytes) {
       m.conn.close(1013, "too slow");
       return;
     }
-    m.conn.sendText(text);
+    m.outbox.text(text);
   }
 
   private deliverVoice(m: Member, frame: OutFrame): void {
     // A station is never sent a codec it did not announce (frames still in flight after a fall-back).
     if (m.gone || !m.codecs.has(frame.bytes[1]!)) return;
-    if (m.conn.bufferedBytes > this.deps.settings.voiceBacklogBytes) {
-      this.deps.stats.droppedSlowListener++;
-      return;
-    }
-    m.conn.sendFrame(frame);
+    m.outbox.voice(frame);
     this.deps.stats.framesDelivered++;
   }
 
@@ -734,21 +601,6 @@ export class ChannelRoom {
 
   private slotOf(m: Member): Slot {
     return m.slot ?? this.shared;
-  }
-
-  private newSlot(owner: Member | undefined): Slot {
-    const s = this.deps.settings;
-    return {
-      arbiter: new FloorArbiter({
-        leaseMs: s.leaseMs,
-        totMs: s.totMs,
-        totWarningMs: s.totWarningMs,
-        nextEpoch: this.deps.nextEpoch,
-      }),
-      timer: undefined,
-      owner,
-      codec: 1,
-    };
   }
 
   private now(): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { LocalChannelHub } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import { channel, listener, MemoryDirectory, RecordingConn, talker } from "./testing.ts";
 import type { ChannelInfo } from "./types.ts";
 

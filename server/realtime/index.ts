@@ -7,13 +7,14 @@ import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
+import { keepOver } from "../replay/keep_over.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
 import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
-import type { RoomSettings } from "./channel_room.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
+import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
 import { message } from "./wire.ts";
@@ -211,6 +212,11 @@ function mountRealtime(
         .followersOf(channel.id)
         .then((followers) => accounts.activity(channel, callsign, accountId, followers.map(String)))
         .catch((err: unknown) => app.log.error({ err }, "activity notice failed"));
+    },
+    onOver: (channel, over) => {
+      keepOver(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "recent over not stored"),
+      );
     },
   });
   const remindFollowers = (followers: number[], net: UpcomingNet) => {
@@ -445,22 +451,23 @@ function mountRealtime(
   app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, async (ws, request) => {
     logUpgrade(request);
     ws.on("error", () => ws.terminate());
-    const seen = userChanges;
-    const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
-    if (!auth || ws.readyState !== ws.OPEN) return;
-    const { user, session } = auth;
     const conn = new WsConnection(ws);
-    const detach = accounts.attach(String(user.id), conn);
-    const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
-      conn.close(code, reason),
-    );
-    if (userChanges !== seen) changeRights(user.id, []);
-    // The client only greets on this socket; anything more is counted against a budget.
+    // The client only greets on this socket; anything more is counted against a budget,
+    // from the first message on, while the account is still being looked up too.
     const budget = new TokenBucket(20, 2, scheduler.now());
     let strikes = 0;
     ws.on("message", () => {
       if (!budget.take(scheduler.now()) && ++strikes > 100) conn.close(1008, "flood");
     });
+    const seen = userChanges;
+    const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
+    if (!auth || ws.readyState !== ws.OPEN) return;
+    const { user, session } = auth;
+    const detach = accounts.attach(String(user.id), conn);
+    const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
+      conn.close(code, reason),
+    );
+    if (userChanges !== seen) changeRights(user.id, []);
     ws.on("close", () => {
       unregister();
       detach();

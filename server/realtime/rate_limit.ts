@@ -19,6 +19,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Milliseconds until `cost` tokens are there (0 when they are now), taking none. */
+  waitMs(now: number, cost = 1): number {
+    if (this.has(now, cost)) return 0;
+    return this.perSecond > 0 ? ((cost - this.tokens) / this.perSecond) * 1000 : Infinity;
+  }
+
   /** Whether `cost` tokens are there now, taking none. */
   has(now: number, cost = 1): boolean {
     const elapsed = Math.max(0, now - this.last) / 1000;

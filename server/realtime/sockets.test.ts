@@ -306,10 +306,10 @@ describe("a synchronised reconnect", () => {
 });
 
 describe("a slow listener", () => {
-  it("misses voice, not control, and does not hold back the others", async () => {
+  it("misses its oldest voice, not control, and does not hold back the others", async () => {
     // The talker sends far faster than real time, on a clock that stands still, to fill a buffer.
     const r = await start(open, {
-      room: { voiceBacklogBytes: 256 * 1024, voiceBurstMs: 20_000 * 20 },
+      room: { voiceBurstMs: 20_000 * 20 },
     });
     const [t, f, s] = [await ham(r, "K1TLK"), await ham(r, "K2FST"), await ham(r, "K3SLO")];
     const talker = connect(r, channelPath(t.token));
@@ -320,8 +320,11 @@ describe("a slow listener", () => {
     fast.ws.on("message", (_d, isBinary) => {
       if (isBinary) fastFrames++;
     });
-    slow.ws.on("message", (_d, isBinary) => {
-      if (isBinary) slowFrames++;
+    const slowSeqs: number[] = [];
+    slow.ws.on("message", (d, isBinary) => {
+      if (!isBinary) return;
+      slowFrames++;
+      slowSeqs.push((d as Buffer).readUInt16LE(2));
     });
     await Promise.all([opened(talker), opened(fast), opened(slow)]);
     await until(() => slow.texts.some((m) => m.type === "session.welcome"));
@@ -345,8 +348,16 @@ describe("a slow listener", () => {
     talker.ws.send(JSON.stringify({ type: "floor.release" }));
     await until(() => fast.texts.some((m) => m.type === "floor.idle"));
     expect(r.realtime.hub.stats.droppedSlowListener).toBeGreaterThan(0);
+    // At most the last 200 ms of voice waited, in order with the control behind it.
+    expect(slowFrames).toBeLessThan(FRAMES - r.realtime.hub.stats.droppedSlowListener);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await until(() => slow.texts.some((m) => m.type === "floor.idle"));
+    // What waited goes out as the socket takes it, looked at again on the server's stepped clock.
+    await until(() => {
+      r.clock.advance(20);
+      return slow.texts.some((m) => m.type === "floor.idle");
+    });
+    // The oldest frames were dropped: the last frame sent was among those that arrived.
+    expect(slowSeqs.at(-1)).toBe((FRAMES - 1) & 0xffff);
     expect(slowFrames).toBeLessThan(FRAMES);
     expect(slowFrames + r.realtime.hub.stats.droppedSlowListener).toBe(FRAMES);
     expect(slow.ws.readyState).toBe(WebSocket.OPEN);

@@ -1,3 +1,4 @@
+import { PCM16_CODEC, VOICE_HEADER_BYTES, VOICE_MAGIC } from "../../src/audio/frame_codec.ts";
 // Fakes shared by this folder's tests: recording connections and a directory in memory.
 import type { ChannelInfo, HubConnection, NetInfo, OutFrame, RealtimeDirectory } from "./types.ts";
 
@@ -82,12 +83,12 @@ export function voiceFrame(
   epoch: number,
   seq: number,
   tag = 0,
-  codec = 1,
+  codec = PCM16_CODEC,
   payload = 640,
 ): Uint8Array {
-  const b = new Uint8Array(8 + payload);
+  const b = new Uint8Array(VOICE_HEADER_BYTES + payload);
   const v = new DataView(b.buffer);
-  b[0] = 0x51;
+  b[0] = VOICE_MAGIC;
   b[1] = codec;
   v.setUint16(2, seq & 0xffff, true);
   v.setUint32(4, epoch >>> 0, true);

@@ -37,7 +37,11 @@ export interface RealtimeDirectory {
 export class OutFrame {
   private _wire: Buffer | undefined;
 
-  constructor(readonly bytes: Uint8Array) {}
+  /** `audioMs`: the audio the frame carries, which a slow listener's backlog is counted in. */
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly audioMs = 20,
+  ) {}
 
   /** The whole unmasked WebSocket binary frame, header included. */
   get wire(): Buffer {

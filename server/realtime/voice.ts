@@ -1,4 +1,4 @@
-import { OPUS_CODEC, VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { OPUS_CODEC, PCM16_CODEC, VoiceFrame } from "../../src/audio/frame_codec.ts";
 import { opusPacketMs } from "../../src/audio/opus/opus_packet.ts";
 
 /** What the relay needs of a frame that passes the frame checks. */
@@ -19,7 +19,7 @@ export function voiceFrameInfo(bytes: Uint8Array): VoiceFrameInfo | undefined {
     const audioMs =
       f.codec === OPUS_CODEC
         ? opusPacketMs(f.payload)
-        : f.payload.length / (f.codec === 1 ? 32 : 8);
+        : f.payload.length / (f.codec === PCM16_CODEC ? 32 : 8);
     if (audioMs === undefined) return undefined;
     return { mediaEpoch: f.mediaEpoch, codec: f.codec, audioMs };
   } catch {

@@ -8,7 +8,7 @@ import {
 } from "../../src/bundles/bundle_codec.ts";
 import { decodeBase64 } from "../base64.ts";
 import { CanonicalError, parseCanonical } from "../bundles/canonical.ts";
-import { cleanText } from "../clean_text.ts";
+import { cleanBody } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
 import { sniffFileType } from "../files.ts";
@@ -361,7 +361,7 @@ export function registerBundleRoutes(app: FastifyInstance, ctx: ServerContext): 
           channelId: channel?.id ?? null,
           topicId: topic === undefined ? null : topicText,
           // A signed body stays byte for byte what was signed; an unsigned one is cleaned.
-          body: canonical === null ? cleanText(s.body) : s.body,
+          body: canonical === null ? cleanBody(s.body) : s.body,
           canonical,
           signature,
           keyId: signature ? (s.key_id ?? "").toLowerCase() : null,

@@ -84,7 +84,9 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       await ctx.requireUser(request);
       const number = request.params.number.replace(/#$/, "");
       const channel = await store.channelByNumber(number);
-      if (channel === undefined) throw notFound(`No channel has the number ${number}.`);
+      // Its own code: the client need not look the number up a second way.
+      if (channel === undefined)
+        throw new HttpError(404, "no_channel", `There is no channel ${number}.`);
       return { channel: channelJson(channel, ctx.presence) };
     },
   );

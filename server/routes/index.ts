@@ -8,6 +8,7 @@ import { registerChannelRoutes } from "./channels.ts";
 import { registerKeyRoutes } from "./keys.ts";
 import { registerMailboxRoutes } from "./mailbox.ts";
 import { registerMeRoutes } from "./me.ts";
+import { registerOverRoutes } from "./overs.ts";
 import { registerPublicRoutes } from "./public.ts";
 import { registerRoomRoutes } from "./rooms.ts";
 
@@ -17,6 +18,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerMeRoutes(app, ctx);
   registerKeyRoutes(app, ctx);
   registerChannelRoutes(app, ctx);
+  registerOverRoutes(app, ctx);
   registerBundleRoutes(app, ctx);
   registerMailboxRoutes(app, ctx);
   registerRoomRoutes(app, ctx);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { cleanLine, cleanText } from "../clean_text.ts";
+import { cleanBody, cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { requirePoster } from "../rights.ts";
@@ -82,8 +82,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (room === undefined) throw notFound("There is no such room.");
       requirePoster(user);
       ctx.writes.take("room", user.id);
-      const text = cleanText(request.body.text ?? request.body.body ?? "");
-      if (text === "") throw badRequest("empty_message", "Write a message before posting.");
+      const text = cleanBody(request.body.text ?? request.body.body ?? "");
+      if (text.trim() === "") throw badRequest("empty_message", "Write a message before posting.");
       const message = await store.addRoomMessage(
         room.id,
         user.id,
@@ -140,8 +140,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { user } = await ctx.requireUser(request);
       requirePoster(user);
       ctx.writes.take("bulletin", user.id);
-      const body = cleanText(request.body.body ?? "");
-      if (body === "") throw badRequest("empty_bulletin", "Write the bulletin before posting.");
+      const body = cleanBody(request.body.body ?? "");
+      if (body.trim() === "")
+        throw badRequest("empty_bulletin", "Write the bulletin before posting.");
       const topic = cleanLine(request.body.topic ?? "");
       const bulletin = await store.addBulletin(
         user.id,

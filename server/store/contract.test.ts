@@ -273,6 +273,30 @@ async function scenario(store: Store) {
   await store.putClip({ name: "tone", contentType: "audio/x-wav", data: new Uint8Array([3]) });
   out.clips = [await store.clip("tone"), await store.clip("none")];
 
+  const frames = [new Uint8Array([0x51, 1, 2]), new Uint8Array([0x51, 3])];
+  const over = (startedAt: number) => ({
+    channelId: "c-20",
+    talker: "K1AAA",
+    userId: a.id,
+    startedAt,
+    durationMs: 500,
+    frames,
+  });
+  out.overs = [
+    await store.keepsOvers("c-20"),
+    await store.setKeepsOvers("c-20", true),
+    await store.keepsOvers("c-20"),
+    await store.addOver(over(1_000), { maxCount: 2, maxBytes: 1_000 }),
+    await store.addOver(over(2_000), { maxCount: 2, maxBytes: 1_000 }),
+    await store.addOver(over(3_000), { maxCount: 2, maxBytes: 1_000 }),
+    await store.oversOf("c-20", 0, 10),
+    await store.overById("c-20", 2),
+    await store.overById("c-100", 2),
+    await store.pruneOvers(2_600),
+    await store.clearOvers("c-20"),
+    await store.oversOf("c-20", 0, 10),
+  ];
+
   out.idempotency = [
     await store.claimIdempotencyKey(a.id, "key-1", "POST /x", 100, 0),
     await store.claimIdempotencyKey(a.id, "key-1", "POST /x", 101, 0),
@@ -324,6 +348,8 @@ describe.each(engines)("the store on %s", (name, open) => {
       ]);
       expect(out.marked).toEqual([2, 0]);
       expect(out.quota).toEqual([70, 0, true]);
+      expect((out.overs as unknown[]).slice(9, 12)).toEqual([1, 1, []]);
+      expect((out.overs as { id: number }[][])[6]!.map((o) => o.id)).toEqual([3, 2]);
       expect((out.idempotency as unknown[]).map((r) => r ?? null)).toEqual([
         null,
         { route: "POST /x", reply: undefined },

@@ -217,6 +217,29 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX idempotent_requests_created ON idempotent_requests (created_at);
     `);
   },
+  (db) => {
+    // Recent overs of the channels whose owners keep them; kept on for every channel but the echo test.
+    db.exec(`
+      CREATE TABLE over_settings (
+        channel_id TEXT PRIMARY KEY REFERENCES channels(id) ON DELETE CASCADE,
+        keep INTEGER NOT NULL
+      );
+      INSERT INTO over_settings (channel_id, keep) SELECT id, 1 FROM channels WHERE mode <> 'echo';
+      CREATE TABLE overs (
+        id INTEGER PRIMARY KEY,
+        channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+        talker TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        started_at INTEGER NOT NULL,
+        duration_ms INTEGER NOT NULL,
+        frame_count INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        frames BLOB NOT NULL
+      );
+      CREATE INDEX overs_channel ON overs (channel_id, started_at);
+      CREATE INDEX overs_ended ON overs (started_at);
+    `);
+  },
 ];
 
 /** Brings the database up to the latest schema version; returns true when it was empty. */

@@ -25,9 +25,9 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
   const settings = testSettings({ dataDir, databaseUrl: undefined, adminPassword: undefined });
 
   const first = await buildServer(settings);
+  const app = controller(await first.listen());
   const generated = first.generatedAdminPassword;
   expect(generated).toMatch(/^[A-Za-z0-9_-]{20}$/);
-  const app = controller(await first.listen());
   await app.signup(hamBody("K1KEEP", "k1keep@example.org"));
   await app.api.uploadLicense(fixtures.png, "image/png", "../../my licence.png");
   await first.close();
@@ -38,8 +38,8 @@ it("keeps accounts and uploads across restarts, seeding and bootstrapping only o
 
   const second = await buildServer(settings);
   try {
-    expect(second.generatedAdminPassword).toBeUndefined();
     const base = await second.listen();
+    expect(second.generatedAdminPassword).toBeUndefined();
     const again = controller(base);
     await again.login("K1KEEP", "correct horse battery");
     expect(again.user?.licenseStatus).toBe("pending_review");
@@ -109,6 +109,7 @@ it("deletes sessions and e-mail links past their use, at start and then periodic
     scheduler,
     pruneIntervalMs: 60_000,
   });
+  await server.listen();
   try {
     const { store } = server.ctx;
     const user = (await store.userByCallsign(server.ctx.settings.adminCallsign))!;

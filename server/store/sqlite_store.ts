@@ -7,6 +7,7 @@ import { directoryPart } from "./sqlite/directory.ts";
 import { idempotencyPart } from "./sqlite/idempotency.ts";
 import { keysPart } from "./sqlite/keys.ts";
 import { mailPart } from "./sqlite/mail.ts";
+import { oversPart } from "./sqlite/overs.ts";
 import { roomsPart } from "./sqlite/rooms.ts";
 import type { SyncQueries } from "./sqlite/statements.ts";
 import type { Store, StoreQueries } from "./types.ts";
@@ -93,6 +94,7 @@ export function openSqliteStore(filename: string): SqliteStore {
     ...roomsPart(db),
     ...clipsPart(db),
     ...idempotencyPart(db),
+    ...oversPart(db),
   };
   const turns = new Turns();
   const queries = wrapQueries(sync, async (run) => {

@@ -1,5 +1,7 @@
 /** Records the store keeps; times are milliseconds since the Unix epoch. */
 
+import type { OverStore } from "./over_types.ts";
+
 export type AccountKind = "ham" | "listener";
 export type Role = "user" | "moderator" | "admin";
 
@@ -209,7 +211,7 @@ export class ConflictError extends Error {
  * The server's data, as asynchronous queries. Every engine (SQLite, PostgreSQL)
  * implements the same contract, so callers never know which one they talk to.
  */
-export interface StoreQueries {
+export interface StoreQueries extends OverStore {
   createUser(user: NewUser): Promise<User>;
   userById(id: number): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;

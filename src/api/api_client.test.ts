@@ -5,6 +5,7 @@ import { ApiException } from "./api_exception.ts";
 import { ResponseFormatError } from "./format_error.ts";
 import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
+import { NetworkError } from "./transport_errors.ts";
 
 const deepJson = `{"error":"x","message":${"[".repeat(10_000)}${"]".repeat(10_000)}}`;
 
@@ -199,11 +200,20 @@ describe("responses", () => {
     ]);
   });
 
-  it("passes a transport failure through unchanged", async () => {
-    server.on("GET /api/drop", { destroy: true });
-    const e = await caught(api.get("/api/drop"));
-    expect(e).toBeInstanceOf(TypeError);
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "a dropped connection",
+      () => (server.on("GET /api/drop", { destroy: true }), api.get("/api/drop")),
+    ],
+    ["a refused connection", () => new ApiClient("http://127.0.0.1:1", webFetch).get("/api/me")],
+  ])("reports %s as a network failure, shown as the transport said it", async (_why, call) => {
+    const e = await caught(call());
+    expect(e).toBeInstanceOf(NetworkError);
     expect(e).not.toBeInstanceOf(ApiException);
+    const failure = (e as NetworkError).failure;
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(String(e)).toBe(String(failure));
+    expect((e as Error).cause).toBe(failure);
   });
 });
 

@@ -21,14 +21,27 @@ import {
 import { MailMessage, type MailThread, parseMailboxPayload } from "./mail_records.ts";
 import { singleFilePart } from "./multipart.ts";
 import { escapeSegment } from "./path_segment.ts";
+import { InvalidAddressError, NetworkError } from "./transport_errors.ts";
 
 const ABSOLUTE = /^https?:\/\//;
+
+/** The error of a dial-number lookup whose server knows the route and no channel by that number. */
+export const noChannelError = "no_channel";
 
 function parseAddress(address: string): URL {
   try {
     return new URL(address);
   } catch {
-    throw new TypeError(`"${address}" is not a valid server address.`);
+    throw new InvalidAddressError(address);
+  }
+}
+
+/** A response's body; a connection that drops while it arrives is a `NetworkError`. */
+async function bodyBytes(response: Response): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (e) {
+    throw new NetworkError(e);
   }
 }
 
@@ -127,8 +140,8 @@ export class ApiClient {
     const uri = ABSOLUTE.test(target) ? parseAddress(target) : this._uri(target);
     const headers: Record<string, string> = { accept: "*/*" };
     if (this.token && this._isOwnServer(uri)) headers["authorization"] = `Bearer ${this.token}`;
-    const response = await this.httpClient(uri.href, { method: "GET", headers });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const response = await this.exchange(uri, { method: "GET", headers });
+    const bytes = await bodyBytes(response);
     if (response.status < 400) return bytes;
     throw refusal(response.status, bytes, response.headers.get("content-type"));
   }
@@ -147,7 +160,7 @@ export class ApiClient {
 
   /** The JSON object of a response, or the `ApiException` of a status of 400 or more. */
   async _decode(response: Response): Promise<JsonObject> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await bodyBytes(response);
     const contentType = response.headers.get("content-type");
     if (response.status >= 400) throw refusal(response.status, bytes, contentType);
     return bodyObject(bytes, contentType) ?? {};
@@ -166,7 +179,16 @@ export class ApiClient {
       headers["content-type"] = "application/json; charset=utf-8";
       init.body = new TextEncoder().encode(JSON.stringify(body));
     }
-    return this._decode(await this.httpClient(uri.href, init));
+    return this._decode(await this.exchange(uri, init));
+  }
+
+  /** One exchange with the platform's HTTP client; a failure to get an answer is a `NetworkError`. */
+  private async exchange(uri: URL, init: RequestInit): Promise<Response> {
+    try {
+      return await this.httpClient(uri.href, init);
+    } catch (e) {
+      throw new NetworkError(e);
+    }
   }
 
   // Session and account.
@@ -213,7 +235,7 @@ export class ApiClient {
     const form = singleFilePart("file", fileName, contentType, bytes);
     const headers: Record<string, string> = { "content-type": form.contentType };
     if (this.token) headers["authorization"] = `Bearer ${this.token}`;
-    const response = await this.httpClient(this._uri("/api/me/license-doc").href, {
+    const response = await this.exchange(this._uri("/api/me/license-doc"), {
       method: "POST",
       headers,
       body: form.body as Uint8Array<ArrayBuffer>,
@@ -259,7 +281,9 @@ export class ApiClient {
     try {
       response = await this.get(`/api/channels/by-number/${segment}`);
     } catch (e) {
-      if (!(e instanceof ApiException) || e.statusCode !== 404) throw e;
+      // A server without the route answers 404 too; one that says no channel has the number is final.
+      if (!(e instanceof ApiException) || e.statusCode !== 404 || e.error === noChannelError)
+        throw e;
       response = await this.get(`/api/channels/${segment}`);
     }
     return ChannelSummary.fromJson(objectMember(response, "channel") ?? response);

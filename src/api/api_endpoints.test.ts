@@ -5,6 +5,7 @@ import { ApiException } from "./api_exception.ts";
 import type { JsonObject } from "./json.ts";
 import { caught } from "./testing/caught.ts";
 import { ScriptedServer } from "./testing/scripted_server.ts";
+import { InvalidAddressError, NetworkError } from "./transport_errors.ts";
 
 let server: ScriptedServer;
 let api: ApiClient;
@@ -127,11 +128,24 @@ describe("request shapes", () => {
 
 describe("failures before sending", () => {
   // An empty server address is a stored setting like any other.
-  it.each<[string, string | undefined, (a: ApiClient) => Promise<unknown>, ErrorConstructor]>([
-    ["get on an empty address", "", (a) => a.get("/api/me"), TypeError],
-    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), TypeError],
-    ["patch on an empty address", "", (a) => a.patch({}), TypeError],
-    ["delete on an empty address", "", (a) => a.delete("/api/x"), TypeError],
+  it.each<
+    [
+      string,
+      string | undefined,
+      (a: ApiClient) => Promise<unknown>,
+      abstract new (...args: never[]) => Error,
+    ]
+  >([
+    ["get on an empty address", "", (a) => a.get("/api/me"), InvalidAddressError],
+    ["login on an empty address", "", (a) => a.login("k1abc", "pw"), InvalidAddressError],
+    ["patch on an empty address", "", (a) => a.patch({}), InvalidAddressError],
+    ["delete on an empty address", "", (a) => a.delete("/api/x"), InvalidAddressError],
+    [
+      "getBytes of a bad absolute URL",
+      undefined,
+      (a) => a.getBytes("http://[x"),
+      InvalidAddressError,
+    ],
     ["checkIn with a dot net id", undefined, (a) => a.checkIn("c1", ".."), RangeError],
   ])("%s rejects instead of throwing", async (_why, base, call, type) => {
     api.baseUrl = base ?? server.url;
@@ -174,7 +188,7 @@ describe("account endpoints", () => {
     server.on("POST /api/auth/logout", { status: 404, body: "Not Found" });
     await expect(api.logout()).resolves.toBeUndefined();
     server.on("POST /api/auth/logout", { destroy: true });
-    expect(await caught(api.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(api.logout())).toBeInstanceOf(NetworkError);
   });
 });
 
@@ -268,6 +282,14 @@ describe("channel endpoints", () => {
 
     server.on("GET /api/channels/by-number/9", { json: { id: "c9", name: "Nine" } });
     expect((await api.channelByNumber("9")).name).toBe("Nine");
+  });
+
+  it("does not look again when the server says no channel has the number", async () => {
+    server
+      .on("GET /api/channels/by-number/4", { status: 404, json: { error: "no_channel" } })
+      .on("GET /api/channels/4", { json: { id: "c4" } });
+    const e = (await caught(api.channelByNumber("4"))) as ApiException;
+    expect([e.statusCode, e.error, server.requests.length]).toEqual([404, "no_channel", 1]);
   });
 
   it("retries after a 404 page that is not JSON", async () => {

@@ -7,13 +7,24 @@ export { FormatError };
 /** Samples per second of every voice frame, clip and tone. */
 export const SAMPLE_RATE = 16_000;
 
-const MAGIC = 0x51;
-const HEADER = 8;
+/** First byte of every voice frame; a binary message that starts otherwise is not voice. */
+export const VOICE_MAGIC = 0x51;
+/** Bytes of a voice frame before its payload. */
+export const VOICE_HEADER_BYTES = 8;
 const MAX_PAYLOAD = 4000;
-/** Codec number of Opus, beside PCM16 (1) and mu-law (2). */
+/** Codec number of PCM16 at 16 kHz, 640 bytes a frame. */
+export const PCM16_CODEC = 1;
+/** Codec number of mu-law at 8 kHz, 160 bytes a frame. */
+export const MULAW_CODEC = 2;
+/** Codec number of Opus, beside PCM16 and mu-law. */
 export const OPUS_CODEC = 16;
 /** Largest Opus packet (RFC 6716). */
 const MAX_OPUS_PAYLOAD = 1275;
+
+/** Whether a binary message is a voice frame by its first byte (its header may still be bad). */
+export function isVoiceFrame(bytes: Uint8Array): boolean {
+  return bytes.length > 0 && bytes[0] === VOICE_MAGIC;
+}
 
 /** One binary voice message: a 20 ms frame of one transmission. */
 export class VoiceFrame {
@@ -26,38 +37,39 @@ export class VoiceFrame {
 
   /** The wire form; `seq` and `mediaEpoch` are written as their low 16 and 32 bits. */
   encode(): Uint8Array {
-    const out = new Uint8Array(HEADER + this.payload.length);
+    const out = new Uint8Array(VOICE_HEADER_BYTES + this.payload.length);
     const view = new DataView(out.buffer);
-    view.setUint8(0, MAGIC);
+    view.setUint8(0, VOICE_MAGIC);
     view.setUint8(1, this.codec & 0xff);
     view.setUint16(2, this.seq & 0xffff, true);
     view.setUint32(4, this.mediaEpoch >>> 0, true);
-    out.set(this.payload, HEADER);
+    out.set(this.payload, VOICE_HEADER_BYTES);
     return out;
   }
 
   /** Parses one received message; the payload is a view over `bytes`, not a copy. */
   static decode(bytes: Uint8Array): VoiceFrame {
-    if (bytes.length < HEADER) throw new FormatError("voice frame shorter than 8 bytes");
-    if (bytes[0] !== MAGIC) throw new FormatError(`voice frame magic ${bytes[0]}`);
+    if (bytes.length < VOICE_HEADER_BYTES)
+      throw new FormatError("voice frame shorter than 8 bytes");
+    if (bytes[0] !== VOICE_MAGIC) throw new FormatError(`voice frame magic ${bytes[0]}`);
     const codec = bytes[1]!;
-    const length = bytes.length - HEADER;
+    const length = bytes.length - VOICE_HEADER_BYTES;
     const outOfRange = length === 0 || length > MAX_PAYLOAD;
-    if (codec === 1 && length !== 640 && outOfRange) {
+    if (codec === PCM16_CODEC && length !== 640 && outOfRange) {
       throw new FormatError(`pcm payload length ${length}`);
     }
-    if (codec === 2 && length !== 160 && outOfRange) {
+    if (codec === MULAW_CODEC && length !== 160 && outOfRange) {
       throw new FormatError(`ulaw payload length ${length}`);
     }
     if (codec === OPUS_CODEC && (length === 0 || length > MAX_OPUS_PAYLOAD)) {
       throw new FormatError(`opus payload length ${length}`);
     }
-    if (codec !== 1 && codec !== 2 && codec !== OPUS_CODEC) {
+    if (codec !== PCM16_CODEC && codec !== MULAW_CODEC && codec !== OPUS_CODEC) {
       throw new FormatError(`unsupported voice codec ${codec}`);
     }
     const seq = bytes[2]! | (bytes[3]! << 8);
     const epoch = (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24)) >>> 0;
-    return new VoiceFrame(codec, seq, epoch, bytes.subarray(HEADER));
+    return new VoiceFrame(codec, seq, epoch, bytes.subarray(VOICE_HEADER_BYTES));
   }
 
   /**
@@ -65,8 +77,8 @@ export class VoiceFrame {
    * the stream's decoder and fails here like an unknown codec.
    */
   toPcm16k(): Uint8Array {
-    if (this.codec === 1) return this.payload;
-    if (this.codec === 2) return mulawTo16k(this.payload);
+    if (this.codec === PCM16_CODEC) return this.payload;
+    if (this.codec === MULAW_CODEC) return mulawTo16k(this.payload);
     throw new FormatError(`unsupported voice codec ${this.codec}`);
   }
 }

@@ -1,7 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { pcm16FromBytes, pcm16ToBytes, VoiceFrame } from "./frame_codec.ts";
-import { JitterBuffer, maxFramesAhead } from "./jitter_buffer.ts";
+import { type ConcealmentFor, JitterBuffer, maxFramesAhead } from "./jitter_buffer.ts";
+
+/** A stand-in these order tests can tell apart: silence, and real frames left as they are. */
+const plainGaps: ConcealmentFor = () => ({
+  played: (pcm) => pcm,
+  missing: () => new Uint8Array(640),
+  reset: () => {},
+});
+const ordered = () => new JitterBuffer(5, plainGaps);
 
 // A frame whose first two samples say which frame it is: a marker (silence has 0) and its number.
 const frame = (seq: number, epoch = 1) => {
@@ -76,17 +84,42 @@ describe("JitterBuffer", () => {
       [[], [], [], [], [1, 2, 3, 4, 5], [6 + maxFramesAhead + 1], [6 + maxFramesAhead + 2]],
     ],
   ])("%s", (_name, arrivals, expected) => {
-    expect(drive(new JitterBuffer(), arrivals)).toEqual(expected);
+    expect(drive(ordered(), arrivals)).toEqual(expected);
   });
 
-  it("returns nothing before any frame and releases silent frames of 640 zero bytes", () => {
-    const jb = new JitterBuffer();
+  it.each<[boolean, number[], (number | string)[][]]>([
+    [false, [9, 10, 11], [["-"], ["-"], ["-", 9, 10, 11]]],
+    // Behind, the lost 6 to 8 take one stand-in, and so does 10; when it comes after all, it is late.
+    [true, [9, 11, 10], [["-", 9], ["-", 11], []]],
+  ])(
+    "with playout behind: %s, a run of lost frames takes one stand-in per call or one in all",
+    (behind, arrivals, expected) => {
+      const jb = ordered();
+      for (const s of [1, 2, 3, 4, 5]) jb.push(frame(s));
+      jb.pop();
+      const out = arrivals.map((s) => {
+        jb.push(frame(s));
+        return jb.pop(behind).map(label);
+      });
+      expect(out).toEqual(expected);
+    },
+  );
+
+  it("returns nothing before any frame and asks the stream's concealment for a missing frame", () => {
+    const asked: number[] = [];
+    const jb = new JitterBuffer(5, (codec) => {
+      asked.push(codec);
+      return plainGaps(codec);
+    });
     expect(jb.pop()).toEqual([]);
     for (const s of [1, 2, 3, 4, 5, 7]) jb.push(frame(s));
     expect(jb.pop()).toHaveLength(5);
-    const [silent, seven] = jb.pop();
-    expect(silent).toEqual(new Uint8Array(640));
+    const [standIn, seven] = jb.pop();
+    expect(standIn).toEqual(new Uint8Array(640));
     expect(label(seven!)).toBe(7);
+    expect(jb.concealed).toBe(1);
+    jb.push(new VoiceFrame(2, 8, 1, new Uint8Array(160)));
+    expect(asked).toEqual([1, 2]);
   });
 
   it("stores codec 2 frames converted to 16 kHz and lets conversion failures through", () => {
@@ -112,7 +145,7 @@ describe("JitterBuffer", () => {
     });
     fc.assert(
       fc.property(fc.array(stream, { minLength: 1, maxLength: 4 }), (streams) => {
-        const jb = new JitterBuffer();
+        const jb = ordered();
         streams.forEach((st, epoch) => {
           let order: number[] = [];
           for (let i = 0; i < st.length; i++) {

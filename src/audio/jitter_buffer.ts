@@ -1,7 +1,7 @@
+import { type Concealment, PcmConcealment } from "./concealment.ts";
 import type { VoiceFrame } from "./frame_codec.ts";
 
 const SEQ_MOD = 65536;
-const FRAME_BYTES = 640;
 
 /**
  * Frames further than this ahead of the next number to play mean the sender's
@@ -10,7 +10,23 @@ const FRAME_BYTES = 640;
  */
 export const maxFramesAhead = 100;
 
-/** Puts one transmission's frames back in order, primes its start and fills single gaps. */
+/**
+ * The concealment for frames of `codec`, asked once per codec a buffer meets:
+ * PCM's faded repetition unless a codec brings its decoder's own.
+ */
+export type ConcealmentFor = (codec: number) => Concealment;
+
+/** One faded repetition for every codec, so a stream that changes codec keeps its history. */
+function sharedPcmConcealment(): ConcealmentFor {
+  const pcm = new PcmConcealment();
+  return () => pcm;
+}
+
+/**
+ * Puts one transmission's frames back in order, primes its start and conceals
+ * single gaps: a missing frame's turn plays the stream's concealment, and the
+ * frame after it fades back in.
+ */
 export class JitterBuffer {
   readonly depth: number;
   /** Frames not yet released, by sequence number, already at 16 kHz. */
@@ -18,9 +34,15 @@ export class JitterBuffer {
   nextSeq: number | undefined;
   epoch = -1;
   primed = false;
+  /** Turns played by concealment instead of a frame, since construction. */
+  concealed = 0;
+  private readonly concealmentFor: ConcealmentFor;
+  private readonly concealments = new Map<number, Concealment>();
+  private concealment: Concealment | undefined;
 
-  constructor(depth = 5) {
+  constructor(depth = 5, concealmentFor: ConcealmentFor = sharedPcmConcealment()) {
     this.depth = depth;
+    this.concealmentFor = concealmentFor;
   }
 
   /** Stores a received frame; a conversion failure propagates and stores nothing. */
@@ -32,6 +54,12 @@ export class JitterBuffer {
       this.frames.clear();
       this.nextSeq = seq;
       this.primed = false;
+      for (const c of this.concealments.values()) c.reset();
+    }
+    this.concealment = this.concealments.get(frame.codec);
+    if (this.concealment === undefined) {
+      this.concealment = this.concealmentFor(frame.codec);
+      this.concealments.set(frame.codec, this.concealment);
     }
     const ahead = distance(this.nextSeq, seq);
     if (ahead >= SEQ_MOD / 2) {
@@ -46,8 +74,13 @@ export class JitterBuffer {
     this.frames.set(seq, pcm);
   }
 
-  /** The frames to play now, in order; possibly none. */
-  pop(): Uint8Array[] {
+  /**
+   * The frames to play now, in order; possibly none. A gap gets one stand-in
+   * per call; with `behind` set (more voice is waiting than playout wants) one
+   * stand-in covers the whole gap, since frames a server dropped to catch a
+   * slow listener up never come.
+   */
+  pop(behind = false): Uint8Array[] {
     if (this.nextSeq === undefined) return [];
     if (!this.primed) {
       if (this.frames.size < this.depth) return [];
@@ -56,17 +89,32 @@ export class JitterBuffer {
     const out: Uint8Array[] = [];
     this.drain(out);
     if (out.length > 0 || this.frames.size === 0) return out;
-    out.push(new Uint8Array(FRAME_BYTES));
-    this.nextSeq = (this.nextSeq + 1) % SEQ_MOD;
+    out.push(this.concealment!.missing());
+    this.concealed++;
+    this.nextSeq = behind ? this.nearestHeld() : (this.nextSeq + 1) % SEQ_MOD;
     this.drain(out);
     return out;
+  }
+
+  /** The held frame that comes first from the next number on. */
+  private nearestHeld(): number {
+    let best = this.nextSeq!;
+    let bestAhead = SEQ_MOD;
+    for (const held of this.frames.keys()) {
+      const ahead = distance(this.nextSeq!, held);
+      if (ahead < bestAhead) {
+        bestAhead = ahead;
+        best = held;
+      }
+    }
+    return best;
   }
 
   private drain(out: Uint8Array[]): void {
     let seq = this.nextSeq!;
     for (let f = this.frames.get(seq); f !== undefined; f = this.frames.get(seq)) {
       this.frames.delete(seq);
-      out.push(f);
+      out.push(this.concealment!.played(f));
       seq = (seq + 1) % SEQ_MOD;
     }
     this.nextSeq = seq;

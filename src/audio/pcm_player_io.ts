@@ -8,6 +8,8 @@ export const playbackUnsupported = "Audio playback is not supported on this plat
 const FRAME_SAMPLES = 320;
 const MAX_BLOCK = 1600;
 const FULL_GAIN = 0.999;
+/** A speaker's audio thread plays 128 samples (about 3 ms at 44.1 to 48 kHz) at a time. */
+const RENDER_QUANTUM_MS = 3;
 const done: Promise<void> = Promise.resolve();
 
 /** A copy of `samples` at `gain`, clipped. */
@@ -77,6 +79,11 @@ export class PcmPlayer {
   droppedVoiceSamples = 0;
   /** Cue samples refused because too many cues were waiting. */
   droppedCueSamples = 0;
+  /**
+   * A transmission is being received: a block that ends in voice tells the
+   * output more follows, so a stall is covered instead of cut to silence.
+   */
+  voiceContinues = false;
   private _starting: Promise<void> | undefined;
   private _closed = false;
 
@@ -143,6 +150,11 @@ export class PcmPlayer {
     return this._pump();
   }
 
+  /** Drops the waiting voice and keeps the cues (a replay giving way to live traffic). */
+  dropVoice(): void {
+    this._voice.clear();
+  }
+
   /** Drops everything queued; the platform output keeps running. */
   stop(): Promise<void> {
     this._cues.clear();
@@ -178,6 +190,25 @@ export class PcmPlayer {
     return this._voice.length;
   }
 
+  /** From the output's buffer to the speaker, in ms: what the platform reports, else one render quantum. */
+  get outputLatencyMs(): number {
+    try {
+      return this._output.latencyMs?.() ?? RENDER_QUANTUM_MS;
+    } catch {
+      return RENDER_QUANTUM_MS;
+    }
+  }
+
+  /** Samples fed to the output and not yet played, as far as it can tell; 0 when it cannot. */
+  get outputBuffered(): number {
+    if (!this.started) return 0;
+    try {
+      return this._output.bufferedSamples?.() ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** A copy of the waiting samples in the order they will play. */
   queued(): Int16Array {
     const cues = this._cues.snapshot();
@@ -207,6 +238,7 @@ export class PcmPlayer {
       }
       const g = this.volume >= 0 ? Math.min(this.volume, 1) : 0;
       // A block that is one whole queued frame, played as it is, goes out without a copy.
+      const endsInVoice = this._voice.length > 0 && this._cues.length < n;
       let block = g < FULL_GAIN ? undefined : this._soleChunk(n);
       if (block === undefined) {
         block = this._block.subarray(0, n);
@@ -216,7 +248,7 @@ export class PcmPlayer {
           for (let i = 0; i < n; i++) block[i] = toSample(block[i]! * g);
         }
       }
-      fed = this._output.feed(block);
+      fed = this._output.feed(block, endsInVoice && this.voiceContinues);
     } catch {
       return this._feedFailed();
     }

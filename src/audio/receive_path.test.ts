@@ -8,12 +8,13 @@ import { voiceStream } from "./testing/voice_stream.ts";
 
 describe("the receive path", () => {
   // A minute off a poor link: lost and swapped frames, a number wrap, a new
-  // transmission every 12 s. The checksums pin what reaches the speaker, so a
-  // faster path must play exactly the same samples.
+  // transmission every 12 s. The checksums pin what reaches the speaker (lost
+  // frames concealed by faded repetition), so a faster path must play exactly
+  // the same samples.
   it.each([
-    [1, "ab44fe0588204b7c"],
-    [2, "58fed2432d72b61e"],
-    ["mixed", "eb7ec63ba4e5bb37"],
+    [1, "0ecb50d0c5ac5adb"],
+    [2, "dcba9716b111f357"],
+    ["mixed", "932884d3e7e1dc54"],
   ] as const)("plays codec %s frames as it always has", async (codec, checksum) => {
     const output = new MemoryPcmOutput();
     const player = new PcmPlayer(output);

@@ -2,17 +2,11 @@ import { websocketUri } from "../api/api_client.ts";
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
-import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
-import { PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
-import { JitterBuffer } from "../audio/jitter_buffer.ts";
+import { isVoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
-import { rogerBeep } from "../audio/repeater_sounds.ts";
-import type {
-  CaptureSettings,
-  CaptureSubscription,
-  MicrophoneRecorder,
-} from "../platform/recorder/types.ts";
+import { rogerBeep, squelchOpenClip } from "../audio/repeater_sounds.ts";
+import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
 import { Announcer } from "../speech/announcer.ts";
@@ -32,17 +26,20 @@ import {
   envelope,
   helloPayload,
   meterDecayPeriodMs,
-  micSilenceMs,
-  numberOf,
   refusalText,
   textOf,
   textSendLimit,
-  toneTickMs,
 } from "./channel_wire.ts";
 import { ClipCache } from "./clip_cache.ts";
-import { type ControlContext, controlHandlers } from "./control_table.ts";
+import {
+  type ControlEffect,
+  type ControlEnv,
+  type CueKind,
+  reduceControl,
+} from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
+import { LinkProbe } from "./link_probe.ts";
 import {
   type ChannelClientMessages,
   channelReceivedTypes,
@@ -53,31 +50,23 @@ import {
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { ignoreFailure, Transmitter } from "./transmitter.ts";
+import { VoiceReceiver } from "./voice_receiver.ts";
 
 export type * from "./channel_types.ts";
 
-/** How the microphone captures for transmission. */
-export const captureSettings: CaptureSettings = {
-  encoding: "pcm16",
-  sampleRate: SAMPLE_RATE,
-  channels: 1,
-  autoGain: true,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
-const silentBlock = new Uint8Array(PcmFramer.frameBytes);
-/** Timers cannot wait longer than this; a longer period would fire at once. */
-const longestTimerMs = 2 ** 31 - 1;
 const frameMs = 20;
-const samplesPerMs = 16;
+/** The health figures are redrawn this often while voice comes, and this long after it stops. */
+const healthShowMs = 500;
+const healthFollowMs = 5000;
 
 /**
  * The live connection to one channel: its socket, floor control, transmit and
  * receive audio, repeater cues and DTMF commands. The channel screen creates
  * one when it opens and disposes it when it closes; every change the screen
- * shows ends with a notification. Its state is its own: others read it here,
- * and the control table, cues and keypad get only the narrow part they need.
+ * shows ends with a notification. Its state is its own and has one writer,
+ * `update`: the control table is a pure function whose result the session
+ * takes, and the transmitter, cues and keypad read the state and ask.
  */
 export class ChannelSession extends Observable {
   readonly serverBase: string;
@@ -99,16 +88,19 @@ export class ChannelSession extends Observable {
   readonly clipCache = new ClipCache();
 
   private readonly announcer: Announcer;
-  private readonly jitter = new JitterBuffer();
-  private readonly framer = new PcmFramer();
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
   private readonly connection: ReconnectingLink;
   private readonly cues: RepeaterCues;
   private readonly keypad: DtmfKeypad;
-  private readonly control: ControlContext;
+  private readonly transmitter: Transmitter;
+  private readonly onSwitchChannel: (channelNumber: string) => void;
 
   private readonly health = new LinkHealthMeter();
+  private readonly receiver: VoiceReceiver;
+  private readonly probe: LinkProbe;
+  /** When observers last heard of the link health figures changing. */
+  private healthShownAt = 0;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
   private seen: RadioView = { phase: "idle", talker: "", status: "", lastSpeech: "" };
   private _announcement: { seq: number; text: string } | undefined;
@@ -117,12 +109,9 @@ export class ChannelSession extends Observable {
   /** When the oldest floor request or heartbeat still unanswered went out. */
   private probeAt: number | undefined;
 
-  private micSub: CaptureSubscription | undefined;
-  private heartbeatTimer: TimerHandle | undefined;
-  private toneTimer: TimerHandle | undefined;
   private meterTimer: TimerHandle | undefined;
 
-  private readonly s: SessionState = {
+  private s: SessionState = {
     link: "connecting",
     phase: "idle",
     connId: undefined,
@@ -146,10 +135,6 @@ export class ChannelSession extends Observable {
   private _outputVolume = 1.0;
   private _started = false;
   private _lastIdUs = 0;
-  /** Tells a `beginTx` still waiting on the microphone whether its transmission is still the current one. */
-  private _txGeneration = 0;
-  /** The keypad alone asked for the floor: it is handed back once its tones are out. */
-  private tonesOnly = false;
 
   constructor(inputs: ChannelSessionInputs, services: ChannelSessionServices) {
     super();
@@ -159,9 +144,12 @@ export class ChannelSession extends Observable {
     this.canTransmit = inputs.canTransmit;
     this.muteRepeaterSounds = inputs.muteRepeaterSounds;
     this.courtesyPresets = inputs.courtesyPresets;
+    this.onSwitchChannel = inputs.onSwitchChannel;
     this.scheduler = services.scheduler;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
+    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
     this.connection = new ReconnectingLink({
@@ -170,7 +158,7 @@ export class ChannelSession extends Observable {
       url: () => websocketUri(this.serverBase, path, this.token),
       greeting: () => this.envelope("session.hello", helloPayload),
       onOpening: () => {
-        this.s.link = "connecting";
+        this.update({ link: "connecting" });
         this.serverError = undefined;
         this.notify();
       },
@@ -180,7 +168,9 @@ export class ChannelSession extends Observable {
     });
     const session = this;
     this.cues = new RepeaterCues({
-      state: this.s,
+      get state() {
+        return session.s;
+      },
       get muteRepeaterSounds() {
         return session.muteRepeaterSounds;
       },
@@ -195,40 +185,36 @@ export class ChannelSession extends Observable {
       now: () => this.scheduler.now(),
     });
     this.keypad = new DtmfKeypad({
-      state: this.s,
+      get state() {
+        return session.s;
+      },
+      showDigits: (dialEcho) => this.update({ dialEcho }),
       scheduler: this.scheduler,
       player: this.player,
       mixer: this.mixer,
-      announcer: this.announcer,
       canTransmit: this.canTransmit,
-      get muteRepeaterSounds() {
-        return session.muteRepeaterSounds;
-      },
-      channelNumber: this.channel.number,
       send: (type, ...payload) => this.send(type, ...payload),
-      kickTone: () => this.kickTone(),
+      kickTone: () => this.transmitter.kickTone(),
       requestFloor: () => {
-        if (!this.s.wantFloor) this.tonesOnly = true;
+        if (!this.s.wantFloor) this.transmitter.tonesOnly = true;
         this.askFloor(false);
       },
       notify: () => this.notify(),
-      switchChannel: inputs.onSwitchChannel,
     });
-    this.control = {
-      state: this.s,
-      canTransmit: this.canTransmit,
-      get muteRepeaterSounds() {
-        return session.muteRepeaterSounds;
+    this.transmitter = new Transmitter({
+      scheduler: this.scheduler,
+      recorder: this.recorder,
+      mixer: this.mixer,
+      get state() {
+        return session.s;
       },
-      squelchOpen: this.channel.squelchOpen,
-      cues: this.cues,
-      keypad: this.keypad,
-      applyGrant: (grant, resume) => this.applyGrant(grant, resume),
-      stopTx: (sendRelease) => this.stopTx(sendRelease),
-      clearMixer: () => this.mixer.clear(),
-      enqueueCue: (pcm) => this.player.enqueue(pcm, { priority: true }),
-      linkGreeted: () => this.connection.resetBackoff(),
-    };
+      update: (patch) => this.update(patch),
+      notify: () => this.notify(),
+      sendFrame: (bytes) => this.connection.send(bytes),
+      sendHeartbeat: () => this.send("floor.heartbeat"),
+      sendRelease: () => this.send("floor.release"),
+      tonesSent: () => this.releaseFloor(),
+    });
   }
 
   get link(): LinkState {
@@ -241,8 +227,9 @@ export class ChannelSession extends Observable {
       up: this.s.link === "up",
       talking: this.s.phase === "rx",
       reconnects: this.connection.attempts,
-      primingMs: this.jitter.depth * frameMs,
-      queuedMs: this.jitter.frames.size * frameMs + this.player.waitingVoice / samplesPerMs,
+      heldMs: this.receiver.jitter.frames.size * frameMs + this.receiver.heldMs,
+      targetMs: this.receiver.steering.targetMs,
+      outputMs: this.player.outputLatencyMs,
     });
   }
 
@@ -352,7 +339,7 @@ export class ChannelSession extends Observable {
   async start(): Promise<void> {
     if (this._started || this.s.disposed) return;
     this._started = true;
-    if (!this.canTransmit) this.s.phase = "listenOnly";
+    if (!this.canTransmit) this.update({ phase: "listenOnly" });
     this.player.volume = this._outputVolume;
     try {
       await this.player.start();
@@ -360,7 +347,10 @@ export class ChannelSession extends Observable {
       // The player records its own failure for `audioBanner`.
     }
     if (this.s.disposed) return;
-    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => this.decayMeter());
+    this.meterTimer ??= this.scheduler.every(meterDecayPeriodMs, () => {
+      this.transmitter.decayMeter();
+      this.showHealth();
+    });
     this.connection.open();
   }
 
@@ -371,46 +361,45 @@ export class ChannelSession extends Observable {
   }
 
   requestFloor(preempt = false): void {
-    this.tonesOnly = false;
+    this.transmitter.tonesOnly = false;
     this.askFloor(preempt);
   }
 
   private askFloor(preempt: boolean): void {
-    const s = this.s;
-    if (s.disposed) return;
+    if (this.s.disposed) return;
     if (!this.canTransmit) {
-      s.phase = "listenOnly";
-      s.status = this.channel.isHam
-        ? "Listeners cannot transmit on a ham channel."
-        : "This account cannot transmit yet.";
+      this.update({
+        phase: "listenOnly",
+        status: this.channel.isHam
+          ? "Listeners cannot transmit on a ham channel."
+          : "This account cannot transmit yet.",
+      });
       this.notify();
       return;
     }
-    s.wantFloor = true;
-    if (s.transmitting) return;
-    s.phase = "requesting";
-    s.status = preempt ? "Preempt requested" : "Requesting floor";
+    this.update({ wantFloor: true });
+    if (this.s.transmitting) return;
+    this.update({
+      phase: "requesting",
+      status: preempt ? "Preempt requested" : "Requesting floor",
+    });
     this.notify();
     this.send("floor.request", preempt ? { preempt: true } : undefined);
   }
 
   releaseFloor(): void {
-    const s = this.s;
-    if (s.disposed) return;
-    const keyed = s.transmitting || s.phase === "tx" || s.phase === "requesting";
-    s.wantFloor = false;
-    this.stopTx(keyed && s.link === "up");
+    const { disposed, transmitting, phase, link, talker } = this.s;
+    if (disposed) return;
+    const keyed = transmitting || phase === "tx" || phase === "requesting";
+    this.update({ wantFloor: false });
+    this.stopTx(keyed && link === "up");
     if (keyed && this.channel.rogerBeep && !this.muteRepeaterSounds) {
       void this.player.enqueue(rogerBeep(), { priority: true });
     }
-    if (s.talker !== "" && s.phase !== "tx") {
-      s.phase = "rx";
-    } else if (this.canTransmit) {
-      s.phase = "idle";
-      s.talker = "";
-    } else {
-      s.phase = "listenOnly";
-    }
+    // Stopping changes neither the phase nor the talker read above.
+    if (talker !== "" && phase !== "tx") this.update({ phase: "rx" });
+    else if (this.canTransmit) this.update({ phase: "idle", talker: "" });
+    else this.update({ phase: "listenOnly" });
     this.notify();
   }
 
@@ -427,10 +416,11 @@ export class ChannelSession extends Observable {
   /** Ends the session for good: no timer, socket, capture or queued audio is left. */
   override dispose(): void {
     if (this.s.disposed) return;
-    this.s.disposed = true;
+    this.update({ disposed: true });
     this.keypad.dispose();
     this.meterTimer?.cancel();
     this.meterTimer = undefined;
+    this.probe.stop();
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
@@ -463,9 +453,33 @@ export class ChannelSession extends Observable {
     this.connection.send(this.envelope(type, payload[0]));
   }
 
+  /** Sends a "ping" for the link probe; its id, or undefined without a socket. */
+  private sendPing(): string | undefined {
+    if (!this.connection.connected) return undefined;
+    this.send("ping");
+    return String(this._lastIdUs);
+  }
+
+  /**
+   * While voice comes in, and for a few seconds after it stopped (a stall
+   * shows), observers hear twice a second that the health figures moved.
+   */
+  private showHealth(): void {
+    const now = this.scheduler.now();
+    const last = this.health.lastArrivalAt;
+    if (
+      last === undefined ||
+      now - last > healthFollowMs ||
+      now - this.healthShownAt < healthShowMs
+    )
+      return;
+    this.healthShownAt = now;
+    this.notify();
+  }
+
   private onData(message: SocketMessage): void {
     const bytes = typeof message === "string" ? undefined : message;
-    if (bytes && (bytes.length === 0 || bytes[0] === 0x51)) {
+    if (bytes && (bytes.length === 0 || isVoiceFrame(bytes))) {
       this.onBinary(bytes);
       return;
     }
@@ -481,23 +495,7 @@ export class ChannelSession extends Observable {
   }
 
   private onBinary(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    try {
-      const frame = VoiceFrame.decode(bytes);
-      this.health.frame(frame.seq, frame.mediaEpoch, this.scheduler.now(), this.isLate(frame));
-      this.jitter.push(frame);
-      for (const pcm of this.jitter.pop()) void this.player.enqueue(pcm);
-    } catch {
-      // A malformed or unplayable frame is dropped; the stream goes on.
-    }
-  }
-
-  /** Whether the frame's turn to play has passed: the jitter buffer will drop it. */
-  private isLate(frame: VoiceFrame): boolean {
-    const j = this.jitter;
-    if (!j.primed || j.nextSeq === undefined || frame.mediaEpoch !== j.epoch) return false;
-    const behind = (j.nextSeq - (frame.seq & 0xffff) + 65536) % 65536;
-    return behind > 0 && behind < 32768;
+    this.receiver.receive(bytes);
   }
 
   /**
@@ -534,6 +532,7 @@ export class ChannelSession extends Observable {
     };
     const events = radioEvents(this.seen, now);
     this.seen = now;
+    this.player.voiceContinues = now.phase === "rx";
     for (const event of events) this.onRadioEvent(event);
     super.notify();
   }
@@ -557,171 +556,125 @@ export class ChannelSession extends Observable {
     if (type === undefined) return;
     this.cues.observe(type);
     if (type === "error") this.serverError = textOf(message, "message");
-    if (controlHandlers[type](this.control, message)) this.notify();
+    const step = reduceControl(this.s, message, this.controlEnv());
+    this.s = step.state;
+    for (const effect of step.effects) this.perform(effect);
+  }
+
+  private controlEnv(): ControlEnv {
+    return {
+      canTransmit: this.canTransmit,
+      muteRepeaterSounds: this.muteRepeaterSounds,
+      squelchOpen: this.channel.squelchOpen,
+      channelNumber: this.channel.number,
+    };
+  }
+
+  /** Takes one step the control table asked for. */
+  private perform(effect: ControlEffect): void {
+    switch (effect.kind) {
+      case "notify":
+        this.notify();
+        break;
+      case "greeted":
+        this.connection.resetBackoff();
+        this.probe.start();
+        break;
+      case "pong":
+        this.probe.pong(effect.message);
+        break;
+      case "startTx":
+        void this.transmitter.start();
+        break;
+      case "holdingFloor":
+        if (this.transmitter.tonesOnly) this.transmitter.kickTone();
+        break;
+      case "stopTx":
+        this.transmitter.stop(effect.sendRelease);
+        break;
+      case "clearMixer":
+        this.mixer.clear();
+        break;
+      case "squelchOpen": {
+        const clip = squelchOpenClip(effect.sound);
+        if (clip.length > 0) void this.player.enqueue(clip, { priority: true });
+        break;
+      }
+      case "cue":
+        this.playCue(effect.cue, effect.message);
+        break;
+      case "speak":
+        this.announcer.speak(effect.text).catch(() => {
+          // The announcer silences itself on failure; nothing to show.
+        });
+        break;
+      case "switchChannel":
+        this.onSwitchChannel(effect.number);
+        break;
+      default:
+        effect satisfies never;
+    }
+  }
+
+  private playCue(cue: CueKind, message: JsonObject): void {
+    const cues = this.cues;
+    // Cues that load a clip or speak are started, not waited for; one that fails is not heard.
+    const quietly = (played: Promise<void>) => {
+      played.catch(() => undefined);
+    };
+    switch (cue) {
+      case "courtesy":
+        quietly(cues.playCourtesy(message));
+        break;
+      case "roger":
+        cues.playRoger(message);
+        break;
+      case "tail":
+        cues.playTail(message);
+        break;
+      case "totWarning":
+        cues.playTotWarning();
+        break;
+      case "id":
+        quietly(cues.playId(message));
+        break;
+      case "announce":
+        quietly(cues.announce(message));
+        break;
+      default:
+        cue satisfies never;
+    }
   }
 
   private onDrop(): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
-    this.s.link = "down";
-    this.s.status = "Link down — reconnecting";
+    this.update({ link: "down", status: "Link down — reconnecting" });
     this.notify();
   }
 
   /** Refused for good: retrying cannot change it, so the reason stays on the display. */
   private onRefused(code: number): void {
     this.probeAt = undefined;
+    this.probe.stop();
     this.stopTx(false);
-    this.s.link = "down";
-    this.s.wantFloor = false;
-    this.s.status = this.serverError ?? refusalText(code);
+    this.update({
+      link: "down",
+      wantFloor: false,
+      status: this.serverError ?? refusalText(code),
+    });
     this.notify();
   }
 
-  /** Applies a floor grant; `resume` only for the floor of a welcome. The caller notifies. */
-  private applyGrant(grant: JsonObject, resume: boolean): void {
-    const s = this.s;
-    const talker = member(grant, "talker");
-    const talkerObj = isJsonObject(talker) ? talker : undefined;
-    const talkerConn = talkerObj ? textOf(talkerObj, "conn_id") : undefined;
-    s.talker = (talkerObj && textOf(talkerObj, "callsign")) ?? "";
-    const lease = numberOf(grant, "lease_ms");
-    if (lease !== undefined) s.leaseMs = Math.trunc(lease);
-    const epoch = numberOf(grant, "media_epoch");
-    if (epoch !== undefined) s.mediaEpoch = epoch;
-    if (talkerConn !== undefined && talkerConn === s.connId) {
-      if (s.wantFloor || resume) {
-        s.phase = "tx";
-        s.status = "";
-        void this.beginTx();
-        if (this.tonesOnly) this.kickTone();
-      } else {
-        // Handing the floor back must also end a resumed transmission, or the microphone stays on air.
-        this.stopTx(true);
-        s.phase = "idle";
-      }
-      return;
-    }
-    if (s.talker !== "") {
-      if (s.transmitting) this.stopTx(false);
-      s.phase = "rx";
-    }
-  }
-
-  private async beginTx(): Promise<void> {
-    const s = this.s;
-    if (s.transmitting) return;
-    s.transmitting = true;
-    this.framer.clear();
-    this.startHeartbeat();
-    const generation = ++this._txGeneration;
-    const current = () => generation === this._txGeneration && s.transmitting;
-    try {
-      const allowed = await this.recorder.requestPermission();
-      if (!current()) return;
-      if (!allowed) {
-        s.status = "Microphone permission denied";
-        this.notify();
-        return;
-      }
-      const stream = await this.recorder.start(captureSettings);
-      if (!current()) {
-        // Released while the microphone was starting: it must not stay open.
-        if (!s.transmitting) ignoreFailure(() => this.recorder.stop());
-        return;
-      }
-      this.micSub = stream.listen((chunk) => this.onMicChunk(chunk));
-    } catch {
-      if (!current()) return;
-      s.status = "Audio is not supported on this platform.";
-      this.notify();
-    }
-  }
-
-  private onMicChunk(chunk: Uint8Array): void {
-    if (!this.s.transmitting) return;
-    const blocks = this.framer.push(chunk);
-    this.s.lastMicAt = this.scheduler.now();
-    for (const block of blocks) {
-      if (!this.s.transmitting) break;
-      this.sendMixed(block);
-    }
-  }
-
-  /** Sends one block with any queued tones mixed in; the keypad's own floor ends with its tones. */
-  private sendMixed(block: Uint8Array): void {
-    this.emitVoice(this.mixer.mix(block));
-    if (this.tonesOnly && this.mixer.isEmpty) this.releaseFloor();
-  }
-
-  private startHeartbeat(): void {
-    this.heartbeatTimer?.cancel();
-    const period = Math.min(Math.max(Math.trunc(this.s.leaseMs / 2), 500), longestTimerMs);
-    this.heartbeatTimer = this.scheduler.every(period, () => {
-      if (this.s.transmitting) this.send("floor.heartbeat");
-    });
-  }
-
-  private emitVoice(block: Uint8Array): void {
-    const frame = new VoiceFrame(1, this.s.txSeq % 65_536, this.s.mediaEpoch, block);
-    this.s.txSeq++;
-    this.connection.send(frame.encode());
-    this.noteActivity(block);
-  }
-
-  /** Makes sure tones queued in the mixer go out even while the microphone lags. */
-  private kickTone(): void {
-    if (this.toneTimer) return;
-    this.toneTimer = this.scheduler.every(toneTickMs, () => {
-      if (!this.s.transmitting || this.mixer.isEmpty) {
-        this.toneTimer?.cancel();
-        this.toneTimer = undefined;
-        return;
-      }
-      if (this.scheduler.now() - this.s.lastMicAt >= micSilenceMs) this.sendMixed(silentBlock);
-    });
-  }
-
+  /** Transmission stops: capture, heartbeats and tones end, with a release when asked. */
   private stopTx(sendRelease: boolean): void {
-    this.s.transmitting = false;
-    this.tonesOnly = false;
-    this.heartbeatTimer?.cancel();
-    this.heartbeatTimer = undefined;
-    this.toneTimer?.cancel();
-    this.toneTimer = undefined;
-    this.micSub?.cancel();
-    this.micSub = undefined;
-    ignoreFailure(() => this.recorder.stop());
-    this.framer.clear();
-    if (sendRelease) this.send("floor.release");
+    this.update({ transmitting: false });
+    this.transmitter.stop(sendRelease);
   }
 
-  private noteActivity(block: Uint8Array): void {
-    const level = sMeterLevel(pcmRms(block));
-    if (level > this.s.meterLevel) {
-      this.s.meterLevel = level;
-      this.notify();
-    }
-  }
-
-  private decayMeter(): void {
-    if (this.s.meterLevel <= 0.02) {
-      if (this.s.meterLevel === 0) return;
-      this.s.meterLevel = 0;
-    } else {
-      this.s.meterLevel *= 0.72;
-    }
-    this.notify();
-  }
-}
-
-/** Runs a platform call whose outcome does not matter (stopping, releasing). */
-function ignoreFailure(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => {
-      // Stopping or releasing the microphone is best effort.
-    });
-  } catch {
-    // As above, for a call that fails before it returns a promise.
+  /** The one writer of the session's state. */
+  private update(patch: Partial<SessionState>): void {
+    this.s = { ...this.s, ...patch };
   }
 }

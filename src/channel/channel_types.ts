@@ -56,27 +56,28 @@ export interface ChannelSessionServices {
 }
 
 /**
- * The session's own state. Only the session writes it, and the helpers it
- * hands a narrow view of it to; everyone else reads it through the session.
+ * The session's own state, never changed in place: the session replaces it
+ * (through its one writer, `update`, or with what the control table gives
+ * back), and everyone else reads it.
  */
 export interface SessionState {
-  link: LinkState;
-  phase: FloorPhase;
-  connId: string | undefined;
-  channelRole: string | undefined;
-  talker: string;
-  status: string;
-  linkStatus: string;
-  lastSpeech: string;
-  dialEcho: string;
-  leaseMs: number;
-  mediaEpoch: number;
-  txSeq: number;
-  wantFloor: boolean;
-  transmitting: boolean;
-  disposed: boolean;
-  meterLevel: number;
-  lastMicAt: number;
-  roster: RosterEntry[];
-  chat: ChatLine[];
+  readonly link: LinkState;
+  readonly phase: FloorPhase;
+  readonly connId: string | undefined;
+  readonly channelRole: string | undefined;
+  readonly talker: string;
+  readonly status: string;
+  readonly linkStatus: string;
+  readonly lastSpeech: string;
+  readonly dialEcho: string;
+  readonly leaseMs: number;
+  readonly mediaEpoch: number;
+  readonly txSeq: number;
+  readonly wantFloor: boolean;
+  readonly transmitting: boolean;
+  readonly disposed: boolean;
+  readonly meterLevel: number;
+  readonly lastMicAt: number;
+  readonly roster: readonly RosterEntry[];
+  readonly chat: readonly ChatLine[];
 }

@@ -1,24 +1,20 @@
-import type { JsonObject } from "../api/json.ts";
 import { dtmfKeys, dtmfSequence } from "../audio/dtmf.ts";
 import type { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { DtmfDigitBuffer } from "../dial/dtmf_buffer.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
-import type { Announcer } from "../speech/announcer.ts";
 import type { SessionState } from "./channel_types.ts";
-import { digitTimeoutMs, textOf } from "./channel_wire.ts";
+import { digitTimeoutMs } from "./channel_wire.ts";
 import type { ChannelClientMessages, FieldsArg, TypeOf } from "./protocol.ts";
 
 /** What the keypad needs of its session. */
 export interface KeypadPort {
-  readonly state: Pick<SessionState, "dialEcho" | "lastSpeech" | "status"> &
-    Readonly<Pick<SessionState, "transmitting" | "disposed">>;
+  readonly state: Pick<SessionState, "transmitting">;
+  /** Shows the digits being collected. */
+  showDigits(dialEcho: string): void;
   readonly scheduler: Scheduler;
   readonly player: PcmPlayer;
   readonly mixer: PcmMixer;
-  readonly announcer: Announcer;
   readonly canTransmit: boolean;
-  readonly muteRepeaterSounds: boolean;
-  readonly channelNumber: string;
   send<K extends TypeOf<ChannelClientMessages>>(
     type: K,
     ...payload: FieldsArg<ChannelClientMessages, K>
@@ -27,10 +23,9 @@ export interface KeypadPort {
   kickTone(): void;
   requestFloor(): void;
   notify(): void;
-  switchChannel(channelNumber: string): void;
 }
 
-/** DTMF commands on a channel: keys collected and sent, and the controller's answers. */
+/** DTMF commands on a channel: keys heard, collected and sent; the control table takes the answers. */
 export class DtmfKeypad {
   readonly digitBuffer = new DtmfDigitBuffer(digitTimeoutMs);
   private digitTimer: TimerHandle | undefined;
@@ -43,7 +38,7 @@ export class DtmfKeypad {
     if (!dtmfKeys.has(k)) return;
     this.playDigits(k);
     const command = this.digitBuffer.push(k, this.s.scheduler.now());
-    this.s.state.dialEcho = this.digitBuffer.digits;
+    this.s.showDigits(this.digitBuffer.digits);
     this.s.notify();
     if (command !== undefined) {
       this.cancelTimer();
@@ -59,35 +54,9 @@ export class DtmfKeypad {
     this.cancelTimer();
     if (pending) this.emit(pending);
     this.playDigits(command);
-    this.s.state.dialEcho = "";
+    this.s.showDigits("");
     this.s.notify();
     this.emit(command);
-  }
-
-  /** "dtmf.result": the controller's answer, shown and (unless muted) spoken. */
-  answerDtmf(m: JsonObject): boolean {
-    const answer = textOf(m, "speech") ?? textOf(m, "error") ?? "";
-    this.s.state.lastSpeech = answer;
-    this.s.state.status = answer;
-    this.s.notify();
-    if (!this.s.muteRepeaterSounds && answer !== "" && !this.s.state.disposed) {
-      this.s.announcer.speak(answer).catch(() => {
-        // The announcer silences itself on failure; nothing to show.
-      });
-    }
-    return false;
-  }
-
-  /** "dial.result" and "channel.switch": follow the named channel, or show the error. */
-  answerDial(m: JsonObject): boolean {
-    const error = textOf(m, "error") ?? "";
-    if (error === "") {
-      const number = textOf(m, "number") ?? "";
-      if (number !== "" && number !== this.s.channelNumber) this.s.switchChannel(number);
-      return false;
-    }
-    this.s.state.status = textOf(m, "speech") ?? error;
-    return true;
   }
 
   dispose(): void {
@@ -110,7 +79,7 @@ export class DtmfKeypad {
 
   private emit(digits: string): void {
     if (digits === "") return;
-    this.s.state.dialEcho = "";
+    this.s.showDigits("");
     this.s.send("dtmf", { digits });
     this.s.notify();
   }

@@ -17,8 +17,9 @@ const link = {
   up: true,
   talking: true,
   reconnects: 0,
-  primingMs: 100,
-  queuedMs: 0,
+  heldMs: 100,
+  targetMs: 100,
+  outputMs: 3,
 };
 
 /** Feeds frames numbered as listed, one every `paceMs` from `start`, and reads the meter after. */
@@ -52,7 +53,7 @@ describe("link health arithmetic", () => {
     [
       "a frame after its turn",
       [0, 1, 3, 4, [2, "late"], ...range(5, 100)],
-      { lossPercent: 0, late: 1, reordered: 0 },
+      { lossPercent: 1, late: 1, reordered: 0 },
     ],
     ["numbers wrapping past 65535", range(65_500, 65_536).concat(range(0, 64)), { lossPercent: 0 }],
   ])("%s", (_why, seqs, expected) => {
@@ -97,12 +98,17 @@ describe("link health arithmetic", () => {
     meter.roundTrip(80);
     const r = meter.read(now, link);
     expect(r.rttMs).toBe(50);
-    // Capture block, frame, half the round trip, the priming held here, the speaker's quantum.
+    // Capture block, frame, half the round trip, what is held here now, the speaker's own.
     expect(r.mouthToEarMs).toBe(20 + 20 + 25 + 100 + 3);
-    // A backlog beyond the priming is held here too.
-    expect(meter.read(now, { ...link, queuedMs: 340 }).delay.heldMs).toBe(340);
+    expect(meter.read(now, { ...link, heldMs: 340, outputMs: 12 }).mouthToEarMs).toBe(
+      20 + 20 + 25 + 340 + 12,
+    );
     expect(linkHealthLine(r)).toBe("Link good · 50 ms · 0.5 % lost");
     expect(linkHealthLine({ ...r, up: false })).toBe("Link down");
+    // A stall in the middle of an over says how long voice has not come.
+    const stalled = meter.read(now + 780, link);
+    expect([stalled.stalled, stalled.quality]).toEqual([true, "poor"]);
+    expect(linkHealthLine(stalled)).toBe("Link poor · no voice 0.8 s · 0.5 % lost");
   });
 });
 
@@ -185,8 +191,28 @@ describe("the floor cues and events of a session", () => {
       rig.scheduler.advance(20);
     }
     const r = rig.session.linkHealth;
-    expect([r.late, r.lossPercent]).toEqual([1, 0]);
-    expect(r.delay.heldMs).toBeGreaterThanOrEqual(100);
+    // Frame 7 came too late to play: it counts as lost.
+    expect(r.late).toBe(1);
+    expect(r.lossPercent).toBeCloseTo(100 / 13, 5);
+    expect(r.targetMs).toBe(100);
+    rig.session.dispose();
+  });
+
+  it("times the round trip with pings the server answers, and takes its count of dropped frames", async () => {
+    const rig = await welcomed(server);
+    // Greeted: the first ping goes out at once, the next after the period.
+    const ping = await rig.conn.nextOfType("ping");
+    rig.scheduler.advance(30);
+    let arrived = rig.incoming();
+    rig.conn.send({ type: "pong", ping_id: "not this one", dropped: 2 });
+    await arrived;
+    expect(rig.session.linkHealth).toMatchObject({ rttMs: undefined, serverDropped: 2 });
+    arrived = rig.incoming();
+    rig.conn.send({ type: "pong", ping_id: ping["id"], dropped: 7 });
+    await arrived;
+    expect(rig.session.linkHealth).toMatchObject({ rttMs: 30, serverDropped: 7 });
+    rig.scheduler.advance(2000);
+    await rig.conn.nextOfType("ping", 1);
     rig.session.dispose();
   });
 });

@@ -22,8 +22,6 @@ const RTT_WEIGHT = 0.25;
 
 /** The talker's microphone hands its audio over in blocks of this length. */
 export const captureBlockMs = 20;
-/** The speaker's audio thread plays one render quantum (128 samples at 44.1 to 48 kHz) at a time. */
-export const outputQuantumMs = 3;
 
 /** The parts of the mouth-to-ear delay this end can know. */
 export interface DelayParts {
@@ -33,13 +31,9 @@ export interface DelayParts {
   framingMs: number;
   /** One way over the network, taken as half the measured round trip. */
   networkMs: number;
-  /**
-   * Voice held on this end between the socket and the speaker: the jitter
-   * buffer's priming, which stays queued (in the player or the platform's
-   * output) for the whole transmission, or what waits now when that is more.
-   */
+  /** Voice held on this end now, between the socket and the speaker (jitter buffer, player, output). */
   heldMs: number;
-  /** The speaker's own render quantum. */
+  /** What the speaker itself reports: its render quantum and its output latency. */
   outputMs: number;
 }
 
@@ -50,8 +44,14 @@ export interface LinkHealthReadout {
   up: boolean;
   /** The running round trip of control messages; none before the first answer. */
   rttMs: number | undefined;
-  /** Frames never received, of those expected, over the last seconds. */
+  /**
+   * Frames not played, of those expected, over the last seconds: never
+   * received (the server drops a listener's oldest voice when it falls
+   * behind) or received too late to play.
+   */
   lossPercent: number;
+  /** Voice frames the server dropped for this station, as its last "pong" said. */
+  serverDropped: number;
   /** Frames that came after their turn to play had passed. */
   late: number;
   /** Frames that came before one with a lower number. */
@@ -61,15 +61,33 @@ export interface LinkHealthReadout {
   /** Since the last voice frame arrived; none before the first. */
   sinceLastFrameMs: number | undefined;
   reconnects: number;
+  /** No voice for longer than `linkThresholds.stallMs` while someone talks. */
+  stalled: boolean;
+  /** How much voice playout aims to hold now (see `PlayoutSteering`). */
+  targetMs: number;
   /** The estimate of the delay from the talker's mouth to this speaker, and its parts. */
   mouthToEarMs: number;
   delay: DelayParts;
+}
+
+/** What the session tells the meter of its link and playout when the figures are read. */
+export interface LinkNow {
+  up: boolean;
+  talking: boolean;
+  reconnects: number;
+  /** Voice held on this end now. */
+  heldMs: number;
+  /** The playout target. */
+  targetMs: number;
+  /** The speaker's render quantum and reported latency. */
+  outputMs: number;
 }
 
 interface Bucket {
   start: number;
   expected: number;
   received: number;
+  late: number;
 }
 
 /**
@@ -85,6 +103,7 @@ export class LinkHealthMeter {
   private lastSeq = -1;
   private jitter = 0;
   private _rtt: number | undefined;
+  private _serverDropped = 0;
   late = 0;
   reordered = 0;
 
@@ -114,7 +133,10 @@ export class LinkHealthMeter {
       // the frame was already counted as expected (and missing) before.
       this.reordered++;
     }
-    if (late) this.late++;
+    if (late) {
+      this.late++;
+      bucket.late++;
+    }
     // Interarrival jitter: how far each frame's arrival strays from the pace of its numbering.
     if (this.lastArrival !== undefined) {
       const steps = (seq - this.lastSeq + SEQ_MOD) % SEQ_MOD;
@@ -137,26 +159,29 @@ export class LinkHealthMeter {
     return this._rtt;
   }
 
-  /** Reads the link now; `queuedMs` is the voice waiting in the jitter buffer and the player. */
-  read(
-    now: number,
-    link: {
-      up: boolean;
-      talking: boolean;
-      reconnects: number;
-      primingMs: number;
-      queuedMs: number;
-    },
-  ): LinkHealthReadout {
+  /** The server's count of voice frames it dropped for this station (since it joined). */
+  serverDropped(count: number): void {
+    if (Number.isFinite(count) && count >= 0) this._serverDropped = count;
+  }
+
+  /** When the last voice frame arrived; undefined before the first. */
+  get lastArrivalAt(): number | undefined {
+    return this.lastArrival;
+  }
+
+  /** Reads the link now. */
+  read(now: number, link: LinkNow): LinkHealthReadout {
     this.bucket(now);
     let expected = 0;
     let received = 0;
+    let late = 0;
     for (const b of this.buckets) {
       expected += b.expected;
       received += b.received;
+      late += b.late;
     }
-    const lossPercent =
-      expected > 0 ? Math.max(0, ((expected - Math.min(received, expected)) / expected) * 100) : 0;
+    const played = Math.min(received - late, expected);
+    const lossPercent = expected > 0 ? Math.max(0, ((expected - played) / expected) * 100) : 0;
     const sinceLastFrameMs = this.lastArrival === undefined ? undefined : now - this.lastArrival;
     const jitterMs = this.jitter;
     const rttMs = this._rtt;
@@ -164,8 +189,8 @@ export class LinkHealthMeter {
       captureMs: captureBlockMs,
       framingMs: FRAME_MS,
       networkMs: rttMs === undefined ? 0 : rttMs / 2,
-      heldMs: Math.max(link.primingMs, link.queuedMs),
-      outputMs: outputQuantumMs,
+      heldMs: link.heldMs,
+      outputMs: link.outputMs,
     };
     const stalled =
       link.talking && sinceLastFrameMs !== undefined && sinceLastFrameMs > linkThresholds.stallMs;
@@ -184,11 +209,14 @@ export class LinkHealthMeter {
       up: link.up,
       rttMs,
       lossPercent,
+      serverDropped: this._serverDropped,
       late: this.late,
       reordered: this.reordered,
       jitterMs,
       sinceLastFrameMs,
       reconnects: link.reconnects,
+      stalled,
+      targetMs: link.targetMs,
       mouthToEarMs:
         delay.captureMs + delay.framingMs + delay.networkMs + delay.heldMs + delay.outputMs,
       delay,
@@ -202,17 +230,23 @@ export class LinkHealthMeter {
     if (last !== undefined && last.start === start) return last;
     while (this.buckets.length > 0 && this.buckets[0]!.start <= now - WINDOW_MS)
       this.buckets.shift();
-    const fresh = { start, expected: 0, received: 0 };
+    const fresh = { start, expected: 0, received: 0, late: 0 };
     this.buckets.push(fresh);
     return fresh;
   }
 }
 
-/** The compact health line: "Link good · 42 ms · 0.4 % lost". */
+/**
+ * The compact health line: "Link good · 42 ms · 0.4 % lost", and while voice
+ * has stopped coming in the middle of an over, for how long
+ * ("Link poor · no voice 0.8 s · 0.0 % lost").
+ */
 export function linkHealthLine(r: LinkHealthReadout): string {
   if (!r.up) return "Link down";
   const parts = [`Link ${r.quality}`];
-  if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
+  if (r.stalled && r.sinceLastFrameMs !== undefined) {
+    parts.push(`no voice ${(r.sinceLastFrameMs / 1000).toFixed(1)} s`);
+  } else if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
   parts.push(`${r.lossPercent.toFixed(1)} % lost`);
   return parts.join(" · ");
 }

@@ -83,6 +83,8 @@ export interface ChannelClientMessages {
   "floor.release": NoFields;
   "text.send": { text: string };
   dtmf: { digits: string };
+  /** Answered at once with "pong"; the envelope's "id" names it. */
+  ping: NoFields;
 }
 
 /** What the server sends on the channel socket. */
@@ -114,6 +116,8 @@ export interface ChannelServerMessages {
   };
   "dial.result": { error: "not_found"; number: string; speech: string };
   "channel.switch": { number: string; speech: string };
+  /** The answer to "ping": its "id", and the voice frames dropped for this station so far. */
+  pong: { ping_id: string; dropped: number };
   error: ErrorFields;
 }
 
@@ -181,6 +185,7 @@ export const channelClientTypes: TypeList<ChannelClientMessages> = {
   "floor.release": true,
   "text.send": true,
   dtmf: true,
+  ping: true,
 };
 
 export const channelServerTypes: TypeList<ChannelServerMessages> = {
@@ -203,6 +208,7 @@ export const channelServerTypes: TypeList<ChannelServerMessages> = {
   "dtmf.result": true,
   "dial.result": true,
   "channel.switch": true,
+  pong: true,
   error: true,
 };
 

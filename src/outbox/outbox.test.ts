@@ -6,7 +6,10 @@ import {
   startServer,
   verifiedHam,
 } from "../../server/testing.ts";
+import { ApiClient } from "../api/api_client.ts";
 import { ApiException } from "../api/api_exception.ts";
+import { type ScriptedReply, ScriptedServer } from "../api/testing/scripted_server.ts";
+import { webFetch } from "../platform/http/http.web.ts";
 import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
 import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
@@ -15,6 +18,7 @@ import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
 import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController, OUTBOX_RETRY_MS } from "../state/app_controller.ts";
 import { whenObserved } from "../testing/loopback.ts";
+import { Outbox } from "./outbox.ts";
 
 /** One installation of the app: stores that outlive a restart, and a network that can go away. */
 class Device {
@@ -192,5 +196,58 @@ describe("the outbox", () => {
   it("needs a signed-in user", async () => {
     const app = new Device(running.base).start();
     await expect(app.submit(bulletin("C1"))).rejects.toMatchObject({ statusCode: 401 });
+  });
+});
+
+describe("which failures keep a submission queued", () => {
+  let scripted: ScriptedServer;
+  beforeAll(async () => {
+    scripted = await ScriptedServer.start();
+  });
+  afterAll(() => scripted.close());
+
+  const status = (code: number): ScriptedReply => ({
+    status: code,
+    json: { error: `e${code}`, message: `Refused (${code}).` },
+  });
+  const html: ScriptedReply = { headers: { "content-type": "application/json" }, body: "<html>" };
+
+  // One table for the rule: what the server said (or that nothing usable came back) and the outcome.
+  it.each<[string, "kept" | "refused", string, ScriptedReply | undefined]>([
+    ["400", "refused", "", status(400)],
+    ["401", "refused", "", status(401)],
+    ["403", "refused", "", status(403)],
+    ["404", "refused", "", status(404)],
+    ["410", "refused", "", status(410)],
+    ["413", "refused", "", status(413)],
+    ["422", "refused", "", status(422)],
+    ["408", "kept", "", status(408)],
+    ["409", "kept", "", status(409)],
+    ["425", "kept", "", status(425)],
+    ["429", "kept", "", status(429)],
+    ["500", "kept", "", status(500)],
+    ["502", "kept", "", status(502)],
+    ["503", "kept", "", status(503)],
+    ["599", "kept", "", status(599)],
+    ["a dropped connection", "kept", "", { destroy: true }],
+    ["a refused connection", "kept", "http://127.0.0.1:1", undefined],
+    ["an address that is not one", "kept", "not an address", undefined],
+    ["a reply that cannot be read", "kept", "", html],
+  ])("%s: %s", async (_what, outcome, address, reply) => {
+    if (reply) scripted.on("POST /api/bulletins", reply);
+    const outbox = new Outbox(
+      new MemoryOutboxStore(),
+      (n) => new Uint8Array(n),
+      () => 0,
+    );
+    const api = new ApiClient(address || scripted.url, webFetch, "token");
+    const result = await outbox.submit(api, "K1OUT", bulletin("rule")).catch((e: unknown) => e);
+    if (outcome === "kept") {
+      expect(result).toEqual({ sent: false });
+      expect(outbox.waiting("K1OUT")).toHaveLength(1);
+    } else {
+      expect(result).toBeInstanceOf(ApiException);
+      expect(outbox.waiting("K1OUT")).toEqual([]);
+    }
   });
 });

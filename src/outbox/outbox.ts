@@ -22,14 +22,19 @@ export interface OutboxRefusal {
 /** A submission went out at once, or waits for the link to come back. */
 export type SubmitResult = { sent: true; reply: JsonObject } | { sent: false };
 
+/** Statuses that say "not now" rather than "no", beside every 5xx. */
+const notNow: ReadonlySet<number> = new Set([408, 409, 425, 429]);
+
 /**
- * Refusals that say "not now" rather than "no": the entry stays queued.
- * A transport failure (no answer at all) is always "not now".
+ * The refusal a failed send ends with, or none when the entry stays queued.
+ * The server's answer decides by its status; no answer it could act on (a
+ * `NetworkError`, an `InvalidAddressError`, a `ResponseFormatError`, or any
+ * other failure) means the server may not have it yet, so it waits.
  */
-function isTransient(e: unknown): boolean {
-  if (!(e instanceof ApiException)) return true;
+function refusalOf(e: unknown): ApiException | undefined {
+  if (!(e instanceof ApiException)) return undefined;
   const s = e.statusCode;
-  return s === 408 || s === 409 || s === 425 || s === 429 || s >= 500;
+  return notNow.has(s) || s >= 500 ? undefined : e;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -186,13 +191,14 @@ export class Outbox extends Observable {
           reply: await api.post(entry.path, entry.body as JsonObject, entry.id),
         };
       } catch (e) {
-        if (isTransient(e)) {
+        const refused = refusalOf(e);
+        if (refused === undefined) {
           // Still waiting: the view must see it is no longer being sent.
           this.inFlight = undefined;
           this.notify();
           return;
         }
-        outcome = { refused: e as ApiException };
+        outcome = { refused };
       } finally {
         this.inFlight = undefined;
       }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_exception.ts";
 import { caught } from "../api/testing/caught.ts";
 import { ScriptedServer } from "../api/testing/scripted_server.ts";
+import { NetworkError } from "../api/transport_errors.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
 import { webFetch } from "../platform/http/http.web.ts";
@@ -131,19 +132,32 @@ describe("signing in and out", () => {
   });
 
   it("login takes the profile from the response and stores the token", async () => {
+    const link = `${server.url}/api/auth/verify-email?token=v`;
     server.on("POST /api/auth/login", {
-      json: { token: "t1", dev_email_link: "http://x/verify", user: { callsign: "w1aw" } },
+      json: { token: "t1", dev_email_link: link, user: { callsign: "w1aw" } },
     });
     const { app, seen } = controller();
-    await expect(app.login("w1aw", "pw")).resolves.toBe("http://x/verify");
-    expect([app.user?.callsign, app.api.token, app.devEmailLink]).toEqual([
-      "W1AW",
-      "t1",
-      "http://x/verify",
-    ]);
+    await expect(app.login("w1aw", "pw")).resolves.toBe(link);
+    expect([app.user?.callsign, app.api.token, app.devEmailLink]).toEqual(["W1AW", "t1", link]);
     expect(secure.values.get(TOKEN_KEY)).toBe("t1");
     expect(server.requestsTo("GET /api/me")).toHaveLength(0);
     expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ["a script", "javascript:alert(document.cookie)"],
+    ["a script in capitals behind spaces", "  JavaScript:alert(1)"],
+    ["a data address", "data:text/html,<script>alert(1)</script>"],
+    ["a file", "file:///etc/passwd"],
+    ["another scheme", "intent://scan#Intent;scheme=x;end"],
+    ["another host", "http://127.0.0.9/api/auth/verify-email?token=v"],
+    ["another port of this host", "http://127.0.0.1:1/api/auth/verify-email?token=v"],
+    ["no address", "verify me"],
+  ])("keeps no development link that is %s", async (_why, link) => {
+    server.on("POST /api/auth/signup", { json: { token: "t9", dev_email_link: link, user: {} } });
+    const { app } = controller();
+    await expect(app.signup({ callsign: "k1abc" })).resolves.toBeUndefined();
+    expect(app.devEmailLink).toBeUndefined();
   });
 
   it("signup without a profile in the response fetches it with the new token", async () => {
@@ -190,7 +204,7 @@ describe("signing in and out", () => {
       .on("POST /api/auth/logout", { destroy: true });
     const { app } = controller();
     await app.login("a", "b");
-    expect(await caught(app.logout())).toBeInstanceOf(TypeError);
+    expect(await caught(app.logout())).toBeInstanceOf(NetworkError);
     expect([app.api.token, secure.values.get(TOKEN_KEY)]).toEqual(["t5", "t5"]);
   });
 });

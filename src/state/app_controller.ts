@@ -22,6 +22,7 @@ import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
+import { ownServerLink } from "../util/web_links.ts";
 import { RadioOptions } from "./radio_options.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -168,6 +169,7 @@ export class AppController extends Observable {
       try {
         this.user = await this.api.me();
         this._startHub();
+        void this._loadUnread();
         void this.flushOutbox();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
@@ -197,6 +199,7 @@ export class AppController extends Observable {
     this.api.token = undefined;
     this.user = undefined;
     this.devEmailLink = undefined;
+    this.unread.clear();
     this._stopHub();
     this._watchOutbox();
     this.notify();
@@ -244,7 +247,11 @@ export class AppController extends Observable {
   async _acceptSession(response: JsonObject): Promise<string | undefined> {
     const token = asString(member(response, "token"));
     if (!token) throw new ApiException(500, "no_token", "Server did not return a token.");
-    this.devEmailLink = asString(member(response, "dev_email_link"));
+    // The link is opened in the browser: only a web address on this server is kept.
+    this.devEmailLink = ownServerLink(
+      asString(member(response, "dev_email_link")),
+      this.api.baseUrl,
+    );
     await this.tokens.write(token);
     this.api.token = token;
     this.user = isJsonObject(member(response, "user"))
@@ -252,6 +259,7 @@ export class AppController extends Observable {
       : await this.api.me();
     this._startHub();
     this.notify();
+    void this._loadUnread();
     void this.flushOutbox();
     return this.devEmailLink;
   }
@@ -304,9 +312,24 @@ export class AppController extends Observable {
   }
 
   replaceUnread(threads: readonly MailThread[]): void {
+    const before = [...this.unread];
     this.unread.clear();
     for (const t of threads) this.unread.set(t.key, t.unread);
-    this.notify();
+    const same =
+      before.length === this.unread.size && before.every(([k, n]) => this.unread.get(k) === n);
+    if (!same) this.notify();
+  }
+
+  /** The badge for mail that arrived before this session: the mailbox is asked once it starts. */
+  private async _loadUnread(): Promise<void> {
+    const token = this.api.token;
+    try {
+      const threads = await this.api.mailbox(this.user?.callsign ?? "");
+      // A session that ended or changed meanwhile keeps its own counts.
+      if (this.api.token === token) this.replaceUnread(threads);
+    } catch {
+      // The Mailbox tab asks again when it is opened.
+    }
   }
 
   clearUnread(key: string): void {

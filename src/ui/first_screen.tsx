@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { Suspense, useRef } from "react";
+import { Suspense, useRef, useSyncExternalStore } from "react";
 import { useParams } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
 import { HomeShell } from "./home_shell/home_shell.tsx";
@@ -38,13 +38,15 @@ export function FirstScreen() {
   const tab = tabIndexOf(segment ? `/${segment}` : "/");
   if (tab !== undefined) tabRef.current = tab;
   const which = firstScreenOf(app);
-  const Welcome = welcomeScreen;
+  const Welcome = useSyncExternalStore(welcomeScreen.subscribe, () => welcomeScreen.current);
   return (
     <IonPage className="first-screen" data-first-screen={which}>
       <PlainPageScope>
-        {which === "starting" && <SpinnerPage label="Starting" />}
+        {(which === "starting" || (which === "welcome" && !Welcome)) && (
+          <SpinnerPage label="Starting" />
+        )}
         {which === "shell" && <HomeShell tab={tabRef.current} />}
-        {which === "welcome" && (
+        {which === "welcome" && Welcome && (
           <Suspense fallback={<SpinnerPage label="Loading" />}>
             <Welcome />
           </Suspense>

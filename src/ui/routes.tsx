@@ -18,32 +18,87 @@ export const roomsTabScreen: LazyScreen = lazy(() => import("./rooms_screen/room
 export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
 /** One of the sign-in screens, which share a module. */
-function authScreen(name: "WelcomeScreen" | "LoginScreen" | "RegisterScreen"): LazyScreen {
+function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
   return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
 }
 
+/**
+ * A screen whose code starts loading with the app (the page preloads it too),
+ * so it can be shown the moment start-up decides on it: no fallback is shown,
+ * and React's pause before revealing a suspended screen never comes.
+ */
+export interface EarlyScreen {
+  /** The screen, once its code is here. */
+  readonly current: ComponentType | undefined;
+  subscribe(onLoaded: () => void): () => void;
+}
+
+function earlyScreen(load: () => Promise<ComponentType>): EarlyScreen {
+  let current: ComponentType | undefined;
+  const waiting = new Set<() => void>();
+  const settle = (screen: ComponentType) => {
+    current = screen;
+    for (const f of [...waiting]) f();
+  };
+  load().then(settle, () => {
+    // A module that failed to arrive is asked for again when shown, as a lazy screen would be.
+    settle(lazy(async () => ({ default: await load() })));
+  });
+  return {
+    get current() {
+      return current;
+    },
+    subscribe(onLoaded) {
+      waiting.add(onLoaded);
+      return () => waiting.delete(onLoaded);
+    },
+  };
+}
+
 /** The welcome screen the root shows signed out. */
-export const welcomeScreen: LazyScreen = authScreen("WelcomeScreen");
+export const welcomeScreen: EarlyScreen = earlyScreen(
+  async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,
+);
 
 /**
  * Every screen opened on top of the first one, by address pattern
  * (react-router syntax; more specific patterns first), one line per screen.
  * Rooms have no screen of their own: a post goes through the Rooms tab's dialog.
+ * A `signedIn` screen shown signed out (a reload, the browser's Back after
+ * signing out) gives way to the first screen.
  */
-export const screenRoutes: readonly { path: string; screen: LazyScreen }[] = [
+export const screenRoutes: readonly { path: string; screen: LazyScreen; signedIn?: true }[] = [
   {
     path: "/channels/:channelId",
     screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
+    signedIn: true,
   },
-  { path: paths.compose, screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")) },
+  {
+    path: paths.compose,
+    screen: lazy(() => import("./mailbox_screen/compose_screen.tsx")),
+    signedIn: true,
+  },
   {
     path: paths.confirmMessage,
     screen: lazy(() => import("./message_confirm/message_confirm_screen.tsx")),
+    signedIn: true,
   },
-  { path: "/mailbox/:threadKey", screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")) },
+  {
+    path: "/mailbox/:threadKey",
+    screen: lazy(() => import("./mailbox_screen/thread_screen.tsx")),
+    signedIn: true,
+  },
   { path: paths.keys, screen: lazy(() => import("./keys_screen/keys_screen.tsx")) },
-  { path: paths.profile, screen: lazy(() => import("./profile_screen/profile_screen.tsx")) },
-  { path: paths.account, screen: lazy(() => import("./account_screen/account_screen.tsx")) },
+  {
+    path: paths.profile,
+    screen: lazy(() => import("./profile_screen/profile_screen.tsx")),
+    signedIn: true,
+  },
+  {
+    path: paths.account,
+    screen: lazy(() => import("./account_screen/account_screen.tsx")),
+    signedIn: true,
+  },
   {
     path: paths.repeaterSounds,
     screen: lazy(() => import("./repeater_sounds_screen/repeater_sounds_screen.tsx")),

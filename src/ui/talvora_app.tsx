@@ -4,8 +4,9 @@ import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { Navigate, Route } from "react-router-dom";
 import type { PlatformServices } from "../platform/services.ts";
 import type { AppController } from "../state/app_controller.ts";
-import { type AppScope, AppScopeContext } from "./app_scope.tsx";
+import { type AppScope, AppScopeContext, useAppScope } from "./app_scope.tsx";
 import { FirstScreen, SpinnerPage } from "./first_screen.tsx";
+import { firstScreenOf } from "./home_shell/shell_texts.ts";
 import type { AppNavigator } from "./navigation/navigator.ts";
 import { paths } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
@@ -15,6 +16,7 @@ import { NoticeHost } from "./notices/notice_host.tsx";
 import { screenRoutes } from "./routes.tsx";
 import { resetFirstScreenOnSession } from "./session_start.ts";
 import { followThemeMode } from "./theme_mode.ts";
+import { useObservable } from "./use_observable.ts";
 
 export interface TalvoraAppProps {
   app: AppController;
@@ -28,11 +30,20 @@ export interface TalvoraAppProps {
  * uses IonPage as usual; the router sees this page from the first moment,
  * so its transition does not wait for the screen's code.
  */
-function RoutePage({ children }: { children: ReactNode }) {
+function RoutePage({ children, signedIn }: { children: ReactNode; signedIn?: boolean }) {
+  const { app } = useAppScope();
+  useObservable(app);
+  const first = signedIn ? firstScreenOf(app) : "shell";
   return (
     <IonPage>
       <PlainPageScope>
-        <Suspense fallback={<SpinnerPage label="Loading" />}>{children}</Suspense>
+        {first === "welcome" ? (
+          <Navigate to={paths.root} replace />
+        ) : first === "starting" ? (
+          <SpinnerPage label="Starting" />
+        ) : (
+          <Suspense fallback={<SpinnerPage label="Loading" />}>{children}</Suspense>
+        )}
       </PlainPageScope>
     </IonPage>
   );
@@ -57,12 +68,12 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
         <IonReactRouter>
           <RouterBridge nav={nav} />
           <IonRouterOutlet>
-            {screenRoutes.map(({ path, screen: Screen }) => (
+            {screenRoutes.map(({ path, screen: Screen, signedIn }) => (
               <Route
                 key={path}
                 path={path}
                 element={
-                  <RoutePage>
+                  <RoutePage signedIn={signedIn}>
                     <Screen />
                   </RoutePage>
                 }

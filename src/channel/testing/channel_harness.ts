@@ -51,9 +51,17 @@ export class ServerConnection {
     });
   }
 
-  /** Control messages received so far (binary frames left out). */
+  /**
+   * Control messages received so far (binary frames left out, and the link
+   * probe's pings, which come on their own schedule: see `pings`).
+   */
   get controls(): JsonObject[] {
-    return this.received.filter((m): m is JsonObject => isJsonObject(m));
+    return this.received.filter((m): m is JsonObject => isJsonObject(m) && m["type"] !== "ping");
+  }
+
+  /** The link probe's pings received so far. */
+  get pings(): JsonObject[] {
+    return this.received.filter((m): m is JsonObject => isJsonObject(m) && m["type"] === "ping");
   }
 
   /** Types of the control messages received so far. */
@@ -73,10 +81,8 @@ export class ServerConnection {
 
   /** Waits for a control message of `type` beyond the first `after` of them; returns it. */
   nextOfType(type: string, after = 0): Promise<JsonObject> {
-    return first(
-      () => this.controls.filter((m) => m["type"] === type)[after],
-      `"${type}" #${after}`,
-    );
+    const seen = type === "ping" ? () => this.pings : () => this.controls;
+    return first(() => seen().filter((m) => m["type"] === type)[after], `"${type}" #${after}`);
   }
 
   send(message: Record<string, unknown>): void {

@@ -1,4 +1,4 @@
-import { VoiceFrame } from "../../audio/frame_codec.ts";
+import { VOICE_MAGIC, VoiceFrame } from "../../audio/frame_codec.ts";
 import type { ChannelSession } from "../channel_session.ts";
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed. */
@@ -171,7 +171,7 @@ export function fuzzInput(r: Rand): FuzzInput {
     const length = Math.floor(r() * 700);
     const bytes = new Uint8Array(length + 1);
     for (let i = 1; i < bytes.length; i++) bytes[i] = Math.floor(r() * 256);
-    bytes[0] = 0x51;
+    bytes[0] = VOICE_MAGIC;
     if (length > 0 && r() < 0.5) bytes[1] = pick(r, [1, 2, 3]);
     return { data: bytes, kind: "dropped" };
   }

@@ -22,6 +22,10 @@ export class MemoryPcmOutput implements PcmOutput {
   started = false;
   /** Every block fed, in order (copies); emptying it lets their memory go. */
   readonly blocks: Int16Array[] = [];
+  /** The `more` flag of the last block fed. */
+  lastMore = false;
+  /** What `bufferedSamples` answers; a test sets it to stand for audio not yet played. */
+  buffered = 0;
   private readonly _held: (() => void)[] = [];
   /** Copies are cut from large slabs, so keeping every block costs no allocation per block. */
   private _slab = new Int16Array(0);
@@ -49,11 +53,16 @@ export class MemoryPcmOutput implements PcmOutput {
     return Promise.resolve();
   }
 
-  feed(block: Int16Array): Promise<void> {
+  feed(block: Int16Array, more = false): Promise<void> {
     if (this.faults.feed) return fail();
     this.blocks.push(this._copy(block));
+    this.lastMore = more;
     if (!this.holdFeeds) return taken;
     return new Promise((resolve) => this._held.push(resolve));
+  }
+
+  bufferedSamples(): number {
+    return this.buffered;
   }
 
   stop(): Promise<void> {

@@ -40,6 +40,9 @@ export class WebPcmOutput implements PcmOutput {
   private _callback: (() => void) | undefined;
   private _seq = 0;
   private _pending: PendingFeed[] = [];
+  /** Blocks posted and not yet counted in a report, and the last report's level and time. */
+  private _posted: { seq: number; samples: number }[] = [];
+  private _level = { deviceSamples: 0, at: 0 };
   /** Bumped by every set-up and stop, so a set-up still loading knows it was overtaken. */
   private _generation = 0;
 
@@ -66,7 +69,11 @@ export class WebPcmOutput implements PcmOutput {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { capacity: deviceRate, kernel } satisfies PlaybackOptions,
+      processorOptions: {
+        capacity: deviceRate,
+        kernel,
+        rate: deviceRate,
+      } satisfies PlaybackOptions,
     });
     const stream: Stream = {
       context,
@@ -111,7 +118,7 @@ export class WebPcmOutput implements PcmOutput {
     post(stream, { type: "start" });
   }
 
-  feed(block: Int16Array): Promise<void> {
+  feed(block: Int16Array, more = false): Promise<void> {
     let stream: Stream;
     try {
       stream = this._running();
@@ -121,10 +128,31 @@ export class WebPcmOutput implements PcmOutput {
     // A copy, so the worklet can take its buffer and the caller keep the block.
     const samples = block.slice();
     const seq = ++this._seq;
+    this._posted.push({ seq, samples: samples.length });
     return new Promise((resolve, reject) => {
       this._pending.push({ seq, resolve, reject });
-      post(stream, { type: "samples", seq, samples }, [samples.buffer]);
+      post(stream, { type: "samples", seq, samples, more }, [samples.buffer]);
     });
+  }
+
+  /** One render quantum, and the context's own latency to the speaker where it reports one. */
+  latencyMs(): number {
+    const stream = this._stream;
+    if (!stream) return 0;
+    const c = stream.context;
+    const reported = (c.baseLatency || 0) + (c.outputLatency || 0);
+    return (128 / stream.deviceRate + reported) * 1000;
+  }
+
+  /** The worklet's last reported level, less what it has played since, plus what is on its way. */
+  bufferedSamples(): number {
+    const stream = this._stream;
+    if (!stream) return 0;
+    const elapsed = ((performance.now() - this._level.at) / 1000) * stream.deviceRate;
+    const inRing = Math.max(0, this._level.deviceSamples - elapsed);
+    let onTheWay = 0;
+    for (const p of this._posted) onTheWay += p.samples;
+    return (inRing * stream.inRate) / stream.deviceRate + onTheWay;
   }
 
   /** Lets go of the worklet; the shared context keeps running for the microphone. */
@@ -148,6 +176,8 @@ export class WebPcmOutput implements PcmOutput {
 
   private _onReport(stream: Stream, report: PlaybackReport): void {
     if (stream !== this._stream) return;
+    this._level = { deviceSamples: report.buffered, at: performance.now() };
+    while (this._posted.length > 0 && this._posted[0]!.seq <= report.taken) this._posted.shift();
     if (report.low) {
       while (this._pending.length > 0 && this._pending[0]!.seq <= report.taken) {
         this._pending.shift()!.resolve();
@@ -158,6 +188,8 @@ export class WebPcmOutput implements PcmOutput {
 
   private _release(reason: Error): void {
     this._generation++;
+    this._posted = [];
+    this._level = { deviceSamples: 0, at: 0 };
     for (const feed of this._pending.splice(0)) feed.reject(reason);
     const stream = this._stream;
     this._stream = undefined;

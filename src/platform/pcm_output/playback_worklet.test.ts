@@ -123,6 +123,38 @@ describe("the playback processor", () => {
     expect(Math.max(...heard)).toBe(1);
   });
 
+  it("covers a ring that runs dry in the middle of voice, fades the cover out and blends the stream back in", () => {
+    const rate = 16_000;
+    const tone = (from: number, n: number) =>
+      Float32Array.from(
+        { length: n },
+        (_, i) => 0.5 * Math.sin((2 * Math.PI * 500 * (from + i)) / rate),
+      );
+    const run = (more: boolean) => {
+      const p = processor({ capacity: 4096, rate });
+      p.send({ type: "start" });
+      p.send({ type: "samples", seq: 1, samples: tone(0, 1280), more });
+      const heard: number[] = [];
+      for (let k = 0; k < 10 + 10; k++) heard.push(...p.render()!); // 10 quanta of voice, 10 dry
+      p.send({ type: "samples", seq: 2, samples: tone(2560, 1280), more });
+      for (let k = 0; k < 10; k++) heard.push(...p.render()!);
+      return heard;
+    };
+    const peak = (xs: number[]) => Math.max(...xs.map(Math.abs));
+    const covered = run(true);
+    // The 32-sample period goes on, fading: loud at first, silent from 60 ms (960 samples) on.
+    expect(peak(covered.slice(1280, 1280 + 128))).toBeGreaterThan(0.4);
+    expect(peak(covered.slice(1280 + 1000, 2560))).toBe(0);
+    const steps = covered.slice(1).map((x, i) => Math.abs(x - covered[i]!));
+    expect(Math.max(...steps)).toBeLessThan(0.5 * 2 * Math.sin((Math.PI * 500) / rate) * 1.3);
+    // Back from silence, the stream fades in over 5 ms rather than starting at full swing.
+    expect(peak(covered.slice(2560, 2570))).toBeLessThan(0.1);
+    expect(peak(covered.slice(2560 + 100, 2560 + 200))).toBeGreaterThan(0.45);
+    // After the last block of an over the ring falls silent at once, as before.
+    const ended = run(false);
+    expect(peak(ended.slice(1280, 2560))).toBe(0);
+  });
+
   it("drops what it holds on stop, closes its port and ends its own processing", () => {
     const p = processor({ threshold: 10 });
     p.send({ type: "samples", seq: 1, samples: new Float32Array(500).fill(0.5) });

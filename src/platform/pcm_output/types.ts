@@ -24,7 +24,13 @@ export interface PcmOutput {
   /**
    * Appends a block to the output; resolves when the block has been taken.
    * The caller may reuse the block's memory from then on: keep a copy, not the block.
+   * `more` says voice goes on after the block, so a stream that runs dry
+   * before the next one is covered rather than cut.
    */
-  feed(block: Int16Array): Promise<void>;
+  feed(block: Int16Array, more?: boolean): Promise<void>;
+  /** Samples (at the stream's rate) fed but not yet played, as far as the output can tell now. */
+  bufferedSamples?(): number;
+  /** From a sample leaving the buffer to the speaker, in ms, as the platform reports it. */
+  latencyMs?(): number;
   stop(): Promise<void>;
 }

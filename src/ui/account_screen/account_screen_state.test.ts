@@ -276,9 +276,10 @@ describe("licence upload", () => {
   it("starts one action at a time", async () => {
     const { state, sent } = await screen("ham", { name: "a.pdf", bytes: fixtures.pdf });
     await Promise.all([state.chooseFile(), state.refresh(), state.resend()]);
-    expect(sent.filter((r) => r.path !== "/api/auth/signup").map((r) => r.path)).toEqual([
-      "/api/me/license-doc",
-      "/api/me",
-    ]);
+    // Sign-up and the badge's mailbox load come with the session, not from this screen.
+    const fromScreen = sent.filter(
+      (r) => r.path !== "/api/auth/signup" && r.path !== "/api/mailbox",
+    );
+    expect(fromScreen.map((r) => r.path)).toEqual(["/api/me/license-doc", "/api/me"]);
   });
 });

@@ -4,6 +4,7 @@ import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { FilePickers, PickResult } from "../../platform/pickers/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
+import { ownServerLink } from "../../util/web_links.ts";
 import { openUrl } from "../auth_screens/auth_screens_state.ts";
 import { failureText } from "../forms/failure_text.ts";
 
@@ -107,7 +108,7 @@ export class _AccountStatusScreenState extends Observable {
   resend(): Promise<void> {
     return this._run(async () => {
       const reply = await this.app.api.resendVerification();
-      const link = asString(reply["dev_email_link"]);
+      const link = ownServerLink(asString(reply["dev_email_link"]), this.app.api.baseUrl);
       // Set without the controller notifying: this screen redraws itself below.
       if (link !== undefined) this.app.devEmailLink = link;
       // A server that sent nothing because the address is verified says so; claiming a sent mail would be wrong.

@@ -1,8 +1,6 @@
 import {
   IonButton,
   IonCheckbox,
-  IonContent,
-  IonPage,
   IonSegment,
   IonSegmentButton,
   useIonViewDidEnter,
@@ -11,7 +9,6 @@ import { type FormEvent, useEffect, useRef } from "react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { BusyButton, ErrorLine, Field } from "../forms/form_parts.tsx";
-import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import {
@@ -41,31 +38,6 @@ const submitted = (submit: () => void) => (e: FormEvent) => {
   e.preventDefault();
   submit();
 };
-
-/** The first screen a signed-out user sees. */
-export function WelcomeScreen() {
-  const { nav } = useAppScope();
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="welcome">
-          <h1 className="welcome-name">Talvora</h1>
-          <p className="welcome-text">
-            Are you ready?
-            <br />
-            Channels, a callsign mailbox, and a repeater that sounds like one.
-          </p>
-          <IonButton expand="block" onClick={() => nav.push(paths.login)}>
-            Log in
-          </IonButton>
-          <IonButton expand="block" fill="outline" onClick={() => nav.push(paths.register)}>
-            Create account
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
 
 export function LoginScreen() {
   const { app, nav } = useAppScope();

@@ -40,6 +40,17 @@ describe("openUrl", () => {
     ["an absolute address", "https://hamstudy.org/", ["https://hamstudy.org/"]],
     ["white space around it", "  https://a.example/x  ", ["https://a.example/x"]],
     ["text that is no address", "not a link", []],
+    [
+      "a plain http address",
+      "http://127.0.0.1:8787/terms.html",
+      ["http://127.0.0.1:8787/terms.html"],
+    ],
+    ["a script", "javascript:alert(1)", []],
+    ["a script in capitals", " JAVASCRIPT:alert(1)", []],
+    ["a data address", "data:text/html,<b>x</b>", []],
+    ["a file", "file:///etc/passwd", []],
+    ["a blob", "blob:https://a.example/1", []],
+    ["an app's scheme", "tel:+15551234", []],
   ])("with %s", (_why, text, expected) => {
     const opener = new MemoryLinkOpener();
     openUrl(opener, text);

@@ -2,19 +2,17 @@ import type { JsonObject } from "../../api/models.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
+import { webLink } from "../../util/web_links.ts";
 import { failureText } from "../forms/failure_text.ts";
 
 /**
- * Opens `text` when it parses as an absolute address (surrounding white space
- * is ignored); otherwise does nothing. Failures are not reported.
+ * Opens `text` when it parses as an absolute http: or https: address
+ * (surrounding white space is ignored); otherwise does nothing. Failures are
+ * not reported.
  */
 export function openUrl(open: LinkOpener, text: string): void {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return;
-  }
+  const url = webLink(text);
+  if (url === undefined) return;
   try {
     void Promise.resolve(open.open(url.href)).catch(() => {
       // A link that cannot be opened does nothing visible.

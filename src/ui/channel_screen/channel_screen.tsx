@@ -23,7 +23,7 @@ import {
   volumeMediumOutline,
   volumeMuteOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router";
 import type { ChannelSummary, NetSummary } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
@@ -37,6 +37,7 @@ import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
 import { LinkHealthLine } from "./link_health_line.tsx";
 import { displaySummary } from "./radio_aids.ts";
+import { RecentOversPanel } from "./recent_overs_panel.tsx";
 import { TalkButton } from "./talk_button.tsx";
 import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
@@ -169,6 +170,9 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
             statusLine={statusLine(session)}
             dial={session.dialEcho}
           />
+        </div>
+        {/* Everything of changing height lives here, so the display, keypad and talk button stay put. */}
+        <div className="radio-scroll">
           {state.aids && (
             <LinkHealthLine
               health={state.aids.health}
@@ -183,6 +187,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           >
             {announcement?.text ?? ""}
           </p>
+          {state.textMode && <TextPanel state={state} />}
           <div className="radio-volume">
             <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
             <IonRange
@@ -221,43 +226,36 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
               />
             </IonButton>
           </div>
-        </div>
-        <div className="radio-scroll">
-          <fieldset className="radio-quick" aria-label="Quick commands">
-            {quickCommands.map((q) => (
-              <button
-                key={q.code}
-                type="button"
-                className="radio-chip"
-                onClick={() => state.quickCommand(q.code)}
-              >
-                {`${q.name} ${q.code}`}
-              </button>
-            ))}
-          </fieldset>
-          <IonSegment
-            className="radio-mode"
-            aria-label="Keypad mode"
-            value={state.textMode ? "text" : "dtmf"}
-            onIonChange={(e) => state.setTextMode(e.detail.value === "text")}
-          >
-            <IonSegmentButton value="dtmf">
-              <IonIcon icon={keypadOutline} aria-hidden="true" />
-              <IonLabel>DTMF</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="text">
-              <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
-              <IonLabel>Text</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          {state.textMode && <TextPanel state={state} />}
-          <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
+          <QuickRow state={state} />
+          {state.recent && <RecentOversPanel recent={state.recent} />}
           <NetsPanel state={state} />
           {state.chatOpen && <ChatPanel state={state} />}
           <Roster state={state} />
         </div>
+        <div className="radio-deck">
+          <div className="radio-deck-bar">
+            <IonSegment
+              className="radio-mode"
+              aria-label="Keypad mode"
+              value={state.textMode ? "text" : "dtmf"}
+              onIonChange={(e) => state.setTextMode(e.detail.value === "text")}
+            >
+              <IonSegmentButton value="dtmf" layout="icon-start">
+                <IonIcon icon={keypadOutline} aria-hidden="true" />
+                <IonLabel>DTMF</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="text" layout="icon-start">
+                <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
+                <IonLabel>Text</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+            {state.textMode && <TextActions state={state} />}
+          </div>
+          {state.textMode && <EntryLine state={state} />}
+          <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
+        </div>
         <div className="radio-bottom">
-          {!state.canTransmit && <p className="radio-listen-only">{texts.listenOnly}</p>}
+          <ListenOnly state={state} />
           <TalkButton
             phase={session.phase}
             canTransmit={state.canTransmit}
@@ -267,12 +265,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           />
           <p className="radio-talk-hint">{state.latch ? texts.latchOn : texts.holdToTalk}</p>
           {state._canPreempt() && (
-            <IonButton
-              fill="clear"
-              size="small"
-              disabled={!state.canTransmit}
-              onClick={() => state.preempt()}
-            >
+            <IonButton fill="clear" disabled={!state.canTransmit} onClick={() => state.preempt()}>
               {texts.preempt}
             </IonButton>
           )}
@@ -282,9 +275,65 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
   );
 }
 
+/** Why the talk button does nothing here, with the e-mail's resend when that is the reason. */
+function ListenOnly({ state }: { state: _ChannelScreenState }) {
+  const why = state.listenOnlyReason;
+  if (!why) return null;
+  return (
+    <div className="radio-listen-only" role="status">
+      <p>{why.text}</p>
+      {why.resend && (
+        <IonButton fill="outline" onClick={() => void state.resendVerification()}>
+          {texts.resend}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** The quick commands: one row of chips that scrolls sideways, with a fade where more chips wait. */
+function QuickRow({ state }: { state: _ChannelScreenState }) {
+  const row = useRef<HTMLFieldSetElement>(null);
+  const [more, setMore] = useState({ before: false, after: false });
+  const shown = useRef(more);
+  // Measured on scrolling and resizing only: the radio redraws often, the row rarely changes.
+  const measure = useCallback(() => {
+    const el = row.current;
+    if (!el) return;
+    const before = el.scrollLeft > 1;
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    if (shown.current.before === before && shown.current.after === after) return;
+    shown.current = { before, after };
+    setMore(shown.current);
+  }, []);
+  useEffect(() => {
+    measure();
+    const el = row.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [measure]);
+  return (
+    <div className="radio-quick-frame" data-more-before={more.before} data-more-after={more.after}>
+      <fieldset className="radio-quick" aria-label="Quick commands" ref={row} onScroll={measure}>
+        {quickCommands.map((q) => (
+          <button
+            key={q.code}
+            type="button"
+            className="radio-chip"
+            onClick={() => state.quickCommand(q.code)}
+          >
+            {`${q.name} ${q.code}`}
+          </button>
+        ))}
+      </fieldset>
+    </div>
+  );
+}
+
+/** The text panel's choices and notes, above the volume row while the keypad writes text. */
 function TextPanel({ state }: { state: _ChannelScreenState }) {
-  const callsign = state.callsignEntry.preview.toUpperCase();
-  const message = state.messageEntry.preview;
   return (
     <section className="radio-panel radio-text" aria-label="Keypad text">
       <IonSegment
@@ -299,44 +348,57 @@ function TextPanel({ state }: { state: _ChannelScreenState }) {
           <IonLabel>This channel</IonLabel>
         </IonSegmentButton>
       </IonSegment>
+      <p className="radio-help">{keypadHelp(state.activeEntry)}</p>
+      <p className="radio-note">{texts.onAirNote}</p>
+    </section>
+  );
+}
+
+/** What the keypad is writing, right above it: the "To" and "Message" entries. */
+function EntryLine({ state }: { state: _ChannelScreenState }) {
+  const callsign = state.callsignEntry.preview.toUpperCase();
+  const message = state.messageEntry.preview;
+  return (
+    <div className="radio-entry-line">
       {state.toCallsign && (
         <button
           type="button"
-          className="radio-entry"
+          className="radio-entry radio-entry--to"
           aria-pressed={state.editingCallsign}
           onClick={() => state.setEditingCallsign(true)}
         >
           <span className="radio-entry-title">To</span>
           <span className={`radio-entry-text${callsign.trim() === "" ? " is-empty" : ""}`}>
-            {callsign.trim() === "" ? "Callsign" : callsign}
+            <span>{callsign.trim() === "" ? "Callsign" : callsign}</span>
           </span>
         </button>
       )}
       <button
         type="button"
-        className="radio-entry"
+        className="radio-entry radio-entry--message"
         aria-pressed={!state.editingCallsign}
         onClick={() => state.setEditingCallsign(false)}
       >
         <span className="radio-entry-title">Message</span>
         <span className={`radio-entry-text${message === "" ? " is-empty" : ""}`}>
-          {message === "" ? "Keypad text" : message}
+          <span>{message === "" ? "Keypad text" : message}</span>
         </span>
       </button>
-      <p className="radio-help">{keypadHelp(state.activeEntry)}</p>
-      <p className="radio-note">{texts.onAirNote}</p>
-      <div className="radio-text-actions">
-        <IonButton fill="outline" size="small" onClick={() => state.deleteText()}>
-          Delete
-        </IonButton>
-        <IonButton fill="outline" size="small" onClick={() => state.clearText()}>
-          Clear
-        </IonButton>
-        <IonButton size="small" onClick={() => void state._review()}>
-          Review
-        </IonButton>
-      </div>
-    </section>
+    </div>
+  );
+}
+
+function TextActions({ state }: { state: _ChannelScreenState }) {
+  return (
+    <div className="radio-text-actions">
+      <IonButton fill="outline" onClick={() => state.deleteText()}>
+        Delete
+      </IonButton>
+      <IonButton fill="outline" onClick={() => state.clearText()}>
+        Clear
+      </IonButton>
+      <IonButton onClick={() => void state._review()}>Review</IonButton>
+    </div>
   );
 }
 
@@ -379,7 +441,7 @@ function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void })
         )}
       </div>
       {net.id !== "" && (
-        <IonButton size="small" fill="outline" onClick={onCheckIn}>
+        <IonButton fill="outline" onClick={onCheckIn}>
           Check in
         </IonButton>
       )}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   activeListener,
   controller,
+  listenerBody,
   type RunningServer,
   startServer,
   verifiedHam,
@@ -20,7 +21,7 @@ import { MemorySockets } from "../../platform/websocket/websocket.memory.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { _ChannelScreenState, type MessageToConfirm } from "./channel_screen_state.ts";
-import { statusLine, talkerLine } from "./channel_texts.ts";
+import { statusLine, talkerLine, texts } from "./channel_texts.ts";
 
 // 20:30 UTC: the seeded evening net on channel 100 is running.
 const clock = Date.parse("2026-12-01T20:30:00Z");
@@ -265,6 +266,34 @@ describe("the talk button", () => {
     expect(r.haptics).toEqual(["strong", "strong"]);
     r.state.dispose();
     await ham.setLatch(false);
+  });
+
+  it("tells a listener whose e-mail is not verified why talk does nothing, and resends the e-mail", async () => {
+    const unverified = controller(running.base);
+    await unverified.signup(listenerBody("Newcomer", "newcomer@example.org"));
+    await unverified.refreshMe();
+    const r = screen(unverified, channel("9999"));
+    r.state.initState();
+    expect(r.state.listenOnlyReason).toEqual({ text: texts.emailUnverified, resend: true });
+    r.state.pressTalk();
+    expect([r.notices, r.state.session!.phase, r.haptics]).toEqual([
+      [texts.emailUnverified],
+      "listenOnly",
+      [],
+    ]);
+    await r.state.resendVerification();
+    expect(r.notices).toEqual([texts.emailUnverified, "Verification email sent."]);
+    r.state.dispose();
+
+    // A verified listener on a ham channel keeps the listen-only line, and no notice.
+    const onHam = screen(listener, channel("2000"));
+    onHam.state.initState();
+    onHam.state.pressTalk();
+    expect([onHam.state.listenOnlyReason, onHam.notices]).toEqual([
+      { text: texts.listenOnly, resend: false },
+      [],
+    ]);
+    onHam.state.dispose();
   });
 
   it("does nothing for a listener on a ham channel, preempt included", async () => {

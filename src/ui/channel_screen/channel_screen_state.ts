@@ -10,6 +10,7 @@ import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
 import { texts } from "./channel_texts.ts";
 import { RadioAids } from "./radio_aids.ts";
+import { RecentOversState } from "./recent_overs_state.ts";
 
 /** The platform services the channel screen runs on. */
 export type ChannelScreenServices = Pick<
@@ -60,6 +61,8 @@ export class _ChannelScreenState extends Observable {
   reviewing = false;
   /** Link health, announcements, haptic cues, the headset button and the background hold. */
   aids: RadioAids | undefined = undefined;
+  /** The overs the server kept, and their replay. */
+  recent: RecentOversState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -106,6 +109,10 @@ export class _ChannelScreenState extends Observable {
       { toggleTalk: () => this.toggleTalk() },
       `${this.channel.number} ${this.channel.name}`.trim(),
     );
+    this.recent = new RecentOversState(app, this.channel, session, services.scheduler, (t) =>
+      this.host.notice(t),
+    );
+    this.recent.subscribe(() => this.notify());
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -114,6 +121,7 @@ export class _ChannelScreenState extends Observable {
     void session.start();
     void this._loadNets();
     void this._loadPosts();
+    void this.recent?.load();
   }
 
   /** The app's current mute, presets and volume, as every redraw hands them to the session. */
@@ -193,10 +201,35 @@ export class _ChannelScreenState extends Observable {
 
   // Talk button.
 
+  /** Why this account cannot talk here (shown in place of the talk hint), and whether resending the e-mail helps. */
+  get listenOnlyReason(): { text: string; resend: boolean } | undefined {
+    if (!this.session || this.canTransmit) return undefined;
+    const user = this.app.user;
+    if (user?.suspended) return { text: texts.suspended, resend: false };
+    if (user && !user.emailVerified) return { text: texts.emailUnverified, resend: true };
+    return { text: texts.listenOnly, resend: false };
+  }
+
+  /** Sends the verification e-mail again; the answer is a brief notice. */
+  async resendVerification(): Promise<void> {
+    try {
+      const reply = await this.app.api.resendVerification();
+      const link = reply["dev_email_link"];
+      if (typeof link === "string") this.app.devEmailLink = link;
+      this.host.notice(texts.resent);
+    } catch (e) {
+      if (e instanceof ApiException) this.host.notice(e.message);
+    }
+  }
+
   /** The talk button went down. */
   pressTalk(): void {
     const session = this.session;
-    if (!session?.canTransmit) return;
+    if (!session?.canTransmit) {
+      const why = this.listenOnlyReason;
+      if (why && why.text !== texts.listenOnly) this.host.notice(why.text);
+      return;
+    }
     this.services.haptics.strong();
     if (this.latch && (session.phase === "tx" || session.phase === "requesting")) {
       session.releaseFloor();
@@ -338,6 +371,7 @@ export class _ChannelScreenState extends Observable {
     this.messageEntry.t9.text = "";
     this.notify();
     void this._loadPosts();
+    void this.recent?.load();
   }
 
   // Nets and posts.
@@ -417,6 +451,7 @@ export class _ChannelScreenState extends Observable {
     this._offApp?.();
     this._offSession?.();
     this.aids?.dispose();
+    this.recent?.dispose();
     this.session?.dispose();
     this.chatInput = "";
     super.dispose();

@@ -14,6 +14,11 @@ export const quickCommands = [
 export const texts = {
   listenOnly:
     "Listen only. Ham channels need a verified licence. Pending accounts and listeners can talk on general rooms and the echo test.",
+  emailUnverified:
+    "Your e-mail address is not verified yet. Open the link in the verification e-mail, then you can talk here.",
+  suspended: "This account is suspended.",
+  resend: "Resend verification email",
+  resent: "Verification email sent.",
   holdToTalk: "Hold to talk",
   latchOn: "Latch is on — tap to toggle",
   preempt: "Net control preempt",

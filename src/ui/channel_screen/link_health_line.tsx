@@ -1,6 +1,8 @@
 import type { LinkHealthReadout } from "../../channel/link_health.ts";
 import { linkHealthLine, linkThresholds } from "../../channel/link_health.ts";
 
+/** The five frames every over starts with. */
+const primingMs = 100;
 const ms = (v: number | undefined) => (v === undefined ? "—" : `${Math.round(v)} ms`);
 
 /**
@@ -35,7 +37,7 @@ export function LinkHealthLine({
           <dt>Round trip</dt>
           <dd>{ms(health.rttMs)}</dd>
           <dt>Lost</dt>
-          <dd>{`${health.lossPercent.toFixed(1)} %`}</dd>
+          <dd>{`${health.lossPercent.toFixed(1)} % (dropped by the server: ${health.serverDropped})`}</dd>
           <dt>Late · reordered</dt>
           <dd>{`${health.late} · ${health.reordered}`}</dd>
           <dt>Jitter</dt>
@@ -49,6 +51,10 @@ export function LinkHealthLine({
           <dt>Mouth to ear</dt>
           <dd>
             {`about ${ms(health.mouthToEarMs)} (capture ${ms(d.captureMs)}, framing ${ms(d.framingMs)}, network ${ms(d.networkMs)}, held here ${ms(d.heldMs)}, speaker ${ms(d.outputMs)})`}
+          </dd>
+          <dt>Playout target</dt>
+          <dd>
+            {`${ms(health.targetMs)}: the lateness 85 % of recent frames kept within, plus one frame; never under the ${ms(primingMs)} start`}
           </dd>
           <dt>Good means</dt>
           <dd>

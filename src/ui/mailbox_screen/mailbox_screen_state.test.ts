@@ -110,6 +110,23 @@ describe("against the reference server", () => {
   });
   afterAll(() => running.close());
 
+  it("shows the badge at sign-in for mail that arrived before, without opening the Mailbox", async () => {
+    const again = client(running.base);
+    const counted = new Promise<void>((resolve) => {
+      const off = again.subscribe(() => {
+        if (again.mailboxUnread === 0) return;
+        off();
+        resolve();
+      });
+    });
+    await again.login("K2RCV", "correct horse battery");
+    await counted;
+    expect([...again.unread]).toEqual([["K1SND", 3]]);
+    again.hub?.dispose();
+    await again.logout();
+    expect(again.mailboxUnread).toBe(0);
+  });
+
   it("loads the threads, clears a badge at once on open, and the reload brings it back until the thread is read", async () => {
     const mailbox = new _MailboxScreenState(recipient);
     expect(mailbox.loading).toBe(true);
@@ -177,8 +194,16 @@ describe("against the reference server", () => {
       new MailThread("K3OTH", "K3OTH", "direct", "", 1),
       true,
     );
+    expect(screen.emptyNote).toBeUndefined();
     await screen._load();
     expect([screen.messages.length, screen.visible, screen.error]).toEqual([1, [], undefined]);
+    // Not a blank page: it says why and offers the messages of the other view.
+    expect(screen.emptyNote).toEqual({
+      text: "No unverified messages in this thread.",
+      other: "Show main messages",
+    });
+    screen.toggleView();
+    expect([screen.visible.map((m) => m.body), screen.emptyNote]).toEqual([["hi"], undefined]);
   });
 
   it("hands the counts to the controller even when the screen closed before the answer", async () => {

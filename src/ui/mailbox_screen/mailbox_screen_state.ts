@@ -80,17 +80,36 @@ export function statusLine(message: MailMessage): string {
 export class _ThreadScreenState extends ScreenState {
   messages: readonly MailMessage[] = [];
   error: string | undefined;
+  loaded = false;
 
   constructor(
     private readonly app: AppController,
     readonly thread: MailThread,
-    readonly showUnverified: boolean,
+    public showUnverified: boolean,
   ) {
     super();
   }
 
   get visible(): readonly MailMessage[] {
     return this.messages.filter((m) => isVisible(m, this.showUnverified));
+  }
+
+  /**
+   * What an empty page says once loaded, and the other view's button when
+   * that view has messages; undefined while there is something to show.
+   */
+  get emptyNote(): { text: string; other?: string } | undefined {
+    if (!this.loaded || this.error !== undefined || this.visible.length > 0) return undefined;
+    if (this.messages.length === 0) return { text: "No messages in this thread yet." };
+    return this.showUnverified
+      ? { text: "No unverified messages in this thread.", other: "Show main messages" }
+      : { text: "Every message in this thread is unverified.", other: "Show unverified" };
+  }
+
+  /** Shows the thread in the other view. */
+  toggleView(): void {
+    this.showUnverified = !this.showUnverified;
+    this.changed();
   }
 
   async _load(): Promise<void> {
@@ -101,6 +120,7 @@ export class _ThreadScreenState extends ScreenState {
       this.app.clearUnread(key);
       if (this.disposed) return;
       this.messages = messages;
+      this.loaded = true;
       this.changed();
     } catch (e) {
       // Only a server's refusal is shown; nothing else would mean anything to the user here.

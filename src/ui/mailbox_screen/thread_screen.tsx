@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useEffect } from "react";
 import { useParams } from "react-router-dom";
@@ -44,6 +44,7 @@ function ThreadPage({ threadKey }: { threadKey: string }) {
   useEffect(() => {
     void state._load();
   }, [state]);
+  const empty = state.emptyNote;
   return (
     <ScreenPage title={state.thread.title}>
       <ErrorLine text={state.error} />
@@ -54,6 +55,16 @@ function ThreadPage({ threadKey }: { threadKey: string }) {
           <Bubble key={i} message={m} />
         ))}
       </div>
+      {empty && (
+        <div className="thread-empty">
+          <p>{empty.text}</p>
+          {empty.other && (
+            <IonButton fill="outline" onClick={() => state.toggleView()}>
+              {empty.other}
+            </IonButton>
+          )}
+        </div>
+      )}
     </ScreenPage>
   );
 }

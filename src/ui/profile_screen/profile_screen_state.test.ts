@@ -95,6 +95,7 @@ describe("profile screen", () => {
       ["bio", "Nets on Tuesdays."],
       ["affiliations", ["races", "skywarn"]],
     ]);
+    expect([state.inputs._grid, state.inputs._display]).toEqual(["FN31PR", "Ada L"]);
     expect([app.user?.grid, app.user?.affiliations, state.message, state.saving]).toEqual([
       "FN31PR",
       ["races", "skywarn"],

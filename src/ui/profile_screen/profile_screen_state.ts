@@ -55,6 +55,7 @@ export class _ProfileScreenState extends Observable {
     const u = this.app.user;
     if (this._filled || u === undefined) return;
     this._filled = true;
+    for (const key of this.affiliations.keys()) this.affiliations.set(key, false);
     Object.assign(this.inputs, {
       _display: u.displayName,
       _first: u.firstName,
@@ -114,7 +115,12 @@ export class _ProfileScreenState extends Observable {
     try {
       const profile = await this.app.api.updateProfile(this.body());
       this.app.setUser(profile);
-      if (!this.disposed) this.message = PROFILE_SAVED;
+      if (!this.disposed) {
+        // The fields show what was saved: trimmed, the grid square in capitals.
+        this._filled = false;
+        this._fill();
+        this.message = PROFILE_SAVED;
+      }
     } catch (e) {
       if (e instanceof ApiException && !this.disposed) this.message = e.message;
       // Other failures leave the line empty; the inputs keep what was typed.

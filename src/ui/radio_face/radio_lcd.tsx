@@ -28,12 +28,12 @@ export function RadioLcd(props: RadioLcdProps) {
         border: `1px solid ${p.border}`,
         borderRadius: 10,
         boxShadow: "0 4px 14px rgba(0, 0, 0, 0.35)",
-        padding: "12px 14px",
+        padding: "10px 14px",
         color: p.main,
         fontFamily: monospace,
         display: "flex",
         flexDirection: "column",
-        gap: 4,
+        gap: 3,
         minWidth: 0,
       }}
     >
@@ -66,27 +66,19 @@ export function RadioLcd(props: RadioLcdProps) {
       >
         {main}
       </div>
-      {props.dial !== "" && (
-        <div data-part="dial" style={{ color: p.accent, ...oneLine }}>
-          {`DIAL ${props.dial}`}
-        </div>
-      )}
-      {props.statusLine !== "" && (
-        <div
-          data-part="status"
-          style={{
-            fontSize: 12,
-            color: p.status,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {props.statusLine}
-        </div>
-      )}
+      {/* Dial digits and the status line share a space of fixed height, so the face never grows. */}
+      <div data-part="notes" className="radio-lcd-notes">
+        {props.dial !== "" && (
+          <div data-part="dial" style={{ color: p.accent, fontSize: 14, ...oneLine }}>
+            {`DIAL ${props.dial}`}
+          </div>
+        )}
+        {props.statusLine !== "" && (
+          <div data-part="status" style={{ fontSize: 12, color: p.status }}>
+            {props.statusLine}
+          </div>
+        )}
+      </div>
       <SMeter level={props.level} />
     </section>
   );

@@ -1,0 +1,182 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { RunningServer } from "../server/testing.ts";
+import {
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+  signUpListener,
+} from "./app_kit.ts";
+import { describeInBrowser } from "./browser.ts";
+
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
+interface Box {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The boxes that must be on screen together, measured in the page. */
+function measure(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const box = (name: string, el: Element | null): Box[] => {
+      if (!el) return [];
+      const r = el.getBoundingClientRect();
+      return [{ name, x: r.x, y: r.y, width: r.width, height: r.height }];
+    };
+    const keys = [...document.querySelectorAll(".radio-deck .radio-key")].flatMap((k) =>
+      box(k.getAttribute("aria-label") ?? "key", k),
+    );
+    return [
+      ...box("display", document.querySelector(".radio-lcd")),
+      ...box("mode", document.querySelector(".radio-mode")),
+      ...box("entry line", document.querySelector(".radio-entry-line")),
+      ...keys,
+      ...box("talk", document.querySelector(".talk-button")),
+      ...box("talk block", document.querySelector(".radio-bottom")),
+      ...box("hint", document.querySelector(".radio-talk-hint")),
+      ...box("listen only", document.querySelector(".radio-listen-only")),
+    ];
+  });
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+describeInBrowser("the channel screen's layout on phones and a tablet", () => {
+  let running: RunningServer;
+  let browser: Browser;
+  const tokens: Record<"ham" | "listener", string> = { ham: "", listener: "" };
+
+  beforeAll(async () => {
+    running = await appServer();
+    browser = await openBrowser();
+    tokens.ham = (await signUpHam(running, "K1LAY")).api.token!;
+    tokens.listener = (await signUpListener(running)).api.token!;
+  }, 200_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+
+  async function channel(
+    who: "ham" | "listener",
+    width: number,
+    height: number,
+    colorScheme: "light" | "dark" = "light",
+  ) {
+    const app = await openApp(browser, running, {
+      path: "/channels/calling-100",
+      token: tokens[who],
+      width,
+      height,
+      colorScheme,
+    });
+    await app.page.locator(".radio-lcd").waitFor({ timeout: 20_000 });
+    await poll(() => app.page.locator('.radio-lcd [data-part="main"]').textContent()).not.toMatch(
+      /LINK/,
+    );
+    return app;
+  }
+
+  const sizes = [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+    { width: 1024, height: 768 },
+  ];
+  const cases = sizes.flatMap((size) =>
+    (["ham", "listener"] as const).flatMap((who) =>
+      (["dtmf", "text"] as const).map((mode) => ({ ...size, who, mode })),
+    ),
+  );
+
+  it.each(cases)(
+    "$width x $height, $who, $mode mode: display, every key, the entry line and the talk button show together",
+    async ({ width, height, who, mode }) => {
+      const { page, errors, close } = await channel(who, width, height);
+      if (mode === "text") {
+        await page.locator(".radio-mode ion-segment-button", { hasText: "Text" }).click();
+        await page.locator(".radio-entry-line").waitFor();
+      }
+      const boxes = await measure(page);
+      const names = boxes.map((b) => b.name);
+      expect(names.filter((n) => n.startsWith("Key "))).toHaveLength(16);
+      expect(names).toContain("talk");
+      expect(names.includes("entry line")).toBe(mode === "text");
+      expect(names.includes("listen only")).toBe(who === "listener");
+      for (const b of boxes) {
+        expect(b.x, b.name).toBeGreaterThanOrEqual(0);
+        expect(b.y, b.name).toBeGreaterThanOrEqual(0);
+        expect(b.x + b.width, b.name).toBeLessThanOrEqual(width + 0.5);
+        expect(b.y + b.height, b.name).toBeLessThanOrEqual(height + 0.5);
+      }
+      for (const key of boxes.filter((b) => b.name.startsWith("Key "))) {
+        expect(key.height, key.name).toBeGreaterThanOrEqual(44);
+        expect(key.width / key.height, key.name).toBeCloseTo(1.35, 1);
+      }
+      const shown = boxes.filter((b) => b.name !== "talk block");
+      const clashes = shown.flatMap((a, i) =>
+        shown.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
+      );
+      expect(clashes).toEqual([]);
+      expect(errors).toEqual([]);
+      await close();
+    },
+    60_000,
+  );
+
+  it.each(sizes)(
+    "$width x $height: dial digits and a status line change nothing below the display",
+    async ({ width, height }) => {
+      const { page, errors, close } = await channel("ham", width, height);
+      const before = await measure(page);
+      await page.getByRole("button", { name: "Key *", exact: true }).click();
+      await page.getByRole("button", { name: "Key 8", exact: true }).click();
+      await poll(() => page.locator('.radio-lcd [data-part="dial"]').textContent()).toBe("DIAL *8");
+      await poll(() => page.locator('.radio-lcd [data-part="status"]').count()).toBe(1);
+      // The talk button shrinks a little while it transmits; its block must not move.
+      const still = (boxes: Box[]) => boxes.filter((b) => b.name !== "talk");
+      expect(still(await measure(page))).toEqual(still(before));
+      expect(errors).toEqual([]);
+      await close();
+    },
+    60_000,
+  );
+
+  it.each([
+    { width: 390, height: 844, colorScheme: "light" as const },
+    { width: 360, height: 640, colorScheme: "dark" as const },
+  ])(
+    "$width x $height: the quick row fades where more chips wait and scrolls to them",
+    async ({ width, height, colorScheme }) => {
+      const { page, errors, close } = await channel("ham", width, height, colorScheme);
+      const frame = page.locator(".radio-quick-frame");
+      const row = page.locator(".radio-quick");
+      expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      await poll(() => frame.getAttribute("data-more-after")).toBe("true");
+      expect(await frame.getAttribute("data-more-before")).toBe("false");
+      const fade = () =>
+        frame.evaluate((el) => getComputedStyle(el, "::after").opacity).then(Number);
+      await poll(fade).toBe(1);
+      await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await poll(() => frame.getAttribute("data-more-after")).toBe("false");
+      expect(await frame.getAttribute("data-more-before")).toBe("true");
+      await poll(fade).toBe(0);
+      await page.locator(".radio-mode ion-segment-button", { hasText: "Text" }).click();
+      await page.locator(".radio-entry-line").waitFor();
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await close();
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,85 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { RunningServer } from "../server/testing.ts";
+import { type AirStation, airStation } from "./air_station.ts";
+import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import { describeInBrowser } from "./browser.ts";
+import { installProbe, type ProbeReading, readProbe, resetProbe } from "./radio_probe.ts";
+
+const shots = process.env.RADIO_SCREENSHOTS;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
+describeInBrowser("replay of missed overs in Chromium against the real server", () => {
+  let running: RunningServer;
+  let browser: Browser;
+  const stations: AirStation[] = [];
+
+  beforeAll(async () => {
+    running = await appServer();
+    browser = await openBrowser();
+  }, 200_000);
+
+  afterAll(async () => {
+    for (const s of stations) s.close();
+    await browser?.close();
+    await running?.close();
+  });
+
+  const probe = (page: Page): Promise<ProbeReading> => page.evaluate(readProbe);
+
+  async function onChannel(page: Page, number: string) {
+    await page.getByRole("button", { name: new RegExp(`^${number}\\s+`) }).click();
+    await page.locator(".radio-lcd").waitFor();
+    await page.waitForFunction(() => {
+      const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
+      return main !== undefined && main !== "LINK…" && main !== "NO LINK";
+    });
+  }
+
+  it.each(["light", "dark"] as const)(
+    "lists an over sent while the listener was away and plays it since they left (%s)",
+    async (colorScheme) => {
+      const callsign = colorScheme === "light" ? "K1AWAY" : "K3AWAY";
+      const talkerCall = colorScheme === "light" ? "K2TALK" : "K4TALK";
+      const listener = await signUpHam(running, callsign);
+      const talker = await signUpHam(running, talkerCall);
+      const app = await openApp(browser, running, { token: listener.api.token!, colorScheme });
+      await app.context.addInitScript(installProbe);
+      await app.page.reload();
+      const { page, errors } = app;
+      await page.getByRole("list", { name: "Channels" }).waitFor();
+      // A visit, then away: what is said next is what "since I left" plays.
+      await onChannel(page, "3000");
+      await page.getByRole("heading", { name: "Recent" }).waitFor();
+      await page.goBack();
+      await page.getByRole("list", { name: "Channels" }).waitFor();
+      // The radio closes once the page transition ends; its leaving is recorded then.
+      await page.waitForFunction(() =>
+        (localStorage.getItem("talvora.settings.channel_left_at") ?? "").includes("club-3000@"),
+      );
+      const station = await airStation(running.base, talker.api.token!, "club-3000");
+      stations.push(station);
+      await station.talk(1200, 1000);
+
+      await onChannel(page, "3000");
+      const list = page.getByRole("list", { name: "Recent overs, newest first" });
+      await poll(() => list.locator("li").first().textContent()).toMatch(
+        new RegExp(`^${talkerCall} · \\d\\d:\\d\\d · 1 s`),
+      );
+      if (shots)
+        await page.screenshot({ path: join(shots, `recent-${colorScheme}.png`), fullPage: true });
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      await page.evaluate(resetProbe);
+      await page.getByRole("button", { name: "Play since I left" }).click();
+      await poll(async () => (await probe(page)).tones.some((hz) => Math.abs(hz - 1000) < 60)).toBe(
+        true,
+      );
+      // Once played, the button to start again is back.
+      await page.getByRole("button", { name: "Play since I left" }).waitFor();
+      expect(errors).toEqual([]);
+      await app.close();
+    },
+    90_000,
+  );
+});

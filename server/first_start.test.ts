@@ -1,0 +1,51 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the server process until it exits or says it is serving; its exit code (or "serving") and error stream. */
+function start(env: Record<string, string>): Promise<{ outcome: number | "serving"; err: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { PATH: process.env.PATH ?? "", WEB_ROOT: "", SEED_DEMO: "false", ...env },
+  });
+  let out = "";
+  let err = "";
+  child.stderr.on("data", (c: Buffer) => (err += c));
+  let serving = false;
+  return new Promise((resolve) => {
+    child.stdout.on("data", (c: Buffer) => {
+      out += c;
+      if (!serving && out.includes("Talvora is serving")) {
+        serving = true;
+        child.kill("SIGTERM");
+      }
+    });
+    child.on("exit", (code) => resolve({ outcome: serving ? "serving" : (code ?? -1), err }));
+  });
+}
+
+it("makes no administrator on a first start whose port is taken, and makes it on the next", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "talvora-first-"));
+  dirs.push(dataDir);
+  const holder: Server = createServer();
+  await new Promise<void>((r) => holder.listen(0, "127.0.0.1", r));
+  const address = holder.address();
+  const taken = typeof address === "object" && address ? address.port : 0;
+  try {
+    const busy = await start({ PORT: String(taken), DATA_DIR: dataDir });
+    expect(busy.outcome).toBe(1);
+    expect(busy.err).not.toContain("Password");
+  } finally {
+    await new Promise((r) => holder.close(r));
+  }
+  const next = await start({ PORT: "0", DATA_DIR: dataDir });
+  expect(next.outcome).toBe("serving");
+  expect(next.err).toMatch(/Password \(shown only this once\): \S+/);
+}, 60_000);
