@@ -16,15 +16,18 @@ import Fastify, {
 import { realScheduler } from "../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../src/platform/scheduler/types.ts";
 import { gateBearerRoutes } from "./bearer_gate.ts";
+import type { BodyRate } from "./body_rate.ts";
 import { bootstrapAdmin } from "./bootstrap.ts";
+import type { ClusterNode } from "./cluster/cluster_node.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
 import { HttpError, tooManyRequests } from "./errors.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
-import { registerRealtime } from "./realtime/index.ts";
+import { realtimeWith, registerRealtime } from "./realtime/index.ts";
 import { pruneOvers } from "./replay/keep_over.ts";
+import { registerHealthRoute } from "./routes/health.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
@@ -59,6 +62,10 @@ export interface BuildOptions {
   pruneIntervalMs?: number;
   /** Pauses before each further attempt at an undelivered mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** This process's place in a cluster (channel owners, fan-out between processes). */
+  cluster?: ClusterNode;
+  /** How slowly an upload may arrive before it is cut off (tests pass a short window). */
+  uploadMinRate?: BodyRate;
 }
 
 export interface TalvoraServer {
@@ -152,6 +159,10 @@ export async function buildServer(
     // One line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole within two minutes (a 10 MB upload at 1 Mbit/s takes 80 s), and a
+    // connection that says nothing for a minute is closed; upgraded sockets have their own timers.
+    requestTimeout: 120_000,
+    connectionTimeout: 60_000,
     trustProxy: false,
     // Malformed request targets never reach a route; answer them in the same shape as the rest.
     frameworkErrors: (error, _request, reply) => {
@@ -169,6 +180,7 @@ export async function buildServer(
   app.addHook("onRoute", (route) => void routes.push(route));
   log = app.log;
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
+  if (options.uploadMinRate) ctx.writes.uploadMinRate = options.uploadMinRate;
 
   if (fresh && settings.seedDemo) await seedDemo(ctx);
 
@@ -201,6 +213,8 @@ export async function buildServer(
       request.log.error({ err: error }, "request failed");
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
       reply.header("retry-after", String(error.retryAfterSeconds));
+    // Refused before its body was read: close instead of reading the rest for nothing.
+    if (!request.raw.complete) reply.header("connection", "close");
     reply.status(body.status).send({ error: body.code, message: body.message });
   });
 
@@ -236,7 +250,10 @@ export async function buildServer(
   gateBearerRoutes(app, ctx);
   await registerRoutes(app, ctx);
 
-  const realtime = options.realtime ?? registerRealtime;
+  const cluster = options.cluster;
+  registerHealthRoute(app, cluster ? () => cluster.healthy() : async () => true);
+  if (cluster) cluster.bridgeEvents(ctx);
+  const realtime = options.realtime ?? (cluster ? realtimeWith({ cluster }) : registerRealtime);
   await app.register(async (scope) => realtime(scope, ctx));
 
   const webRoot = settings.webRoot ? resolve(settings.webRoot) : undefined;

@@ -1,7 +1,11 @@
 import { buildServer, type TalvoraServer } from "./app.ts";
+import { ClusterNode, defaultClusterTimings, defaultNodeId } from "./cluster/cluster_node.ts";
 import { prettyStream } from "./logging.ts";
 import { loadSettings, type ServerSettings, SettingsError, settingsHelp } from "./settings.ts";
 import { DatabaseStartError } from "./store/open_store.ts";
+
+/** How long a stopping cluster process waits for the balancer to see it down before closing sockets. */
+const DRAIN_GRACE_MS = 400;
 
 // Before the logger exists, a refusal is written for the person starting the server.
 function fail(message: string): never {
@@ -25,10 +29,13 @@ try {
   );
 }
 
+const cluster = settings.natsUrl === undefined ? undefined : await joinCluster(settings);
+
 let server: TalvoraServer;
 try {
   server = await buildServer(settings, {
     logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+    cluster,
   });
 } catch (error) {
   if (!(error instanceof DatabaseStartError)) throw error;
@@ -83,9 +90,35 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // A terminal's Ctrl-C reaches both this process and its parent; close once.
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // In a cluster the channels move first and stations are told to come back at once elsewhere.
+    (cluster ? cluster.drain(DRAIN_GRACE_MS) : Promise.resolve())
+      .then(() => server.close())
+      .then(() => cluster?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
+}
+
+async function joinCluster(s: ServerSettings): Promise<ClusterNode> {
+  const databaseUrl = s.databaseUrl;
+  if (!databaseUrl)
+    fail(
+      "NATS_URL is set but DATABASE_URL is not: a cluster keeps its data and channel leases in PostgreSQL.",
+    );
+  try {
+    return await ClusterNode.start(
+      {
+        ...defaultClusterTimings,
+        natsUrl: s.natsUrl!,
+        databaseUrl,
+        nodeId: s.nodeId ?? defaultNodeId(s.port),
+      },
+      (err) => process.stderr.write(`Talvora server: cluster: ${String(err)}\n`),
+    );
+  } catch {
+    // Neither address is repeated: either may hold a password.
+    fail("cannot join the cluster: NATS_URL or DATABASE_URL does not answer.");
+  }
 }

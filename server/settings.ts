@@ -41,6 +41,10 @@ export interface ServerSettings {
   passwordCost: number;
   channelSocketsPerAccount: number;
   channelSocketsPerAddress: number;
+  /** The NATS server of a cluster; absent, this process is the whole network. */
+  natsUrl: string | undefined;
+  /** This process's name in a cluster; absent means host name and port. */
+  nodeId: string | undefined;
   /** How long, how many and how many bytes of recent overs each channel keeps. */
   overRetentionMinutes: number;
   oversPerChannel: number;
@@ -163,6 +167,17 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     name: "CHANNEL_SOCKETS_PER_ADDRESS",
     fallback: "256",
     expects: "the channel sockets one client address may hold open at once, at least 1",
+  },
+  {
+    name: "NATS_URL",
+    fallback: "none (one process is the whole network)",
+    expects:
+      "nats://host:port of the NATS server joining processes into one network (needs DATABASE_URL)",
+  },
+  {
+    name: "NODE_ID",
+    fallback: "host name and port",
+    expects: "this process's name in a cluster: 1 to 64 of A-Z a-z 0-9 . _ : -",
   },
   {
     name: "OVER_RETENTION_MINUTES",
@@ -323,6 +338,22 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   const fromAddress = /<([^>]*)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom;
   if (!addressPattern.test(fromAddress)) refuse("MAIL_FROM", mailFrom);
 
+  let natsUrl = raw("NATS_URL");
+  if (natsUrl !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(natsUrl);
+      ok = (url.protocol === "nats:" || url.protocol === "tls:") && url.hostname !== "";
+    } catch {}
+    if (!ok) {
+      // The address may hold a password: never repeat it.
+      problems.push(`NATS_URL must be ${expectation("NATS_URL")}.`);
+      natsUrl = undefined;
+    }
+  }
+  const nodeId = raw("NODE_ID");
+  if (nodeId !== undefined && !/^[A-Za-z0-9._:-]{1,64}$/.test(nodeId)) refuse("NODE_ID", nodeId);
+
   const logLevel = (raw("LOG_LEVEL") ?? "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) refuse("LOG_LEVEL", env.LOG_LEVEL!.trim());
 
@@ -357,6 +388,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     passwordCost: int("PASSWORD_COST", 17, 14, 20),
     channelSocketsPerAccount: int("CHANNEL_SOCKETS_PER_ACCOUNT", 8, 1),
     channelSocketsPerAddress: int("CHANNEL_SOCKETS_PER_ADDRESS", 256, 1),
+    natsUrl,
+    nodeId,
     overRetentionMinutes: int("OVER_RETENTION_MINUTES", 60, 1),
     oversPerChannel: int("OVERS_PER_CHANNEL", 200, 1),
     overMegabytesPerChannel: int("OVER_MB_PER_CHANNEL", 100, 1),

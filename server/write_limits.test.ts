@@ -9,7 +9,12 @@ import {
   type RunningServer,
   startServer,
 } from "./testing.ts";
-import { STORAGE_QUOTA_BYTES, UPLOADS_AT_ONCE, WRITE_LIMITS } from "./write_limits.ts";
+import {
+  STORAGE_QUOTA_BYTES,
+  UPLOAD_SLOTS,
+  UPLOADS_AT_ONCE,
+  WRITE_LIMITS,
+} from "./write_limits.ts";
 
 let running: RunningServer;
 let clock = Date.UTC(2026, 11, 20, 12);
@@ -124,17 +129,18 @@ describe("writes by one account", () => {
   });
 });
 
-/** Starts a licence upload and keeps its body open until `finish` is called. */
-function slowUpload(token: string) {
+/** Starts a licence upload from `from` and keeps its body open until `finish` is called. */
+function slowUpload(token: string, from = "127.0.0.1", server: RunningServer = running) {
   const boundary = "----talvora";
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="l.pdf"\r\nContent-Type: application/pdf\r\n\r\n`;
   const tail = `\r\n--${boundary}--\r\n`;
-  const { hostname, port } = new URL(running.base);
+  const { hostname, port } = new URL(server.base);
   let resolve!: (status: number) => void;
   const status = new Promise<number>((r) => (resolve = r));
   const req = httpRequest({
     host: hostname,
     port,
+    localAddress: from,
     method: "POST",
     path: "/api/me/license-doc",
     headers: {
@@ -146,7 +152,9 @@ function slowUpload(token: string) {
     res.resume();
     resolve(res.statusCode ?? 0);
   });
+  // A connection the server closes without an answer reads as 0.
   req.on("error", () => resolve(0));
+  req.on("close", () => resolve(0));
   req.write(head);
   req.write(fixtures.pdf);
   return {
@@ -155,26 +163,56 @@ function slowUpload(token: string) {
   };
 }
 
+async function hamTokens(server: RunningServer, prefix: string, count: number) {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const app = controller(server.base);
+    await app.signup(hamBody(`K${i}${prefix}`, `k${i}${prefix}@example.org`));
+    tokens.push(app.api.token!);
+  }
+  return tokens;
+}
+
+const underWay = async (server: RunningServer, count: number) => {
+  while (server.ctx.writes.uploadsUnderWay !== count) await new Promise((r) => setTimeout(r, 5));
+};
+
 describe("uploads under way", () => {
   it("are limited to one per account and a few in all; the others are refused at once", async () => {
-    const hams = [];
-    for (let i = 0; i <= UPLOADS_AT_ONCE; i++) {
-      const app = controller(running.base);
-      await app.signup(hamBody(`K${i}SLW`, `k${i}slw@example.org`));
-      hams.push(app.api.token!);
-    }
-    const started = hams.slice(0, UPLOADS_AT_ONCE).map(slowUpload);
-    const { writes } = running.ctx;
-    while (writes.uploadsUnderWay < UPLOADS_AT_ONCE) await new Promise((r) => setTimeout(r, 5));
-    for (const token of hams.slice(0, UPLOADS_AT_ONCE)) {
-      const second = slowUpload(token);
+    const hams = await hamTokens(running, "SLW", UPLOADS_AT_ONCE + 1);
+    // Each from an address of its own, so only the account and total limits are met.
+    const from = (i: number) => `127.0.0.${10 + i}`;
+    const started = hams.slice(0, UPLOADS_AT_ONCE).map((t, i) => slowUpload(t, from(i)));
+    await underWay(running, UPLOADS_AT_ONCE);
+    for (const [i, token] of hams.slice(0, UPLOADS_AT_ONCE).entries()) {
+      const second = slowUpload(token, from(i));
       second.finish();
       expect(await second.status).toBe(429);
     }
-    const last = slowUpload(hams[UPLOADS_AT_ONCE]!);
+    const last = slowUpload(hams[UPLOADS_AT_ONCE]!, from(UPLOADS_AT_ONCE));
     last.finish();
     expect(await last.status).toBe(429);
     for (const u of started) u.finish();
     expect(await Promise.all(started.map((u) => u.status))).toEqual(started.map(() => 200));
+  });
+
+  it("from one address with many accounts, trickling, take two places and are cut off, while another station's upload goes through", async () => {
+    const slow = await startServer({}, { uploadMinRate: { minBytes: 1024, windowMs: 200 } });
+    try {
+      const [mine, ...theirs] = await hamTokens(slow, "TRK", UPLOADS_AT_ONCE + 1);
+      const trickles = theirs.map((t) => slowUpload(t, "127.0.0.2", slow));
+      const statuses = await Promise.all(trickles.map((t) => t.status));
+      // Two held a place until the server closed them for arriving too slowly; the rest were refused.
+      expect(statuses.filter((s) => s === 429)).toHaveLength(
+        UPLOADS_AT_ONCE - UPLOAD_SLOTS.perAddress,
+      );
+      expect(statuses.filter((s) => s === 0)).toHaveLength(UPLOAD_SLOTS.perAddress);
+      const fast = slowUpload(mine!, "127.0.0.3", slow);
+      fast.finish();
+      expect(await fast.status).toBe(200);
+      await underWay(slow, 0);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { type BodyRate, UPLOAD_MIN_RATE } from "./body_rate.ts";
 import { HttpError, tooManyRequests } from "./errors.ts";
 import { TokenBucket } from "./realtime/rate_limit.ts";
 import { Slots } from "./slots.ts";
@@ -23,9 +24,12 @@ export const LARGE_BODY_BYTES = 128 * 1024;
 /** Large bodies (signed bundles of up to 7.5 MB) read at once: in all, per account, per address. */
 export const LARGE_BODY_SLOTS = { total: 16, perAccount: 2, perAddress: 4 };
 
-/** Uploads read at once: by one account, and by all together (each may hold 10 MB in memory). */
-export const UPLOADS_PER_ACCOUNT = 1;
-export const UPLOADS_AT_ONCE = 8;
+/**
+ * Uploads read at once (each may hold 10 MB in memory): in all, per account,
+ * and per address, so one machine with many accounts leaves others a place.
+ */
+export const UPLOAD_SLOTS = { total: 8, perAccount: 1, perAddress: 2 };
+export const UPLOADS_AT_ONCE = UPLOAD_SLOTS.total;
 
 const tooMany = (message: string, waitMs: number) =>
   tooManyRequests("rate_limited", message, waitMs);
@@ -36,8 +40,9 @@ export const UPLOAD_RETRY_MS = 5_000;
 /** Per-account write budgets and the uploads under way, on the server's clock. */
 export class WriteLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
-  private readonly uploading = new Map<number, number>();
-  private uploads = 0;
+  private readonly uploadSlots = new Slots(UPLOAD_SLOTS);
+  /** How slowly an upload's body may arrive before its connection is closed. */
+  uploadMinRate: BodyRate = UPLOAD_MIN_RATE;
   /** Large bodies being read now. */
   readonly largeBodies = new Slots(LARGE_BODY_SLOTS);
 
@@ -77,30 +82,23 @@ export class WriteLimiter {
 
   /** Uploads being read now. */
   get uploadsUnderWay(): number {
-    return this.uploads;
+    return this.uploadSlots.inUse;
   }
 
-  /** Starts an upload, or refuses it while the account or the server has enough under way; call the result when done. */
-  beginUpload(userId: number): () => void {
-    const mine = this.uploading.get(userId) ?? 0;
-    if (mine >= UPLOADS_PER_ACCOUNT)
+  /**
+   * Starts an upload, or refuses it while the account, its address or the
+   * server has enough under way; call the result when done.
+   */
+  beginUpload(userId: number, address: string): () => void {
+    const place = this.uploadSlots.take(userId, address);
+    if (place === "account")
       throw tooMany(
         "An upload of yours is still under way. Wait for it to finish.",
         UPLOAD_RETRY_MS,
       );
-    if (this.uploads >= UPLOADS_AT_ONCE)
+    if (typeof place === "string")
       throw tooMany("The server is taking many uploads. Try again in a moment.", UPLOAD_RETRY_MS);
-    this.uploading.set(userId, mine + 1);
-    this.uploads++;
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this.uploads--;
-      const left = (this.uploading.get(userId) ?? 1) - 1;
-      if (left > 0) this.uploading.set(userId, left);
-      else this.uploading.delete(userId);
-    };
+    return place;
   }
 }
 

@@ -27,6 +27,13 @@ export class AccountHub {
     this.activityGate = new PerKeyInterval(activityIntervalMs);
   }
 
+  /** Sockets attached now, over all accounts. */
+  get socketCount(): number {
+    let n = 0;
+    for (const set of this.sockets.values()) n += set.size;
+    return n;
+  }
+
   attach(userId: string, conn: HubConnection): () => void {
     let set = this.sockets.get(userId);
     if (!set) {

@@ -3,15 +3,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type WebSocket from "ws";
 import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
 import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import type { ClusterNode } from "../cluster/cluster_node.ts";
 import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { keepOver } from "../replay/keep_over.ts";
+import type { TakenOver } from "../replay/over_taker.ts";
 import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
+import { Slots } from "../slots.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
-import { type ChannelHub, type ChannelMembership, LocalChannelHub } from "./channel_hub.ts";
+import {
+  type ChannelHub,
+  type ChannelMembership,
+  LocalChannelHub,
+  type LocalHubOptions,
+} from "./channel_hub.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
@@ -19,6 +27,9 @@ import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
 import { message } from "./wire.ts";
 import { WsConnection } from "./ws_connection.ts";
+
+/** Account sockets one account may hold at once. */
+export const ACCOUNT_SOCKETS_PER_ACCOUNT = 8;
 
 export interface RealtimeOptions {
   /** Timers for leases, time-outs, playback and reminders; real ones by default. */
@@ -28,6 +39,8 @@ export interface RealtimeOptions {
   activityIntervalMs?: number;
   reminderLeadMs?: number;
   announceLeadMs?: number;
+  /** This process's place in a cluster; absent, one process is the whole network. */
+  cluster?: ClusterNode;
 }
 
 /** What the realtime half exposes to the rest of the server and to tests. */
@@ -183,7 +196,31 @@ function mountRealtime(
   const scheduler = options.scheduler ?? { ...realScheduler, now: ctx.now };
   const accounts = new AccountHub(() => scheduler.now(), options.activityIntervalMs);
   const sessions = new SessionRegistry(scheduler);
-  const hub = new LocalChannelHub({
+  /**
+   * Rights of stations on other processes, for the channels this one owns: read
+   * once from the store, then kept until the account changes. Until the read
+   * answers, the owner goes by the rights the station's own process sent.
+   */
+  const remoteBases = new Map<string, RightsBasis | "reading">();
+  const remoteRights = (accountId: string, channelId: string) => {
+    const key = `${accountId} ${channelId}`;
+    const basis = remoteBases.get(key);
+    if (basis === undefined) {
+      if (remoteBases.size > 50_000) remoteBases.clear();
+      remoteBases.set(key, "reading");
+      rightsBasis(ctx, Number(accountId), channelId).then(
+        (b) => (b ? remoteBases.set(key, b) : remoteBases.delete(key)),
+        () => remoteBases.delete(key),
+      );
+    }
+    return basis === undefined || basis === "reading"
+      ? undefined
+      : rightsOn(basis, scheduler.now());
+  };
+  ctx.events.on("user.changed", ({ userId }) => {
+    for (const key of remoteBases.keys()) if (key.startsWith(`${userId} `)) remoteBases.delete(key);
+  });
+  const hubDeps = {
     scheduler,
     directory: {
       channelByNumber: async (n) => {
@@ -207,18 +244,26 @@ function mountRealtime(
       opusBitrate: ctx.settings.opusBitrate,
       ...options.room,
     },
-    onTalker: (channel, callsign, accountId) => {
+    onTalker: (channel: ChannelInfo, callsign: string, accountId: string) => {
       ctx.store
         .followersOf(channel.id)
         .then((followers) => accounts.activity(channel, callsign, accountId, followers.map(String)))
         .catch((err: unknown) => app.log.error({ err }, "activity notice failed"));
     },
-    onOver: (channel, over) => {
+    onOver: (channel: ChannelInfo, over: TakenOver) => {
       keepOver(ctx, channel.id, over).catch((err) =>
         app.log.error({ err }, "recent over not stored"),
       );
     },
-  });
+  } satisfies LocalHubOptions;
+  const hub: ChannelHub = options.cluster
+    ? options.cluster.channelHub({
+        ...hubDeps,
+        currentRights: remoteRights,
+        keepOver: (channel, over) => keepOver(ctx, channel.id, over),
+        onError: (err) => app.log.error({ err }, "cluster channel hub"),
+      })
+    : new LocalChannelHub(hubDeps);
   const remindFollowers = (followers: number[], net: UpcomingNet) => {
     for (const userId of followers) {
       accounts.push(String(userId), "net.reminder", {
@@ -256,6 +301,12 @@ function mountRealtime(
   const byUser = new Map<number, Set<LiveMembership>>();
   /** Channel sockets by client address. */
   const byAddress = new Map<string, number>();
+  /** Account sockets: a phone and a few browser tabs per account, the channel limit per address. */
+  const accountSockets = new Slots({
+    total: Number.POSITIVE_INFINITY,
+    perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
+    perAddress: ctx.settings.channelSocketsPerAddress,
+  });
 
   ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
   ctx.events.on("mail", ({ userId, event }) => {
@@ -463,6 +514,16 @@ function mountRealtime(
     const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
     if (!auth || ws.readyState !== ws.OPEN) return;
     const { user, session } = auth;
+    // Every push goes to each of an account's sockets: one account or address holds only a few.
+    const place = accountSockets.take(user.id, request.ip);
+    if (typeof place === "string") {
+      const text =
+        place === "account"
+          ? "This account has too many connections open."
+          : "Too many account connections from this address.";
+      refuse(ws, 4429, "too_many_sockets", text);
+      return;
+    }
     const detach = accounts.attach(String(user.id), conn);
     const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
       conn.close(code, reason),
@@ -471,8 +532,10 @@ function mountRealtime(
     ws.on("close", () => {
       unregister();
       detach();
+      place();
     });
   });
+
 
   app.addHook("onClose", (_instance, done) => {
     nets.stop();

@@ -11,6 +11,7 @@ import { nodeSocketFactory } from "../../src/platform/websocket/websocket.node.t
 import { arrived, observedSockets, TcpRelay } from "../../src/testing/loopback.ts";
 import { issueSession } from "../routes/auth.ts";
 import { tokenHash } from "../security/tokens.ts";
+import { ACCOUNT_SOCKETS_PER_ACCOUNT } from "./index.ts";
 import { addUser, ham, type Running, start, until } from "./server_rig.ts";
 
 const open: { close(): unknown }[] = [];
@@ -447,6 +448,47 @@ describe("channel sockets by the hundred", () => {
       await until(() => r.realtime.hub.listeners("calling-100") === limit - 1);
       const again = connect(r, channelPath(tokenOf(limit)));
       await until(() => again.texts.some((m) => m.type === "session.welcome"));
+    },
+  );
+});
+
+describe("account sockets by the hundred", () => {
+  it.each<[string, Parameters<typeof start>[2], number]>([
+    ["one account's ninth", {}, 1],
+    ["one address's fifth, over five accounts", { channelSocketsPerAddress: 4 }, 5],
+  ])(
+    "refuses %s with a close code and a reason, pushes to the others only, and takes one again after a close",
+    async (_why, settings, accounts) => {
+      const r = await start(open, {}, settings);
+      const users = await Promise.all(
+        Array.from({ length: accounts }, () =>
+          addUser(r, { accountKind: "listener", licenseStatus: "listener" }),
+        ),
+      );
+      const limit = accounts === 1 ? ACCOUNT_SOCKETS_PER_ACCOUNT : 4;
+      const path = (i: number) => `/api/me/ws?token=${users[i % accounts]!.token}`;
+      const accepted = Array.from({ length: limit }, (_, i) => connect(r, path(i)));
+      await Promise.all(accepted.map(opened));
+      await until(() => r.realtime.accounts.socketCount === limit);
+      const refused = connect(r, path(limit));
+      expect(await refused.closed).toEqual({ code: 4429, reason: "too_many_sockets" });
+      expect(refused.texts[0]).toMatchObject({ type: "error", code: "too_many_sockets" });
+      r.realtime.accounts.push(String(users[0]!.user.id), "mail.unread", {
+        from_callsign: "K1ABC",
+        channel_number: null,
+        thread: "direct",
+        key: "x",
+        unread: 1,
+      });
+      const mine = accepted.filter((_, i) => i % accounts === 0);
+      await until(() => mine.every((c) => c.texts.some((m) => m.type === "mail.unread")));
+      accepted[0]!.ws.close();
+      await accepted[0]!.closed;
+      await until(() => r.realtime.accounts.socketCount === limit - 1);
+      const again = connect(r, path(limit));
+      await opened(again);
+      await until(() => r.realtime.accounts.socketCount === limit);
+      expect(again.texts).toEqual([]);
     },
   );
 });

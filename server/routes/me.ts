@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { enforceBodyRate } from "../body_rate.ts";
 import { cleanLine, cleanText } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
@@ -164,11 +165,21 @@ export function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): void
         );
       }
       ctx.writes.take("upload", user.id);
-      // Each upload may hold 10 MB in memory while it is read: a few at a time.
-      const done = ctx.writes.beginUpload(user.id);
+      // Each upload may hold 10 MB in memory while it is read: a few at a time, none trickling.
+      const done = ctx.writes.beginUpload(user.id, request.ip);
+      // The place is free again once the connection is gone, even while a reader still waits.
+      request.raw.once("close", done);
+      let tooSlow = false;
+      enforceBodyRate(request.raw, ctx.writes.uploadMinRate, () => {
+        tooSlow = true;
+        request.log.info({ userId: user.id }, "upload too slow, connection closed");
+      });
       let bytes: Uint8Array;
       try {
         bytes = await uploadedFile(request);
+      } catch (error) {
+        if (tooSlow) throw new HttpError(408, "too_slow", "The upload arrived too slowly.");
+        throw error;
       } finally {
         done();
       }

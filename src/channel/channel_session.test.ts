@@ -356,6 +356,19 @@ describe("reconnecting", () => {
     },
   );
 
+  it("reconnects at once when the network comes back, without waiting out its back-off", async () => {
+    const { session, opens, network } = makeRig(server);
+    server.onConnect = (c) => c.ws.terminate();
+    void session.start();
+    await waitFor(session, () => session.link === "down");
+    expect(network.watching).toBe(1);
+    network.comeBack();
+    expect([opens.length, session.link]).toEqual([2, "connecting"]);
+    server.onConnect = undefined;
+    session.dispose();
+    expect(network.watching).toBe(0);
+  });
+
   it("reconnects after a refused connection too", async () => {
     const { session, scheduler, opens } = makeRig(server);
     await server.close();

@@ -5,7 +5,8 @@ import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { isVoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
-import { rogerBeep, squelchOpenClip } from "../audio/repeater_sounds.ts";
+import { rogerBeep } from "../audio/repeater_sounds.ts";
+import type { NetworkWatch } from "../platform/network/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
@@ -31,12 +32,8 @@ import {
   textSendLimit,
 } from "./channel_wire.ts";
 import { ClipCache } from "./clip_cache.ts";
-import {
-  type ControlEffect,
-  type ControlEnv,
-  type CueKind,
-  reduceControl,
-} from "./control_table.ts";
+import { type EffectTarget, performEffect } from "./control_effects.ts";
+import { type ControlEnv, reduceControl } from "./control_table.ts";
 import { DtmfKeypad } from "./dtmf_commands.ts";
 import { LinkHealthMeter, type LinkHealthReadout } from "./link_health.ts";
 import { LinkProbe } from "./link_probe.ts";
@@ -91,14 +88,16 @@ export class ChannelSession extends Observable {
   private readonly recorder: MicrophoneRecorder;
   private readonly scheduler: Scheduler;
   private readonly connection: ReconnectingLink;
+  private readonly network: NetworkWatch | undefined;
+  private offNetwork: (() => void) | undefined;
   private readonly cues: RepeaterCues;
   private readonly keypad: DtmfKeypad;
   private readonly transmitter: Transmitter;
-  private readonly onSwitchChannel: (channelNumber: string) => void;
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
   private readonly probe: LinkProbe;
+  private readonly effectTarget: EffectTarget;
   /** When observers last heard of the link health figures changing. */
   private healthShownAt = 0;
   private readonly eventListeners = new Set<(event: RadioEvent) => void>();
@@ -144,8 +143,8 @@ export class ChannelSession extends Observable {
     this.canTransmit = inputs.canTransmit;
     this.muteRepeaterSounds = inputs.muteRepeaterSounds;
     this.courtesyPresets = inputs.courtesyPresets;
-    this.onSwitchChannel = inputs.onSwitchChannel;
     this.scheduler = services.scheduler;
+    this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
     this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
@@ -215,6 +214,17 @@ export class ChannelSession extends Observable {
       sendRelease: () => this.send("floor.release"),
       tonesSent: () => this.releaseFloor(),
     });
+    this.effectTarget = {
+      transmitter: this.transmitter,
+      mixer: this.mixer,
+      player: this.player,
+      cues: this.cues,
+      announcer: this.announcer,
+      probe: this.probe,
+      notify: () => this.notify(),
+      resetBackoff: () => this.connection.resetBackoff(),
+      switchChannel: inputs.onSwitchChannel,
+    };
   }
 
   get link(): LinkState {
@@ -351,6 +361,7 @@ export class ChannelSession extends Observable {
       this.transmitter.decayMeter();
       this.showHealth();
     });
+    this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
   }
 
@@ -424,6 +435,8 @@ export class ChannelSession extends Observable {
     this.eventListeners.clear();
     this.stopTx(this.s.transmitting);
     void this.announcer.stop();
+    this.offNetwork?.();
+    this.offNetwork = undefined;
     this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
@@ -558,7 +571,7 @@ export class ChannelSession extends Observable {
     if (type === "error") this.serverError = textOf(message, "message");
     const step = reduceControl(this.s, message, this.controlEnv());
     this.s = step.state;
-    for (const effect of step.effects) this.perform(effect);
+    for (const effect of step.effects) performEffect(effect, this.effectTarget);
   }
 
   private controlEnv(): ControlEnv {
@@ -568,82 +581,6 @@ export class ChannelSession extends Observable {
       squelchOpen: this.channel.squelchOpen,
       channelNumber: this.channel.number,
     };
-  }
-
-  /** Takes one step the control table asked for. */
-  private perform(effect: ControlEffect): void {
-    switch (effect.kind) {
-      case "notify":
-        this.notify();
-        break;
-      case "greeted":
-        this.connection.resetBackoff();
-        this.probe.start();
-        break;
-      case "pong":
-        this.probe.pong(effect.message);
-        break;
-      case "startTx":
-        void this.transmitter.start();
-        break;
-      case "holdingFloor":
-        if (this.transmitter.tonesOnly) this.transmitter.kickTone();
-        break;
-      case "stopTx":
-        this.transmitter.stop(effect.sendRelease);
-        break;
-      case "clearMixer":
-        this.mixer.clear();
-        break;
-      case "squelchOpen": {
-        const clip = squelchOpenClip(effect.sound);
-        if (clip.length > 0) void this.player.enqueue(clip, { priority: true });
-        break;
-      }
-      case "cue":
-        this.playCue(effect.cue, effect.message);
-        break;
-      case "speak":
-        this.announcer.speak(effect.text).catch(() => {
-          // The announcer silences itself on failure; nothing to show.
-        });
-        break;
-      case "switchChannel":
-        this.onSwitchChannel(effect.number);
-        break;
-      default:
-        effect satisfies never;
-    }
-  }
-
-  private playCue(cue: CueKind, message: JsonObject): void {
-    const cues = this.cues;
-    // Cues that load a clip or speak are started, not waited for; one that fails is not heard.
-    const quietly = (played: Promise<void>) => {
-      played.catch(() => undefined);
-    };
-    switch (cue) {
-      case "courtesy":
-        quietly(cues.playCourtesy(message));
-        break;
-      case "roger":
-        cues.playRoger(message);
-        break;
-      case "tail":
-        cues.playTail(message);
-        break;
-      case "totWarning":
-        cues.playTotWarning();
-        break;
-      case "id":
-        quietly(cues.playId(message));
-        break;
-      case "announce":
-        quietly(cues.announce(message));
-        break;
-      default:
-        cue satisfies never;
-    }
   }
 
   private onDrop(): void {

@@ -1,5 +1,6 @@
 import type { ChannelSummary } from "../api/models.ts";
 import type { CourtesyPresets } from "../audio/repeater_sounds.ts";
+import type { NetworkWatch } from "../platform/network/types.ts";
 import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler } from "../platform/scheduler/types.ts";
@@ -53,6 +54,8 @@ export interface ChannelSessionServices {
   recorder: MicrophoneRecorder;
   pcmOutput: PcmOutput;
   speech: SpeechEngineFactory;
+  /** When the network may have come back: a reconnect waiting out its back-off goes at once. */
+  network?: NetworkWatch;
 }
 
 /**

@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A link to the loopback server on a manual clock, counting what it does. */
-function rig({ stopOnRefusal = false } = {}) {
+function rig({ stopOnRefusal = false, jitter = 0.5 } = {}) {
   const scheduler = new ManualScheduler(1_700_000_000_000);
   const events = new Waits();
   const seen = { opens: 0, opened: 0, drops: 0, data: [] as string[], refusals: [] as number[] };
@@ -35,6 +35,7 @@ function rig({ stopOnRefusal = false } = {}) {
       events.poke();
     },
     onOpen: () => seen.opened++,
+    jitter: () => jitter,
     onDrop: () => {
       seen.drops++;
       events.poke();
@@ -148,6 +149,50 @@ describe("the reconnecting link", () => {
       r.link.dispose();
     },
   );
+
+  it.each([
+    [0, 0],
+    [0.5, 500],
+    [0.999, 999],
+  ])(
+    "comes straight back from a server restarting (1012), spread by the jitter %f: %i ms",
+    async (jitter, delay) => {
+      const r = rig({ jitter });
+      r.link.open();
+      // Deep in its back-off first: a restart still does not wait it out.
+      for (let i = 0; i < 3; i++) {
+        (await server.received(r.conn(i))).ws.terminate();
+        await r.dropped(i + 1);
+        r.scheduler.advance(reconnectDelayMs(i));
+      }
+      (await server.received(r.conn(3))).ws.close(1012, "restart");
+      await r.dropped(4);
+      r.scheduler.advance(delay);
+      expect(r.seen.opens).toBe(5);
+      r.link.dispose();
+    },
+  );
+
+  it("tries again at once when the network comes back, and leaves a link that is up alone", async () => {
+    const r = rig();
+    r.link.open();
+    const first = await server.received(r.conn(0));
+    r.link.retryNow();
+    expect(r.seen.opens).toBe(1);
+    first.ws.terminate();
+    await r.dropped(1);
+    r.scheduler.advance(500);
+    (await server.received(r.conn(1))).ws.terminate();
+    await r.dropped(2);
+    // Waiting a second now; the network returns first.
+    expect(r.link.retryPending).toBe(true);
+    r.link.retryNow();
+    expect([r.seen.opens, r.link.retryPending]).toEqual([3, false]);
+    expect((await server.received(r.conn(2))).received).toEqual(["hello 2"]);
+    r.link.dispose();
+    r.link.retryNow();
+    expect(r.seen.opens).toBe(3);
+  });
 
   it("disposes for good: the socket closed, the pending reconnect cancelled, nothing reopened", async () => {
     const open = rig();

@@ -10,6 +10,12 @@ import type {
 export const reconnectBaseMs = 500;
 /** Longest reconnect delay. */
 export const reconnectMaxMs = 15_000;
+/**
+ * A server closing with 1012 is restarting: every client comes straight back,
+ * each within this spread so they do not all arrive in the same instant.
+ */
+export const restartSpreadMs = 1000;
+const SERVICE_RESTART = 1012;
 
 /**
  * Close codes of a refusal that retrying cannot change: not signed in (4401),
@@ -41,6 +47,8 @@ export interface LinkOptions {
    * instead of reconnecting, and this is called in place of `onDrop`.
    */
   onRefused?: (closeCode: number) => void;
+  /** A number in 0..1 that spreads reconnects after a restart; `Math.random` unless given. */
+  jitter?: () => number;
 }
 
 /**
@@ -131,6 +139,15 @@ export class ReconnectingLink {
     return true;
   }
 
+  /**
+   * The network may have come back: a reconnect waiting out its back-off
+   * goes now. A link that is up, refused or disposed is left as it is.
+   */
+  retryNow(): void {
+    if (this.disposed || this.retryTimer === undefined) return;
+    this.open();
+  }
+
   /** The link is good: the next drop waits the shortest delay again. */
   resetBackoff(): void {
     this._attempts = 0;
@@ -166,7 +183,10 @@ export class ReconnectingLink {
     }
     this.options.onDrop?.();
     if (this.disposed) return;
-    const delay = reconnectDelayMs(this._attempts);
+    const delay =
+      closeCode === SERVICE_RESTART
+        ? Math.floor((this.options.jitter ?? Math.random)() * restartSpreadMs)
+        : reconnectDelayMs(this._attempts);
     this._attempts++;
     this.retryTimer?.cancel();
     this.retryTimer = this.options.scheduler.after(delay, () => {

@@ -5,6 +5,7 @@ import { Camera } from "@capacitor/camera";
 import { Clipboard } from "@capacitor/clipboard";
 import { Haptics } from "@capacitor/haptics";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { StatusBar } from "@capacitor/status-bar";
 import { TextToSpeech } from "@capacitor-community/text-to-speech";
@@ -15,11 +16,12 @@ import { CapacitorBackgroundRadio } from "./background_radio/background_radio.ca
 import { capacitorClipboard } from "./clipboard/clipboard.capacitor.ts";
 import { createWebServices } from "./composition.web.ts";
 import { capacitorHaptics } from "./haptics/haptics.capacitor.ts";
+import { capacitorNetworkWatch } from "./network/network.capacitor.ts";
 import { CapacitorNotifications } from "./notifications/notifications.capacitor.ts";
 import { capacitorLinkOpener } from "./open_link/open_link.capacitor.ts";
 import { capacitorPickers } from "./pickers/pickers.capacitor.ts";
 import { CapacitorSecureStore } from "./secure_store/secure_store.capacitor.ts";
-import type { PlatformServices } from "./services.ts";
+import type { MediaServices, PlatformServices } from "./services.ts";
 import { CapacitorSettingsStore } from "./settings/settings.capacitor.ts";
 import { leaveAppFromFirstScreen } from "./system_back/system_back.capacitor.ts";
 import { capacitorSystemBars } from "./system_bars/system_bars.capacitor.ts";
@@ -52,8 +54,23 @@ export async function createCapacitorServices(platform: string): Promise<Platfor
     clipboard: capacitorClipboard(Clipboard),
     pickers: capacitorPickers(FilePicker, Camera, readWebPath),
     systemBars: capacitorSystemBars(StatusBar, platform),
-    backgroundRadio: new CapacitorBackgroundRadio(ForegroundService, platform),
+    backgroundRadio: new CapacitorBackgroundRadio(ForegroundService, platform, () =>
+      askForMicrophone(web.media),
+    ),
+    network: capacitorNetworkWatch(Network, web.network),
     // The app's own origin is the phone itself, never the server.
     defaultServerUrl: productionServerUrl,
   };
+}
+
+/** Asks for the microphone with a recorder of its own, let go at once. */
+async function askForMicrophone(media: MediaServices): Promise<boolean> {
+  const recorder = media.newRecorder();
+  try {
+    return await recorder.requestPermission();
+  } finally {
+    void recorder.release().catch(() => {
+      // A recorder that never started has nothing to let go.
+    });
+  }
 }

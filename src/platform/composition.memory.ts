@@ -5,6 +5,7 @@ import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
 import { MemoryMediaButtons } from "./media_buttons/media_buttons.memory.ts";
+import { MemoryNetworkWatch } from "./network/network.memory.ts";
 import { MemoryNotifications } from "./notifications/notifications.memory.ts";
 import { MemoryLinkOpener } from "./open_link/open_link.memory.ts";
 import { MemoryOutboxStore } from "./outbox_store/outbox_store.memory.ts";
@@ -34,6 +35,7 @@ export interface MemoryServices extends PlatformServices {
   outboxStore: MemoryOutboxStore;
   systemBars: MemorySystemBars;
   backgroundRadio: MemoryBackgroundRadio;
+  network: MemoryNetworkWatch;
   speechDevice: MemorySpeech;
 }
 
@@ -68,6 +70,7 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
     outboxStore: new MemoryOutboxStore(),
     systemBars: new MemorySystemBars(),
     backgroundRadio: new MemoryBackgroundRadio(),
+    network: new MemoryNetworkWatch(),
     defaultServerUrl: serverUrl ?? "",
     speechDevice,
   };

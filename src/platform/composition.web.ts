@@ -6,6 +6,7 @@ import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
 import { createWebMediaButtons } from "./media_buttons/media_buttons.web.ts";
+import { createWebNetworkWatch } from "./network/network.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
 import { webLinkOpener } from "./open_link/open_link.web.ts";
 import { createWebOutboxStore } from "./outbox_store/outbox_store.web.ts";
@@ -50,6 +51,7 @@ export async function createWebServices(): Promise<PlatformServices> {
     outboxStore: createWebOutboxStore(),
     systemBars: webSystemBars,
     backgroundRadio: webBackgroundRadio,
+    network: createWebNetworkWatch(),
     defaultServerUrl: webDefaultServerUrl(productionServerBuildValue),
   };
 }

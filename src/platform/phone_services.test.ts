@@ -267,32 +267,64 @@ describeInBrowser("the phone implementations of the platform services", () => {
       await page.context().close();
     });
 
-    it("runs a foreground service naming the channel while one is open, on Android only", async () => {
-      const android = await phonePage("android");
-      const calls = await android.evaluate(async () => {
-        const { lib, bridge } = window;
-        const radio = new lib.CapacitorBackgroundRadio(lib.ForegroundService, "android");
-        await radio.hold("9999 Echo test");
-        await radio.hold("100 Calling");
-        await radio.release();
-        await radio.release();
-        return bridge.calls.map((c) => [c.method, c.options.body ?? c.options.id ?? null]);
-      });
-      expect(calls).toEqual([
-        ["createNotificationChannel", "radio_on"],
-        ["startForegroundService", "Listening on 9999 Echo test"],
-        ["updateForegroundService", "Listening on 100 Calling"],
-        ["stopForegroundService", null],
-      ]);
-      await android.context().close();
+    it.each([
+      // may talk, microphone allowed, the service's types (media playback 2, microphone 128)
+      [true, true, 130],
+      [true, false, 2],
+      [false, true, 2],
+    ])(
+      "runs a foreground service naming the channel on Android (talks: %s, microphone allowed: %s: type %i)",
+      async (talks, allowed, serviceType) => {
+        const android = await phonePage("android");
+        const result = await android.evaluate(
+          async ({ talks, allowed }) => {
+            const { lib, bridge } = window;
+            let asked = 0;
+            const radio = new lib.CapacitorBackgroundRadio(lib.ForegroundService, "android", () => {
+              asked++;
+              return Promise.resolve(allowed);
+            });
+            await radio.hold("9999 Echo test", { microphone: talks });
+            await radio.hold("100 Calling", { microphone: talks });
+            await radio.release();
+            await radio.release();
+            const calls = bridge.calls.map((c) => [
+              c.method,
+              c.options.body ?? c.options.id ?? null,
+              c.options.serviceType ?? null,
+            ]);
+            return { calls, asked };
+          },
+          { talks, allowed },
+        );
+        expect(result.calls).toEqual([
+          ["createNotificationChannel", "radio_on", null],
+          ["startForegroundService", "Listening on 9999 Echo test", serviceType],
+          ["updateForegroundService", "Listening on 100 Calling", serviceType],
+          ["stopForegroundService", null, null],
+        ]);
+        // The permission is asked only where the microphone is wanted.
+        expect(result.asked).toBe(talks ? 2 : 0);
+        await android.context().close();
+      },
+    );
+
+    it("keeps iOS's audio session in play-and-record while a channel one may talk on is open, and starts no service", async () => {
       const ios = await phonePage("ios");
-      const iosCalls = await ios.evaluate(async () => {
+      const result = await ios.evaluate(async () => {
+        const session = { type: "auto" };
+        Object.defineProperty(navigator, "audioSession", { value: session, configurable: true });
         const radio = new window.lib.CapacitorBackgroundRadio(window.lib.ForegroundService, "ios");
-        await radio.hold("9999 Echo test");
+        const types: string[] = [];
+        await radio.hold("9999 Echo test", { microphone: true });
+        types.push(session.type);
+        await radio.hold("100 Calling", { microphone: false });
+        types.push(session.type);
         await radio.release();
-        return window.bridge.calls.length;
+        types.push(session.type);
+        return { types, calls: window.bridge.calls.length };
       });
-      expect(iosCalls).toBe(0);
+      expect(result).toEqual({ types: ["play-and-record", "playback", "auto"], calls: 0 });
       await ios.context().close();
     });
 

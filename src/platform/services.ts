@@ -5,6 +5,7 @@ import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
 import type { ImageCodec } from "./image_codec/types.ts";
 import type { MediaButtons } from "./media_buttons/types.ts";
+import type { NetworkWatch } from "./network/types.ts";
 import type { LocalNotificationService } from "./notifications/types.ts";
 import type { LinkOpener } from "./open_link/types.ts";
 import type { OutboxStore } from "./outbox_store/types.ts";
@@ -53,6 +54,8 @@ export interface PlatformServices {
   systemBars: SystemBars;
   /** Keeps an open channel playing with the screen off; the channel screen holds it while open. */
   backgroundRadio: BackgroundRadio;
+  /** When the network may have come back, so links waiting to reconnect try at once. */
+  network: NetworkWatch;
   /** The server a fresh installation talks to until the "server_url" setting names another. */
   defaultServerUrl: string;
 }

@@ -17,7 +17,6 @@ import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
 import { KeyVault } from "../keys/device_keys.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
-import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
@@ -42,12 +41,19 @@ export const DEFAULT_VOLUME = 0.85;
 /** How often what waits in the outbox is tried again while nothing else says the server is back. */
 export const OUTBOX_RETRY_MS = 10_000;
 
-/** The platform services the controller and its account hub are built on. */
+/** The platform services the controller and its account hub are built on, all from the composition root. */
 export type AppServices = Pick<
   PlatformServices,
-  "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
-> &
-  Partial<Pick<PlatformServices, "defaultServerUrl" | "outboxStore" | "random">>;
+  | "settings"
+  | "secureStore"
+  | "http"
+  | "notifications"
+  | "scheduler"
+  | "sockets"
+  | "defaultServerUrl"
+  | "outboxStore"
+  | "random"
+>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -94,11 +100,7 @@ export class AppController extends Observable {
       this._serverAnswered();
       return response;
     });
-    this.outbox = new Outbox(
-      services.outboxStore ?? new MemoryOutboxStore(),
-      services.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
-      () => services.scheduler.now(),
-    );
+    this.outbox = new Outbox(services.outboxStore, services.random, () => services.scheduler.now());
     this.outbox.subscribe(() => {
       this._watchOutbox();
       this.notify();

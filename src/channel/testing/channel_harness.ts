@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { type WebSocket, WebSocketServer } from "ws";
 import { isJsonObject, type JsonObject } from "../../api/json.ts";
 import { ChannelSummary } from "../../api/models.ts";
+import { MemoryNetworkWatch } from "../../platform/network/network.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
@@ -143,6 +144,7 @@ export interface SessionRig {
   recorder: MemoryRecorder;
   output: MemoryPcmOutput;
   speech: MemorySpeech;
+  network: MemoryNetworkWatch;
   /** Clip bytes served by `fetchClip`, by reference; a missing reference gives nothing. */
   clips: Map<string, Uint8Array>;
   /** References `fetchClip` was asked for, in order. */
@@ -168,6 +170,7 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
   const recorder = new MemoryRecorder();
   const output = new MemoryPcmOutput();
   const speech = new MemorySpeech();
+  const network = new MemoryNetworkWatch();
   const clips = new Map<string, Uint8Array>();
   const fetches: string[] = [];
   const switches: string[] = [];
@@ -216,7 +219,7 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
       onSwitchChannel: (n) => switches.push(n),
       ...inputs,
     },
-    { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory },
+    { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory, network },
   );
   const incoming = (count = 1) => {
     const at = handled + count;
@@ -228,6 +231,7 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
     recorder,
     output,
     speech,
+    network,
     clips,
     fetches,
     switches,

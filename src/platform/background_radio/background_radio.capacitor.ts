@@ -1,5 +1,9 @@
-import type { ForegroundServicePlugin } from "@capawesome-team/capacitor-android-foreground-service";
-import type { BackgroundRadio } from "./types.ts";
+import type {
+  ForegroundServicePlugin,
+  ServiceType,
+} from "@capawesome-team/capacitor-android-foreground-service";
+import { channelAudioSession } from "./audio_session.web.ts";
+import type { BackgroundRadio, HoldOptions } from "./types.ts";
 
 export type ForegroundServiceLike = Pick<
   ForegroundServicePlugin,
@@ -10,6 +14,13 @@ export type ForegroundServiceLike = Pick<
 >;
 
 const SERVICE_ID = 7300;
+/**
+ * Android's foreground service types (ServiceInfo): media playback, and the
+ * microphone, without which Android 14 and later hand a microphone started
+ * from the background only silence. Both are declared in the manifest.
+ */
+const MEDIA_PLAYBACK = 2;
+const MICROPHONE = 128;
 const CHANNEL = {
   id: "radio_on",
   name: "Radio on",
@@ -20,8 +31,11 @@ const CHANNEL = {
 
 /**
  * On Android a foreground service, with a notification naming the channel,
- * keeps the app (and its web view's audio) running with the screen off. iOS
- * keeps playing through the app's audio background mode, with nothing to start.
+ * keeps the app (and its web view's audio) running with the screen off; where
+ * the user may talk it is also of the microphone type, which Android allows
+ * only with the microphone permission granted, so that is asked first (while
+ * the app is in front, as Android requires). iOS keeps playing through the
+ * app's audio background mode and keeps its audio session in play-and-record.
  */
 export class CapacitorBackgroundRadio implements BackgroundRadio {
   private running = false;
@@ -30,10 +44,19 @@ export class CapacitorBackgroundRadio implements BackgroundRadio {
   constructor(
     private readonly plugin: ForegroundServiceLike,
     private readonly platform: string,
+    /** Asks for the microphone (once; the platform remembers) and tells whether it may be used. */
+    private readonly microphoneAllowed: () => Promise<boolean> = () => Promise.resolve(false),
   ) {}
 
-  async hold(channelLabel: string): Promise<void> {
+  async hold(channelLabel: string, hold: HoldOptions = { microphone: false }): Promise<void> {
+    if (this.platform === "ios") channelAudioSession.hold(hold.microphone);
     if (this.platform !== "android") return;
+    let microphone = false;
+    try {
+      microphone = hold.microphone && (await this.microphoneAllowed());
+    } catch {
+      // Without the permission the service plays only; talking works with the app in front.
+    }
     const options = {
       id: SERVICE_ID,
       title: "Talvora",
@@ -41,6 +64,7 @@ export class CapacitorBackgroundRadio implements BackgroundRadio {
       smallIcon: "ic_launcher_foreground",
       notificationChannelId: CHANNEL.id,
       silent: true,
+      serviceType: (microphone ? MEDIA_PLAYBACK | MICROPHONE : MEDIA_PLAYBACK) as ServiceType,
     };
     try {
       if (!this.channelMade) {
@@ -56,6 +80,7 @@ export class CapacitorBackgroundRadio implements BackgroundRadio {
   }
 
   async release(): Promise<void> {
+    if (this.platform === "ios") channelAudioSession.release();
     if (!this.running) return;
     this.running = false;
     try {

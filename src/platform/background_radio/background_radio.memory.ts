@@ -1,4 +1,4 @@
-import type { BackgroundRadio } from "./types.ts";
+import type { BackgroundRadio, HoldOptions } from "./types.ts";
 
 /** Records what the app asked for, for tests. */
 export class MemoryBackgroundRadio implements BackgroundRadio {
@@ -6,9 +6,9 @@ export class MemoryBackgroundRadio implements BackgroundRadio {
   held: string | undefined;
   readonly calls: string[] = [];
 
-  hold(channelLabel: string): Promise<void> {
+  hold(channelLabel: string, options?: HoldOptions): Promise<void> {
     this.held = channelLabel;
-    this.calls.push(`hold ${channelLabel}`);
+    this.calls.push(`hold ${channelLabel}${options?.microphone ? " with microphone" : ""}`);
     return Promise.resolve();
   }
 

@@ -12,6 +12,7 @@ import type { FloorPhase } from "../../channel/channel_types.ts";
 import { TextEntryMode } from "../../dial/keypad_text.ts";
 import { MemoryBackgroundRadio } from "../../platform/background_radio/background_radio.memory.ts";
 import { MemoryMediaButtons } from "../../platform/media_buttons/media_buttons.memory.ts";
+import { MemoryNetworkWatch } from "../../platform/network/network.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
@@ -87,6 +88,7 @@ function screen(
       },
       mediaButtons,
       backgroundRadio,
+      network: new MemoryNetworkWatch(),
     },
     {
       notice: (text) => notices.push(text),

@@ -15,7 +15,14 @@ import { RecentOversState } from "./recent_overs_state.ts";
 /** The platform services the channel screen runs on. */
 export type ChannelScreenServices = Pick<
   PlatformServices,
-  "scheduler" | "sockets" | "media" | "haptics" | "links" | "mediaButtons" | "backgroundRadio"
+  | "scheduler"
+  | "sockets"
+  | "media"
+  | "haptics"
+  | "links"
+  | "mediaButtons"
+  | "backgroundRadio"
+  | "network"
 >;
 
 /** A keypad-written message waiting for the user's confirmation. */
@@ -98,6 +105,7 @@ export class _ChannelScreenState extends Observable {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        network: services.network,
       },
     );
     this.session = session;

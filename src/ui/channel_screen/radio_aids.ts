@@ -57,7 +57,7 @@ export class RadioAids {
     this.sync();
     this.offEvents = session.onEvent((e) => this.onEvent(e));
     this.releaseButtons = services.mediaButtons.hold(() => host.toggleTalk());
-    void services.backgroundRadio.hold(channelLabel);
+    void services.backgroundRadio.hold(channelLabel, { microphone: session.canTransmit });
   }
 
   /** Hands the user's current options to the session; runs on every change of the controller. */

@@ -11,12 +11,8 @@ import { base64Decode, base64UrlEncode } from "../../bundles/base64.ts";
 import { Bundle, bundleNow, fullSubmissionBody } from "../../bundles/bundle_codec.ts";
 import { generateDeviceKey } from "../../keys/device_keys.ts";
 import { registerDeviceKey } from "../../keys/key_registration.ts";
+import { createMemoryServices } from "../../platform/composition.memory.ts";
 import type { HttpFetch } from "../../platform/http/types.ts";
-import { MemoryNotifications } from "../../platform/notifications/notifications.memory.ts";
-import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
-import { MemorySecureStore } from "../../platform/secure_store/secure_store.memory.ts";
-import { MemorySettingsStore } from "../../platform/settings/settings.memory.ts";
-import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import { AppController } from "../../state/app_controller.ts";
 import {
   _MailboxScreenState,
@@ -27,16 +23,7 @@ import {
 
 /** A controller for `base` whose requests go through `http`. */
 function client(base: string, http: HttpFetch = fetch): AppController {
-  const settings = new MemorySettingsStore();
-  void settings.setString("server_url", base);
-  return new AppController({
-    settings,
-    secureStore: new MemorySecureStore(),
-    http,
-    notifications: new MemoryNotifications(),
-    scheduler: new ManualScheduler(),
-    sockets: nodeSocketFactory,
-  });
+  return new AppController({ ...createMemoryServices(base), http });
 }
 
 const message = (json: Record<string, string | boolean>) => MailMessage.fromJson(json, "K2RCV");
