@@ -536,7 +536,6 @@ function mountRealtime(
     });
   });
 
-
   app.addHook("onClose", (_instance, done) => {
     nets.stop();
     sessions.closeAll();
