@@ -68,20 +68,24 @@ try {
   process.exit(1);
 }
 
-// Shown once, on the terminal's error stream only (the log is on standard output); the account
-// is made only once listening, so a busy port leaves neither an account nor a lost password.
-if (server.generatedAdminPassword !== undefined) {
+if (server.generatedAdminPassword !== undefined)
   log.info({ callsign: settings.adminCallsign }, "administrator account created");
-  process.stderr.write(
-    `\nAdministrator account created: ${settings.adminCallsign}\n` +
-      `Password (shown only this once): ${server.generatedAdminPassword}\n` +
-      "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
-  );
-}
-
 log.info(
   { address, mail: server.ctx.mailer.mode },
   `Talvora is serving the app and the API at ${address}/ (${server.ctx.mailer.describe()})`,
+);
+
+// Last and plain, for the person at the terminal: where to open the app and, on a first start,
+// how to sign in. The password goes to the error stream only (the log is on standard output);
+// the account is made only once listening, so a busy port leaves neither an account nor a lost password.
+process.stderr.write(
+  `\nTalvora is running at ${address}/\n` +
+    (server.generatedAdminPassword === undefined
+      ? ""
+      : `Administrator account created: ${settings.adminCallsign}\n` +
+        `Password (shown only this once): ${server.generatedAdminPassword}\n` +
+        "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n") +
+    "\n",
 );
 
 let stopping = false;

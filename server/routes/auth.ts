@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, HttpError } from "../errors.ts";
+import { isMailbox } from "../mail/mailbox.ts";
 import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
@@ -19,7 +20,6 @@ import { ConflictError, type StoreQueries, type User } from "../store/types.ts";
 import { profileJson } from "../views.ts";
 
 const EMAIL_LINK_MS = 48 * 3600_000;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
@@ -146,8 +146,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         );
       }
       const email = b.email.trim().toLowerCase();
-      if (!emailPattern.test(email))
-        throw badRequest("invalid_email", "Enter a valid e-mail address.");
+      if (!isMailbox(email)) throw badRequest("invalid_email", "Enter a valid e-mail address.");
       if (b.password.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(
           "weak_password",
