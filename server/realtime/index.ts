@@ -7,10 +7,17 @@ import type { ClusterNode } from "../cluster/cluster_node.ts";
 import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
+import { liveNet, logNetTalk } from "../net_log/live_net.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { keepOver } from "../replay/keep_over.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
-import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
+import {
+  canTransmitOn,
+  isEchoChannel,
+  isGeneralChannel,
+  isStaff,
+  verifiedCallsign,
+} from "../rights.ts";
 import { Slots } from "../slots.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -39,6 +46,8 @@ export interface RealtimeOptions {
   activityIntervalMs?: number;
   reminderLeadMs?: number;
   announceLeadMs?: number;
+  /** How long the floor is kept for a station net control called. */
+  netHoldMs?: number;
   /** This process's place in a cluster; absent, one process is the whole network. */
   cluster?: ClusterNode;
 }
@@ -51,6 +60,7 @@ export interface Realtime {
   nets: NetWatch;
 }
 
+const NET_HOLD_MS = 5000;
 const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
 /** The realtime routes as the server's seam expects them. */
@@ -254,16 +264,29 @@ function mountRealtime(
       keepOver(ctx, channel.id, over).catch((err) =>
         app.log.error({ err }, "recent over not stored"),
       );
+      logNetTalk(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "net talk not logged"),
+      );
+    },
+    nets: {
+      scheduler,
+      log: ctx.store,
+      liveNet: (channelId, now) => liveNet(ctx, channelId, now),
+      deviceKey: (userId, keyId) => ctx.store.deviceKey(userId, keyId),
+      holdMs: options.netHoldMs ?? NET_HOLD_MS,
     },
   } satisfies LocalHubOptions;
   const hub: ChannelHub = options.cluster
     ? options.cluster.channelHub({
         ...hubDeps,
         currentRights: remoteRights,
-        keepOver: (channel, over) => keepOver(ctx, channel.id, over),
+        keepOver: async (channel, over) => {
+          await Promise.all([keepOver(ctx, channel.id, over), logNetTalk(ctx, channel.id, over)]);
+        },
         onError: (err) => app.log.error({ err }, "cluster channel hub"),
       })
     : new LocalChannelHub(hubDeps);
+  ctx.events.on("net.changed", ({ channelId }) => hub.netChanged(channelId));
   const remindFollowers = (followers: number[], net: UpcomingNet) => {
     for (const userId of followers) {
       accounts.push(String(userId), "net.reminder", {
@@ -454,6 +477,8 @@ function mountRealtime(
         name: ctx.senderLabel(user),
         conn,
         ...rights,
+        callsign: verifiedCallsign(user),
+        mayRunNets: isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(rights.channelRole),
         currentRights: () => rightsOn(entry.basis, scheduler.now()),
       });
       const receive = (data: WebSocket.RawData, isBinary: boolean) => {

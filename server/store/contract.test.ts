@@ -273,6 +273,32 @@ async function scenario(store: Store) {
   await store.putClip({ name: "tone", contentType: "audio/x-wav", data: new Uint8Array([3]) });
   out.clips = [await store.clip("tone"), await store.clip("none")];
 
+  const entry = (callsign: string, now: number) => ({
+    callsign,
+    userId: a.id,
+    now,
+    authenticity: "unsigned",
+    keyId: null,
+  });
+  out.netLog = [
+    await store.addNetEntry("n1", 9_000, entry("K1AAA", 1)),
+    await store.addNetEntry("n1", 9_000, entry("K1AAA", 2)),
+    await store.addNetEntry("n1", 9_000, entry("K2BBB", 3)),
+    await store.addNetEntry("n1", 9_000, entry("K3CCC", 4)),
+    await store.reorderQueue("n1", 9_000, ["K3CCC"]),
+    await store.markCalled("n1", 9_000, "K3CCC", 5),
+    await store.removeFromQueue("n1", 9_000, "K2BBB"),
+    await store.removeFromQueue("n1", 9_000, "K2BBB"),
+    await store.addNetEntry("n1", 9_000, entry("K2BBB", 6)),
+    await store.netEntries("n1", 9_000),
+    await store.addNetTalk("n1", 9_000, {
+      callsign: "K3CCC",
+      userId: null,
+      startedAt: 7,
+      durationMs: 900,
+    }),
+    await store.netTalks("n1", 9_000),
+  ];
   const frames = [new Uint8Array([0x51, 1, 2]), new Uint8Array([0x51, 3])];
   const over = (startedAt: number) => ({
     channelId: "c-20",
@@ -349,6 +375,12 @@ describe.each(engines)("the store on %s", (name, open) => {
       expect(out.marked).toEqual([2, 0]);
       expect(out.quota).toEqual([70, 0, true]);
       expect((out.overs as unknown[]).slice(9, 12)).toEqual([1, 1, []]);
+      expect((out.netLog as unknown[]).slice(0, 4)).toEqual([true, false, true, true]);
+      expect((out.netLog as { callsign: string }[][])[9]!.map((e) => e.callsign)).toEqual([
+        "K3CCC",
+        "K1AAA",
+        "K2BBB",
+      ]);
       expect((out.overs as { id: number }[][])[6]!.map((o) => o.id)).toEqual([3, 2]);
       expect((out.idempotency as unknown[]).map((r) => r ?? null)).toEqual([
         null,

@@ -6,6 +6,7 @@ import { idempotencyPart } from "./postgres/idempotency.ts";
 import { keysPart } from "./postgres/keys.ts";
 import { mailPart } from "./postgres/mail.ts";
 import { migratePostgres } from "./postgres/migrations.ts";
+import { netLogPart } from "./postgres/net_log.ts";
 import { oversPart } from "./postgres/overs.ts";
 import { roomsPart } from "./postgres/rooms.ts";
 import { type Atomic, isConnectionLoss, type Queryable } from "./postgres/sql.ts";
@@ -43,6 +44,7 @@ function queriesOn(q: Queryable, atomic: Atomic): StoreQueries {
     ...roomsPart(q),
     ...idempotencyPart(q),
     ...oversPart(q, atomic),
+    ...netLogPart(q, atomic),
   };
 }
 

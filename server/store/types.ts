@@ -1,5 +1,6 @@
 /** Records the store keeps; times are milliseconds since the Unix epoch. */
 
+import type { NetLogStore } from "./net_log_types.ts";
 import type { OverStore } from "./over_types.ts";
 
 export type AccountKind = "ham" | "listener";
@@ -211,7 +212,7 @@ export class ConflictError extends Error {
  * The server's data, as asynchronous queries. Every engine (SQLite, PostgreSQL)
  * implements the same contract, so callers never know which one they talk to.
  */
-export interface StoreQueries extends OverStore {
+export interface StoreQueries extends OverStore, NetLogStore {
   createUser(user: NewUser): Promise<User>;
   userById(id: number): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;

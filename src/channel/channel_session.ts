@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
-import { isVoiceFrame } from "../audio/frame_codec.ts";
+import { isVoiceFrame, VoiceFrame } from "../audio/frame_codec.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type { NetworkWatch } from "../platform/network/types.ts";
@@ -19,6 +19,7 @@ import type {
   CourtesyPresets,
   FloorPhase,
   LinkState,
+  NetQueueView,
   RosterEntry,
   SessionState,
 } from "./channel_types.ts";
@@ -42,6 +43,7 @@ import {
   channelReceivedTypes,
   type FieldsArg,
   knownType,
+  type SignedCheckinFields,
   type TypeOf,
 } from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
@@ -49,6 +51,7 @@ import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
 import { ignoreFailure, Transmitter } from "./transmitter.ts";
 import { VoiceReceiver } from "./voice_receiver.ts";
+import { SessionCodecs } from "./voice_sender.ts";
 
 export type * from "./channel_types.ts";
 
@@ -96,6 +99,7 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly codecs: SessionCodecs;
   private readonly probe: LinkProbe;
   private readonly effectTarget: EffectTarget;
   /** When observers last heard of the link health figures changing. */
@@ -123,6 +127,8 @@ export class ChannelSession extends Observable {
     leaseMs: 4000,
     mediaEpoch: 0,
     txSeq: 0,
+    txCodec: 1,
+    txBitrate: undefined,
     wantFloor: false,
     transmitting: false,
     disposed: false,
@@ -130,6 +136,8 @@ export class ChannelSession extends Observable {
     lastMicAt: 0,
     roster: [],
     chat: [],
+    ownCallsign: undefined,
+    netQueue: undefined,
   };
   private _outputVolume = 1.0;
   private _started = false;
@@ -147,7 +155,20 @@ export class ChannelSession extends Observable {
     this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.codecs = new SessionCodecs(
+      services.voiceCodecs,
+      inputs.voiceQuality ?? "opus",
+      () => this.s,
+      (codec, payload) => this.sendVoiceFrame(codec, payload),
+      // Announced again once it decodes Opus, so the server may start choosing it.
+      () => this.send("session.hello", this.hello()),
+    );
+    this.receiver = new VoiceReceiver(
+      this.player,
+      this.health,
+      () => this.scheduler.now(),
+      this.codecs.concealmentFor(),
+    );
     this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
@@ -155,7 +176,7 @@ export class ChannelSession extends Observable {
       scheduler: this.scheduler,
       sockets: services.socketFactory,
       url: () => websocketUri(this.serverBase, path, this.token),
-      greeting: () => this.envelope("session.hello", helloPayload),
+      greeting: () => this.envelope("session.hello", this.hello()),
       onOpening: () => {
         this.update({ link: "connecting" });
         this.serverError = undefined;
@@ -209,7 +230,7 @@ export class ChannelSession extends Observable {
       },
       update: (patch) => this.update(patch),
       notify: () => this.notify(),
-      sendFrame: (bytes) => this.connection.send(bytes),
+      sendVoice: (block) => this.codecs.emit(block),
       sendHeartbeat: () => this.send("floor.heartbeat"),
       sendRelease: () => this.send("floor.release"),
       tonesSent: () => this.releaseFloor(),
@@ -224,6 +245,7 @@ export class ChannelSession extends Observable {
       notify: () => this.notify(),
       resetBackoff: () => this.connection.resetBackoff(),
       switchChannel: inputs.onSwitchChannel,
+      called: () => this.onRadioEvent({ kind: "called", text: "You're next" }),
     };
   }
 
@@ -361,8 +383,34 @@ export class ChannelSession extends Observable {
       this.transmitter.decayMeter();
       this.showHealth();
     });
+    this.codecs.start();
     this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
+  }
+
+  /** The check-in queue of the net on the air, as the server last told it. */
+  get netQueue(): NetQueueView | undefined {
+    return this.s.netQueue;
+  }
+
+  /** Joins the queue of the net on the air, signed when a signature is given. */
+  checkInToNet(netId: string, signed?: SignedCheckinFields): void {
+    this.send("net.checkin", signed ? { net_id: netId, signed } : { net_id: netId });
+  }
+
+  /** Net control: calls the first station waiting. */
+  callNext(netId: string): void {
+    this.send("net.next", { net_id: netId });
+  }
+
+  /** Net control: takes a waiting station off the queue. */
+  removeFromQueue(netId: string, callsign: string): void {
+    this.send("net.remove", { net_id: netId, callsign });
+  }
+
+  /** Net control: moves a waiting station to a place in the queue (0 first). */
+  moveInQueue(netId: string, callsign: string, position: number): void {
+    this.send("net.move", { net_id: netId, callsign, position });
   }
 
   sendText(text: string): void {
@@ -438,9 +486,21 @@ export class ChannelSession extends Observable {
     this.offNetwork?.();
     this.offNetwork = undefined;
     this.connection.dispose();
+    this.codecs.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
+  }
+
+  private hello(): ChannelClientMessages["session.hello"] {
+    return { ...helloPayload, codecs: this.codecs.decodes };
+  }
+
+  /** One voice frame out, numbered as it goes (an encoder may hand its packet back later). */
+  private sendVoiceFrame(codec: number, payload: Uint8Array): void {
+    const { txSeq, mediaEpoch } = this.s;
+    this.update({ txSeq: txSeq + 1 });
+    this.connection.send(new VoiceFrame(codec, txSeq % 65_536, mediaEpoch, payload).encode());
   }
 
   /** One control message as the server reads it; a type and a payload. */
@@ -552,7 +612,7 @@ export class ChannelSession extends Observable {
 
   private onRadioEvent(event: RadioEvent): void {
     const cue =
-      event.kind === "granted"
+      event.kind === "granted" || event.kind === "called"
         ? talkPermitTone
         : event.kind === "denied"
           ? floorDeniedBonk

@@ -61,6 +61,10 @@ export interface LinkHealthReadout {
   /** Since the last voice frame arrived; none before the first. */
   sinceLastFrameMs: number | undefined;
   reconnects: number;
+  /** The codec of the last voice frame received; none before the first. */
+  codec: number | undefined;
+  /** Voice received while it flowed, in kbit/s of frame bytes (header included). */
+  kbps: number;
   /** No voice for longer than `linkThresholds.stallMs` while someone talks. */
   stalled: boolean;
   /** How much voice playout aims to hold now (see `PlayoutSteering`). */
@@ -88,6 +92,7 @@ interface Bucket {
   expected: number;
   received: number;
   late: number;
+  bytes: number;
 }
 
 /**
@@ -106,13 +111,16 @@ export class LinkHealthMeter {
   private _serverDropped = 0;
   late = 0;
   reordered = 0;
+  private codec: number | undefined;
 
   /**
    * One voice frame arrived at `now`. `late` says the jitter buffer had
    * already played past its slot.
    */
-  frame(seq: number, epoch: number, now: number, late: boolean): void {
+  frame(seq: number, epoch: number, now: number, late: boolean, bytes = 0, codec?: number): void {
     const bucket = this.bucket(now);
+    bucket.bytes += bytes;
+    if (codec !== undefined) this.codec = codec;
     if (epoch !== this.epoch) {
       // A new transmission numbers its frames afresh: nothing before it was lost.
       this.epoch = epoch;
@@ -215,6 +223,8 @@ export class LinkHealthMeter {
       jitterMs,
       sinceLastFrameMs,
       reconnects: link.reconnects,
+      codec: this.codec,
+      kbps: this.kbps(now),
       stalled,
       targetMs: link.targetMs,
       mouthToEarMs:
@@ -224,13 +234,30 @@ export class LinkHealthMeter {
   }
 
   /** The bucket of `now`; old ones are dropped only when a new second starts, not per frame. */
+  /** The rate over the whole seconds voice came in, or over the current one until there is one. */
+  private kbps(now: number): number {
+    let bytes = 0;
+    let ms = 0;
+    for (const b of this.buckets.slice(0, -1)) {
+      if (b.received === 0) continue;
+      bytes += b.bytes;
+      ms += BUCKET_MS;
+    }
+    const current = this.buckets.at(-1);
+    if (ms === 0 && current && current.received > 0) {
+      bytes = current.bytes;
+      ms = Math.max(now - current.start, 200);
+    }
+    return ms === 0 ? 0 : (bytes * 8) / ms;
+  }
+
   private bucket(now: number): Bucket {
     const start = Math.floor(now / BUCKET_MS) * BUCKET_MS;
     const last = this.buckets.at(-1);
     if (last !== undefined && last.start === start) return last;
     while (this.buckets.length > 0 && this.buckets[0]!.start <= now - WINDOW_MS)
       this.buckets.shift();
-    const fresh = { start, expected: 0, received: 0, late: 0 };
+    const fresh = { start, expected: 0, received: 0, late: 0, bytes: 0 };
     this.buckets.push(fresh);
     return fresh;
   }
@@ -248,5 +275,14 @@ export function linkHealthLine(r: LinkHealthReadout): string {
     parts.push(`no voice ${(r.sinceLastFrameMs / 1000).toFixed(1)} s`);
   } else if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
   parts.push(`${r.lossPercent.toFixed(1)} % lost`);
+  if (r.codec !== undefined) parts.push(voiceReceived(r));
   return parts.join(" · ");
+}
+
+const CODEC_NAMES: Record<number, string> = { 1: "PCM16", 2: "µ-law", 16: "Opus" };
+
+/** The codec and rate of the voice received: "Opus 18 kbit/s". */
+export function voiceReceived(r: LinkHealthReadout): string {
+  const name = r.codec === undefined ? "—" : (CODEC_NAMES[r.codec] ?? `codec ${r.codec}`);
+  return `${name} ${Math.round(r.kbps)} kbit/s`;
 }

@@ -2,6 +2,7 @@ import { productionServerBuildValue } from "../config.ts";
 import { createWebAppearance } from "./appearance/appearance.web.ts";
 import { webBackgroundRadio } from "./background_radio/background_radio.web.ts";
 import { webClipboard } from "./clipboard/clipboard.web.ts";
+import { webFileSaver } from "./file_saver/file_saver.web.ts";
 import { webHaptics } from "./haptics/haptics.web.ts";
 import { webFetch } from "./http/http.web.ts";
 import { webImageCodec } from "./image_codec/image_codec.web.ts";
@@ -21,6 +22,7 @@ import type { PlatformServices } from "./services.ts";
 import { createWebSettings } from "./settings/settings.web.ts";
 import { webSystemBars } from "./system_bars/system_bars.web.ts";
 import { webSpeechEngineFactory } from "./tts/tts.web.ts";
+import { lazyWebVoiceCodecs } from "./voice_codec/voice_codec_lazy.web.ts";
 import { createSharedAudioContext } from "./web_audio/shared_audio_context.ts";
 import { webSocketFactory } from "./websocket/websocket.web.ts";
 
@@ -39,11 +41,13 @@ export async function createWebServices(): Promise<PlatformServices> {
       newRecorder: () => createWebRecorder(audio.source),
       newPcmOutput: () => createWebPcmOutput(audio.source),
       speech: webSpeechEngineFactory,
+      voice: lazyWebVoiceCodecs,
     },
     random: webSecureRandom,
     links: webLinkOpener,
     haptics: webHaptics,
     clipboard: webClipboard,
+    files: webFileSaver,
     images: webImageCodec,
     pickers: webPickers,
     appearance: createWebAppearance(),

@@ -23,7 +23,7 @@ import {
   volumeMediumOutline,
   volumeMuteOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router";
 import type { ChannelSummary, NetSummary } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
@@ -36,6 +36,7 @@ import { channelRecords } from "./channel_records.ts";
 import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
 import { LinkHealthLine } from "./link_health_line.tsx";
+import { NetDeskPanel } from "./net_desk_panel.tsx";
 import { displaySummary } from "./radio_aids.ts";
 import { RecentOversPanel } from "./recent_overs_panel.tsx";
 import { TalkButton } from "./talk_button.tsx";
@@ -417,13 +418,23 @@ function NetsPanel({ state }: { state: _ChannelScreenState }) {
         <p className="radio-quiet">{texts.noNets}</p>
       )}
       {state.nets.map((net) => (
-        <NetCard key={net.id || net.name} net={net} onCheckIn={() => void state._checkIn(net)} />
+        <NetCard key={net.id || net.name} net={net} onCheckIn={() => void state._checkIn(net)}>
+          {state.desk && <NetDeskPanel desk={state.desk} net={net} control={state._canPreempt()} />}
+        </NetCard>
       ))}
     </section>
   );
 }
 
-function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void }) {
+function NetCard({
+  net,
+  onCheckIn,
+  children,
+}: {
+  net: NetSummary;
+  onCheckIn: () => void;
+  children?: ReactNode;
+}) {
   const info = [net.active ? "On the air" : "", net.startsAt].filter((p) => p !== "").join(" · ");
   return (
     <article className="radio-net">
@@ -445,6 +456,7 @@ function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void })
           Check in
         </IonButton>
       )}
+      {children}
     </article>
   );
 }

@@ -7,8 +7,9 @@ import { KeypadTextState } from "../../dial/keypad_text.ts";
 import type { TimerHandle } from "../../platform/scheduler/types.ts";
 import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
+import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
 import { RecentOversState } from "./recent_overs_state.ts";
 
@@ -22,6 +23,7 @@ export type ChannelScreenServices = Pick<
   | "links"
   | "mediaButtons"
   | "backgroundRadio"
+  | "files"
   | "network"
 >;
 
@@ -48,7 +50,7 @@ const preemptingAccountRoles = ["admin", "moderator"];
 const preemptingChannelRoles = ["net_control", "owner", "trustee"];
 
 /** The radio: one channel's session, its keypad, nets, posts and talk button. */
-export class _ChannelScreenState extends Observable {
+export class _ChannelScreenState extends ScreenState {
   session: ChannelSession | undefined = undefined;
   chatInput = "";
   messageEntry = new KeypadTextState();
@@ -63,13 +65,14 @@ export class _ChannelScreenState extends Observable {
   netsError: string | undefined = undefined;
   posts: MailMessage[] = [];
   postsError: string | undefined = undefined;
-  disposed = false;
   /** A confirmation is open: another Review waits for it instead of opening a second. */
   reviewing = false;
   /** Link health, announcements, haptic cues, the headset button and the background hold. */
   aids: RadioAids | undefined = undefined;
   /** The overs the server kept, and their replay. */
   recent: RecentOversState | undefined = undefined;
+  /** The net on the air: its queue, a signed check-in, and net control's desk. */
+  desk: NetDeskState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -98,6 +101,7 @@ export class _ChannelScreenState extends Observable {
         fetchClip: (reference) =>
           api.getBytes(resolveAudioUrl(api.baseUrl, reference)).catch(() => undefined),
         onSwitchChannel: (number) => this._switchChannel(number),
+        voiceQuality: app.voiceQuality,
       },
       {
         scheduler: services.scheduler,
@@ -105,6 +109,7 @@ export class _ChannelScreenState extends Observable {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        voiceCodecs: services.media.voice,
         network: services.network,
       },
     );
@@ -121,6 +126,9 @@ export class _ChannelScreenState extends Observable {
       this.host.notice(t),
     );
     this.recent.subscribe(() => this.notify());
+    this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
+      this.host.notice(t),
+    );
     this._offSession = session.subscribe(() => this.notify());
     this._offApp = app.subscribe(() => {
       this._syncSession();
@@ -400,7 +408,9 @@ export class _ChannelScreenState extends Observable {
 
   async _checkIn(net: NetSummary): Promise<void> {
     try {
-      await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
+      if (this.desk) await this.desk.checkIn(net);
+      else
+        await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
     } catch (e) {
       // A check-in that failed for another reason than the server's answer has nothing to show.
       if (e instanceof ApiException && !this.disposed) {
@@ -453,6 +463,7 @@ export class _ChannelScreenState extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    // Set first: what the teardown sets off finds the screen gone.
     this.disposed = true;
     this.keypadTimer?.cancel();
     this.keypadTimer = undefined;

@@ -14,6 +14,7 @@ import {
 import { keypadOutline, refreshOutline, star, starOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChannelSummary } from "../../api/models.ts";
+import { holdBackForOverlay } from "../../platform/system_back/overlay_back.web.ts";
 import { useAppScope } from "../app_scope.tsx";
 import { channelRecords } from "../channel_screen/channel_records.ts";
 import { paths } from "../navigation/paths.ts";
@@ -33,6 +34,8 @@ export default function ChannelsScreen() {
   const { app, services, nav, notices } = useAppScope();
   const [dialOpen, setDialOpen] = useState(false);
   const dialled = useRef<((n: string | undefined) => void) | undefined>(undefined);
+  // While the sheet is open the browser's Back closes it instead of leaving the app.
+  const backHold = useRef<(() => Promise<void>) | undefined>(undefined);
   const [state] = useState(
     () =>
       new _ChannelsScreenState(app, {
@@ -44,6 +47,7 @@ export default function ChannelsScreen() {
           new Promise((resolve) => {
             dialled.current = resolve;
             setDialOpen(true);
+            backHold.current = holdBackForOverlay(() => closeDial(undefined));
           }),
         snack: (text) => notices.showToast(text),
       }),
@@ -52,15 +56,22 @@ export default function ChannelsScreen() {
   useObservable(app);
   useEffect(() => {
     void state._load();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      void backHold.current?.();
+    };
   }, [state]);
 
-  const closeDial = (number: string | undefined) => {
+  function closeDial(number: string | undefined) {
     setDialOpen(false);
     const resolve = dialled.current;
     dialled.current = undefined;
-    resolve?.(number);
-  };
+    const release = backHold.current;
+    backHold.current = undefined;
+    if (!resolve) return;
+    // The history entry the sheet held goes first, so a channel opened next lands on top of this screen.
+    void (release ? release() : Promise.resolve()).then(() => resolve(number));
+  }
   const list = state._merged();
 
   return (

@@ -1,7 +1,7 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./builtin_channels.ts";
 
 /** Sort key of a channel whose number is not a whole number: after every numeric one. */
@@ -22,12 +22,11 @@ export interface ChannelsScreenHost {
 }
 
 /** The Channels tab: the server's list under the two special channels, a search and the dial pad. */
-export class _ChannelsScreenState extends Observable {
+export class _ChannelsScreenState extends ScreenState {
   channels: ChannelSummary[] = [];
   loading = true;
   error: string | undefined = undefined;
   query = "";
-  disposed = false;
 
   constructor(
     readonly app: AppController,
@@ -107,11 +106,6 @@ export class _ChannelsScreenState extends Observable {
       return;
     }
     if (!this.disposed) await this._join(channel);
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 }
 

@@ -7,14 +7,14 @@ import { Dialog } from "../notices/sheet.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
 
-/** The device signing key, on a plain page without a title bar. */
+/** The device signing key. */
 export default function KeysScreen() {
   const { app, services } = useAppScope();
   const s = useScreenState(() => new _KeysScreenState(app, services.random, services.clipboard));
   const key = s.key;
   return (
-    <ScreenPage>
-      <div className="bare-page">
+    <ScreenPage title="Keys">
+      <div className="keys-page">
         <p className="form-note">
           Ed25519 signing key. The private seed never leaves this device except in the backup you
           export.

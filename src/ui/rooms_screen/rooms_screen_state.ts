@@ -109,11 +109,8 @@ export class _BulletinsState extends ListPart<Bulletin> {
   }
 
   /** Posts both fields as they are, trimmed; then only the Bulletin field empties and the board reloads. */
-  async post(): Promise<void> {
-    if (this.posting || this.disposed) return;
-    this.posting = true;
-    this.changed();
-    try {
+  post(): Promise<void> {
+    const post = async () => {
       const topic = this.topic.trim();
       const body = this.bulletin.trim();
       await this.app.submit(
@@ -128,12 +125,11 @@ export class _BulletinsState extends ListPart<Bulletin> {
       this.bulletin = "";
       this.changed();
       await this._load();
-    } catch (e) {
-      if (this.disposed || !(e instanceof ApiException)) return;
-      this.error = messagingErrorText(e);
-    } finally {
-      this.posting = false;
-      this.changed();
-    }
+    };
+    return this.run("posting", post, {
+      fail: (e) => {
+        if (e instanceof ApiException) this.error = messagingErrorText(e);
+      },
+    });
   }
 }
