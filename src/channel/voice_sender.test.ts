@@ -10,13 +10,13 @@ import { SessionCodecs } from "./voice_sender.ts";
 function fakeService(opts: { moduleFails?: boolean; encoderFails?: boolean } = {}) {
   const log: string[] = [];
   let onPacket: (p: Uint8Array) => void = () => {};
-  const encoder = {
+  const encoder: OpusEncodeStream & { failed: boolean } = {
     kind: "fake",
     failed: false,
     encode: (block: Uint8Array) => onPacket(Uint8Array.of(0x48, block[0]!)),
     restart: (bitrate: number) => log.push(`restart ${bitrate}`),
     close: () => log.push("close"),
-  } satisfies OpusEncodeStream;
+  };
   const service: VoiceCodecService = {
     loadOpusModule: () =>
       opts.moduleFails ? Promise.reject(new Error("offline")) : Promise.resolve(opusWasmBytes()),
