@@ -89,7 +89,8 @@ export class SessionCodecs {
 
   /** The codec frames go out in now. */
   get sending(): number {
-    return this.state().txCodec === OPUS_CODEC && this.encoder && this.opus ? OPUS_CODEC : 1;
+    const ready = this.encoder && !this.encoder.failed && this.opus;
+    return this.state().txCodec === OPUS_CODEC && ready ? OPUS_CODEC : 1;
   }
 
   /** Which encoder Opus goes through ("webcodecs" or "wasm"), once one is open. */
