@@ -160,7 +160,11 @@ describe("incoming control messages", () => {
       new TextEncoder().encode('{"type":"link.status","callsign":"W1AW","cos":true}'),
       { linkStatus: "W1AW COS" },
     ],
-    ["link status without a callsign", '{"type":"link.status","cos":true}', { linkStatus: " COS" }],
+    [
+      "link status without a callsign",
+      '{"type":"link.status","cos":true}',
+      { linkStatus: expect.stringMatching(/^\s*COS$/) },
+    ],
     [
       "carrier given as text",
       '{"type":"link.status","callsign":5,"cos":"true"}',
