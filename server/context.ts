@@ -4,6 +4,7 @@ import type { AccountServerMessages, MessageOf } from "../src/channel/protocol.t
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import { MailSendLimits } from "./mail/send_limits.ts";
 import { senderLabel } from "./rights.ts";
 import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -50,6 +51,8 @@ export class ServerContext {
   readonly events = new ServerEvents();
   /** Per-account write budgets and uploads under way. */
   readonly writes = new WriteLimiter(() => this.now());
+  /** Verification mails sent lately, per account and per address. */
+  readonly mailSends = new MailSendLimits(() => this.now());
   /** The address the server listens on, once it does. */
   listenUrl: string | undefined;
 

@@ -3,6 +3,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { controller, hamBody, type RunningServer, startServer } from "../testing.ts";
+import { MAIL_GAP_MS } from "./send_limits.ts";
 
 /** How long a message may take through SMTP on a busy machine. */
 const delivery = { timeout: 10_000, interval: 20 };
@@ -78,6 +79,7 @@ describe("verification mail through SMTP", () => {
   let smtp: Awaited<ReturnType<typeof smtpServer>>;
   let running: RunningServer;
   const lines: string[] = [];
+  let clock = Date.parse("2026-12-01T12:00:00Z");
 
   beforeAll(async () => {
     smtp = await smtpServer();
@@ -89,7 +91,7 @@ describe("verification mail through SMTP", () => {
         publicUrl: undefined,
         logLevel: "info",
       },
-      { logStream: { write: (line) => void lines.push(line) } },
+      { logStream: { write: (line) => void lines.push(line) }, now: () => clock },
     );
   });
   afterAll(async () => {
@@ -133,6 +135,7 @@ describe("verification mail through SMTP", () => {
       () => expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(1),
       delivery,
     );
+    clock += MAIL_GAP_MS;
     const reply = await app.api.post("/api/auth/resend-verification", {});
     expect(reply).toEqual({ ok: true, email_verified: false });
     await vi.waitFor(
@@ -183,6 +186,48 @@ describe("verification mail through SMTP", () => {
     );
   });
 
+  const minutes = (m: number) => m * 60_000;
+  // Each row: the pauses before each resend after the sign-up's mail, and their answers.
+  it.each<[string, number[], number[]]>([
+    ["again at once", [0], [429]],
+    ["again within two minutes", [minutes(1.9)], [429]],
+    [
+      "every two minutes, five mails a day",
+      [2, 2, 2, 2, 2].map(minutes),
+      [200, 200, 200, 200, 429],
+    ],
+    [
+      "the next day once five went out",
+      [...[2, 2, 2, 2].map(minutes), minutes(24 * 60)],
+      [200, 200, 200, 200, 200],
+    ],
+  ])("limits resending the verification mail asked for %s", async (_why, pauses, answers) => {
+    const callsign = `K${n++}RSN`;
+    const email = `${callsign.toLowerCase()}@example.org`;
+    const app = controller(running.base);
+    await app.signup(hamBody(callsign, email));
+    const got: number[] = [];
+    const waits: (string | null)[] = [];
+    for (const pause of pauses) {
+      clock += pause;
+      const r = await fetch(`${running.base}/api/auth/resend-verification`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${app.api.token}` },
+      });
+      got.push(r.status);
+      waits.push(r.headers.get("retry-after"));
+    }
+    expect(got).toEqual(answers);
+    for (const [i, status] of got.entries()) {
+      if (status === 429) expect(Number(waits[i])).toBeGreaterThan(0);
+    }
+    const mailed = 1 + answers.filter((a) => a === 200).length;
+    await vi.waitFor(
+      () => expect(smtp.inbox.filter((m) => m.to[0] === email)).toHaveLength(mailed),
+      delivery,
+    );
+  });
+
   it("mails nobody at an address stored before addresses were checked", async () => {
     const app = controller(running.base);
     await app.signup(hamBody("K9OLD", "k9old@example.org"));
@@ -193,6 +238,7 @@ describe("verification mail through SMTP", () => {
     const { store } = running.ctx;
     const id = (await store.userByCallsign("K9OLD"))!.id;
     await store.updateUser(id, { email: "x <attacker@evil.example>" });
+    clock += MAIL_GAP_MS;
     const before = smtp.inbox.length;
     await app.api.post("/api/auth/resend-verification", {});
     await vi.waitFor(

@@ -3,7 +3,8 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
-import { isVoiceFrame } from "../audio/frame_codec.ts";
+import { isVoiceFrame, VoiceFrame } from "../audio/frame_codec.ts";
+import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type { NetworkWatch } from "../platform/network/types.ts";
@@ -51,6 +52,7 @@ import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
 import { ignoreFailure, Transmitter } from "./transmitter.ts";
 import { VoiceReceiver } from "./voice_receiver.ts";
+import { SessionCodecs } from "./voice_sender.ts";
 
 export type * from "./channel_types.ts";
 
@@ -98,6 +100,7 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly codecs: SessionCodecs;
   private readonly probe: LinkProbe;
   private readonly effectTarget: EffectTarget;
   /** When observers last heard of the link health figures changing. */
@@ -125,6 +128,8 @@ export class ChannelSession extends Observable {
     leaseMs: 4000,
     mediaEpoch: 0,
     txSeq: 0,
+    txCodec: 1,
+    txBitrate: undefined,
     wantFloor: false,
     transmitting: false,
     disposed: false,
@@ -151,7 +156,20 @@ export class ChannelSession extends Observable {
     this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.codecs = new SessionCodecs(
+      services.voiceCodecs,
+      inputs.voiceQuality ?? "opus",
+      () => this.s,
+      (codec, payload) => this.sendVoiceFrame(codec, payload),
+      // Announced again once it decodes Opus, so the server may start choosing it.
+      () => this.send("session.hello", this.hello()),
+    );
+    this.receiver = new VoiceReceiver(
+      this.player,
+      this.health,
+      () => this.scheduler.now(),
+      this.codecs.concealmentFor(),
+    );
     this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
@@ -159,7 +177,7 @@ export class ChannelSession extends Observable {
       scheduler: this.scheduler,
       sockets: services.socketFactory,
       url: () => websocketUri(this.serverBase, path, this.token),
-      greeting: () => this.envelope("session.hello", helloPayload),
+      greeting: () => this.envelope("session.hello", this.hello()),
       onOpening: () => {
         this.update({ link: "connecting" });
         this.serverError = undefined;
@@ -213,7 +231,7 @@ export class ChannelSession extends Observable {
       },
       update: (patch) => this.update(patch),
       notify: () => this.notify(),
-      sendFrame: (bytes) => this.connection.send(bytes),
+      sendVoice: (block) => this.codecs.emit(block),
       sendHeartbeat: () => this.send("floor.heartbeat"),
       sendRelease: () => this.send("floor.release"),
       tonesSent: () => this.releaseFloor(),
@@ -366,6 +384,7 @@ export class ChannelSession extends Observable {
       this.transmitter.decayMeter();
       this.showHealth();
     });
+    this.codecs.start();
     this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
   }
@@ -468,9 +487,26 @@ export class ChannelSession extends Observable {
     this.offNetwork?.();
     this.offNetwork = undefined;
     this.connection.dispose();
+    this.codecs.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
+  }
+
+  /** Decoders for kept voice (replays): Opus through this session's module once it is loaded. */
+  voiceDecoders(): ConcealmentFor {
+    return this.codecs.concealmentFor();
+  }
+
+  private hello(): ChannelClientMessages["session.hello"] {
+    return { ...helloPayload, codecs: this.codecs.decodes };
+  }
+
+  /** One voice frame out, numbered as it goes (an encoder may hand its packet back later). */
+  private sendVoiceFrame(codec: number, payload: Uint8Array): void {
+    const { txSeq, mediaEpoch } = this.s;
+    this.update({ txSeq: txSeq + 1 });
+    this.connection.send(new VoiceFrame(codec, txSeq % 65_536, mediaEpoch, payload).encode());
   }
 
   /** One control message as the server reads it; a type and a payload. */

@@ -17,6 +17,8 @@ const initial: SessionState = {
   leaseMs: 4000,
   mediaEpoch: 0,
   txSeq: 0,
+  txCodec: 1,
+  txBitrate: undefined,
   wantFloor: false,
   transmitting: false,
   disposed: false,

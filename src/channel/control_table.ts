@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { roundHalfAway } from "../util/rounding.ts";
 import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
@@ -84,6 +85,11 @@ function grant(s: SessionState, m: JsonObject, resume: boolean): ControlStep {
   const epoch = numberOf(m, "media_epoch");
   if (epoch !== undefined) next = { ...next, mediaEpoch: epoch };
   if (talkerConn !== undefined && talkerConn === next.connId) {
+    next = {
+      ...next,
+      txCodec: numberOf(m, "codec") === OPUS_CODEC ? OPUS_CODEC : 1,
+      txBitrate: numberOf(m, "bitrate"),
+    };
     if (next.wantFloor || resume) {
       const holding: ControlEffect = { kind: "holdingFloor" };
       if (next.transmitting) {

@@ -19,6 +19,7 @@ import type { PlatformServices } from "./services.ts";
 import { MemorySettingsStore } from "./settings/settings.memory.ts";
 import { MemorySystemBars } from "./system_bars/system_bars.memory.ts";
 import { MemorySpeech } from "./tts/tts.memory.ts";
+import { nodeVoiceCodecs } from "./voice_codec/voice_codec.node.ts";
 import { nodeSocketFactory } from "./websocket/websocket.node.ts";
 
 /** Every service in memory (sockets and HTTP real, for a loopback server), with the concrete types a test inspects. */
@@ -60,6 +61,7 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
       newRecorder: () => new MemoryRecorder(),
       newPcmOutput: () => new MemoryPcmOutput(),
       speech: speechDevice.factory,
+      voice: nodeVoiceCodecs,
     },
     random: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
     links: new MemoryLinkOpener(),

@@ -22,6 +22,7 @@ import type { PlatformServices } from "./services.ts";
 import { createWebSettings } from "./settings/settings.web.ts";
 import { webSystemBars } from "./system_bars/system_bars.web.ts";
 import { webSpeechEngineFactory } from "./tts/tts.web.ts";
+import { lazyWebVoiceCodecs } from "./voice_codec/voice_codec_lazy.web.ts";
 import { createSharedAudioContext } from "./web_audio/shared_audio_context.ts";
 import { webSocketFactory } from "./websocket/websocket.web.ts";
 
@@ -40,6 +41,7 @@ export async function createWebServices(): Promise<PlatformServices> {
       newRecorder: () => createWebRecorder(audio.source),
       newPcmOutput: () => createWebPcmOutput(audio.source),
       speech: webSpeechEngineFactory,
+      voice: lazyWebVoiceCodecs,
     },
     random: webSecureRandom,
     links: webLinkOpener,

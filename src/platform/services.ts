@@ -19,6 +19,7 @@ import type { SecureStore } from "./secure_store/types.ts";
 import type { SettingsStore } from "./settings/types.ts";
 import type { SystemBars } from "./system_bars/types.ts";
 import type { SpeechEngineFactory } from "./tts/types.ts";
+import type { VoiceCodecService } from "./voice_codec/types.ts";
 import type { SocketFactory } from "./websocket/types.ts";
 
 /**
@@ -29,6 +30,8 @@ export interface MediaServices {
   newRecorder(): MicrophoneRecorder;
   newPcmOutput(): PcmOutput;
   speech: SpeechEngineFactory;
+  /** Opus voice: the WebAssembly decoder and the platform's best encoder. */
+  voice: VoiceCodecService;
 }
 
 /** The platform services the application runs on, as a composition root builds them. */

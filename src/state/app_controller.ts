@@ -11,7 +11,9 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { TokenStore } from "../auth/token_store.ts";
+import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
@@ -35,6 +37,7 @@ export const SettingsKeys = {
   muteRepeater: "mute_repeater",
   volume: "volume",
   follows: "follows",
+  voiceQuality: "voice_quality",
 } as const;
 
 export const DEFAULT_VOLUME = 0.85;
@@ -72,6 +75,8 @@ export class AppController extends Observable {
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
+  /** Whether the server's configuration says it offers Opus voice. */
+  serverOffersOpus = false;
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
@@ -151,6 +156,17 @@ export class AppController extends Observable {
     return this._store(this.settings.setDouble(SettingsKeys.volume, v));
   }
 
+  /** "opus" saves data, "pcm" sounds best; unset, Opus wherever the server offers it. */
+  get voiceQuality(): VoiceQuality {
+    const q = this.settings.getString(SettingsKeys.voiceQuality);
+    if (q === "opus" || q === "pcm") return q;
+    return this.serverOffersOpus ? "opus" : "pcm";
+  }
+
+  setVoiceQuality(quality: VoiceQuality): Promise<void> {
+    return this._store(this.settings.setString(SettingsKeys.voiceQuality, quality));
+  }
+
   /** The address of a page the server serves, such as "terms.html". */
   page(name: string): string {
     return `${this.api.baseUrl.replace(/\/$/, "")}/${name}`;
@@ -226,6 +242,7 @@ export class AppController extends Observable {
       if (this.api.baseUrl !== server) return;
       this.termsVersion = config.termsVersion;
       this.courtesyPresets = config.courtesyPresets;
+      this.serverOffersOpus = config.voiceCodecs.includes(OPUS_CODEC);
     } catch {
       // Defaults serve until a later refresh succeeds.
       return;

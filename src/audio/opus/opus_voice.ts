@@ -76,7 +76,7 @@ export class OpusVoiceEncoder {
     private readonly lib: LibOpus,
     {
       bitrate = opusDefaultBitrate,
-      complexity = 8,
+      complexity = 5,
       expectedLossPercent = 10,
     }: OpusEncoderOptions = {},
   ) {

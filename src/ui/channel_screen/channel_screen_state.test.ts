@@ -18,6 +18,7 @@ import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts"
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import { nodeVoiceCodecs } from "../../platform/voice_codec/voice_codec.node.ts";
 import type { SocketFactory } from "../../platform/websocket/types.ts";
 import { MemorySockets } from "../../platform/websocket/websocket.memory.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
@@ -75,6 +76,7 @@ function screen(
         newRecorder: () => recorder,
         newPcmOutput: () => output,
         speech: speech.factory,
+        voice: nodeVoiceCodecs,
       },
       haptics: {
         strong: () => haptics.push("strong"),

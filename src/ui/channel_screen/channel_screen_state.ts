@@ -102,6 +102,7 @@ export class _ChannelScreenState extends ScreenState {
         fetchClip: (reference) =>
           api.getBytes(resolveAudioUrl(api.baseUrl, reference)).catch(() => undefined),
         onSwitchChannel: (number) => this._switchChannel(number),
+        voiceQuality: app.voiceQuality,
       },
       {
         scheduler: services.scheduler,
@@ -109,6 +110,7 @@ export class _ChannelScreenState extends ScreenState {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        voiceCodecs: services.media.voice,
         network: services.network,
       },
     );

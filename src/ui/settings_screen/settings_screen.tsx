@@ -20,6 +20,7 @@ import { RadioAidsSection } from "../radio_aids_settings/radio_aids_section.tsx"
 import { ScanSettingsSection } from "../scan_screen/scan_settings_section.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
+import { VoiceQualitySection } from "./voice_quality_section.tsx";
 
 const THEMES: { mode: ThemeMode; label: string }[] = [
   { mode: "system", label: "System" },
@@ -114,6 +115,11 @@ export default function SettingsScreen() {
           </IonToggle>
         </IonItem>
       </IonList>
+      <hr className="divider" />
+      <VoiceQualitySection
+        value={s.voiceQuality}
+        onChange={(quality) => void s.setVoiceQuality(quality)}
+      />
       <hr className="divider" />
       <IonList>
         <IonItem button detail onClick={() => nav.push(paths.account)}>

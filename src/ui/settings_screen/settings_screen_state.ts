@@ -1,3 +1,4 @@
+import type { VoiceQuality } from "../../channel/channel_types.ts";
 import {
   adminCallsign as builtAdminCallsign,
   developmentServerUrl,
@@ -50,6 +51,14 @@ export class _SettingsScreenState extends ScreenState {
 
   get pttLatch(): boolean {
     return this.app.pttLatch;
+  }
+
+  get voiceQuality(): VoiceQuality {
+    return this.app.voiceQuality;
+  }
+
+  setVoiceQuality(quality: VoiceQuality): Promise<void> {
+    return this._quietly(this.app.setVoiceQuality(quality));
   }
 
   get showAdmin(): boolean {
