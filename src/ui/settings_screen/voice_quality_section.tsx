@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/react";
+import { IonItem, IonLabel, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/react";
 import type { VoiceQuality } from "../../channel/channel_types.ts";
 
 /** The two voice choices, each with the data an hour of listening costs on the wire. */
@@ -11,7 +11,7 @@ const CHOICES: { quality: VoiceQuality; title: string; subtitle: string }[] = [
   {
     quality: "pcm",
     title: "Best (PCM)",
-    subtitle: "About 115 MB per hour of listening.",
+    subtitle: "About 120 MB per hour of listening.",
   },
 ];
 
@@ -23,16 +23,15 @@ export function VoiceQualitySection({
   onChange: (quality: VoiceQuality) => void;
 }) {
   return (
-    // The radio group is the structure here; a list around radios would break the roles' rules.
-    <IonRadioGroup
-      value={value}
-      aria-labelledby="voice-quality-title"
-      onIonChange={(e) => onChange(e.detail.value as VoiceQuality)}
-    >
-      <IonList role="none">
-        <IonListHeader>
-          <IonLabel id="voice-quality-title">Voice quality</IonLabel>
-        </IonListHeader>
+    <section aria-labelledby="voice-quality-title">
+      <IonListHeader>
+        <IonLabel id="voice-quality-title">Voice quality</IonLabel>
+      </IonListHeader>
+      <IonRadioGroup
+        value={value}
+        aria-labelledby="voice-quality-title"
+        onIonChange={(e) => onChange(e.detail.value as VoiceQuality)}
+      >
         {CHOICES.map((c) => (
           <IonItem key={c.quality}>
             <IonRadio value={c.quality} justify="space-between" className="form-toggle">
@@ -41,7 +40,7 @@ export function VoiceQualitySection({
             </IonRadio>
           </IonItem>
         ))}
-      </IonList>
-    </IonRadioGroup>
+      </IonRadioGroup>
+    </section>
   );
 }
