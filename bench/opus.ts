@@ -105,9 +105,16 @@ function stream(codec: number): Uint8Array[] {
 }
 
 const webAudio = installWebAudioStub(48000);
-webAudio.audioThread = true;
 
-async function receive(messages: readonly Uint8Array[]): Promise<void> {
+/** The decoder alone, every packet of the minute in order. */
+function decodeOnly(): void {
+  const c = new OpusConcealment(lib);
+  for (const p of packets) c.played(p);
+  c.free();
+}
+
+async function receive(messages: readonly Uint8Array[], audioThread = true): Promise<void> {
+  webAudio.audioThread = audioThread;
   const pcm = new PcmConcealment();
   const jitter = new JitterBuffer(5, (codec) =>
     codec === OPUS_CODEC ? new OpusConcealment(lib) : pcm,
@@ -147,14 +154,20 @@ async function timed(jobs: (() => unknown)[]): Promise<number[]> {
 
 const opusStream = stream(OPUS_CODEC);
 const pcmStream = stream(1);
-const [opusReceive, pcmReceive, encode, frame] = await timed([
+const [opusReceive, pcmReceive, opusPage, pcmPage, decode, encode, frame] = await timed([
   () => receive(opusStream),
   () => receive(pcmStream),
+  () => receive(opusStream, false),
+  () => receive(pcmStream, false),
+  decodeOnly,
   encodeAll,
   pcmFrames,
 ]);
 console.log(
-  `receive path as the browser runs it, a minute off a poor link: Opus ${fmt(SECONDS / opusReceive!)} x real time, PCM16 ${fmt(SECONDS / pcmReceive!)} x; Opus takes ${fmt(opusReceive! / pcmReceive!)} x PCM16's time`,
+  `receive path as the browser runs it (both threads on one core), a minute off a poor link: Opus ${fmt(SECONDS / opusReceive!)} x real time, PCM16 ${fmt(SECONDS / pcmReceive!)} x; Opus takes ${fmt(opusReceive! / pcmReceive!)} x PCM16's time`,
+);
+console.log(
+  `  of which the page's thread alone: Opus ${fmt(SECONDS / opusPage!)} x real time, PCM16 ${fmt(SECONDS / pcmPage!)} x; the Opus decoder alone ${fmt(SECONDS / decode!)} x`,
 );
 console.log(
   `encoding (libopus in WebAssembly, complexity 5, 16 kbit/s): ${fmt(SECONDS / encode!)} x real time; PCM16 framing alone ${fmt(SECONDS / frame!)} x`,

@@ -8,7 +8,7 @@ import { oggOpusFile } from "../src/audio/testing/ogg_opus.ts";
 import { opusdec } from "../src/audio/testing/outside_tools.ts";
 import { dominantHz } from "../src/audio/testing/signal_measures.ts";
 import { wavFile } from "../src/channel/testing/wav_file.ts";
-import { appServer, openApp, openBrowser, signUpHam } from "./app_kit.ts";
+import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 import { installWireProbe, readWire } from "./opus_wire_probe.ts";
 import { installProbe, readProbe, resetProbe } from "./radio_probe.ts";
@@ -140,6 +140,7 @@ describeInBrowser("Opus voice in Chromium against the real server", () => {
     ).toContain("pcm");
     await page.getByRole("radio", { name: /Best \(PCM\)/ }).scrollIntoViewIfNeeded();
     if (shots) await page.screenshot({ path: join(shots, "voice-quality.png") });
+    expect(await seriousA11yViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);
 });

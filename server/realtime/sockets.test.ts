@@ -217,7 +217,8 @@ describe("ending a session's sockets", () => {
     const r = await start(open);
     const a = await ham(r, "K1AAA");
     const chan = connect(r, channelPath(a.token));
-    await opened(chan);
+    // Admitted, not only connected: the welcome follows the look-up of the account.
+    await until(() => chan.texts.some((t) => t.type === "session.welcome"));
     await r.server.ctx.store.updateUser(a.user.id, { suspended: true });
     r.server.ctx.events.emit("user.changed", { userId: a.user.id });
     expect((await chan.closed).code).toBe(4401);

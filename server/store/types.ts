@@ -194,6 +194,13 @@ export interface AudioClip {
   data: Uint8Array;
 }
 
+/** The database cannot be reached (down, restarting, or the network to it is); a retry may work. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("the database is unavailable", { cause });
+  }
+}
+
 /** A unique column already holds the value. */
 export class ConflictError extends Error {
   constructor(readonly field: string) {

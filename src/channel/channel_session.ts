@@ -4,6 +4,7 @@ import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
 import { isVoiceFrame, VoiceFrame } from "../audio/frame_codec.ts";
+import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type { NetworkWatch } from "../platform/network/types.ts";
@@ -490,6 +491,11 @@ export class ChannelSession extends Observable {
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
+  }
+
+  /** Decoders for kept voice (replays): Opus through this session's module once it is loaded. */
+  voiceDecoders(): ConcealmentFor {
+    return this.codecs.concealmentFor();
   }
 
   private hello(): ChannelClientMessages["session.hello"] {

@@ -21,6 +21,8 @@ export class SessionCodecs {
   opus: LibOpus | undefined;
   private encoder: OpusEncodeStream | undefined;
   private encodingEpoch: number | undefined;
+  /** Every decoder handed out, freed with the session. */
+  private readonly decoders: OpusConcealment[] = [];
   private disposed = false;
 
   constructor(
@@ -74,7 +76,9 @@ export class SessionCodecs {
     return (codec) => {
       if (codec !== OPUS_CODEC) return pcm;
       if (!this.opus) throw new FormatError("opus decoder not loaded");
-      return new OpusConcealment(this.opus);
+      const decoder = new OpusConcealment(this.opus);
+      this.decoders.push(decoder);
+      return decoder;
     };
   }
 
@@ -85,7 +89,8 @@ export class SessionCodecs {
 
   /** The codec frames go out in now. */
   get sending(): number {
-    return this.state().txCodec === OPUS_CODEC && this.encoder && this.opus ? OPUS_CODEC : 1;
+    const ready = this.encoder && !this.encoder.failed && this.opus;
+    return this.state().txCodec === OPUS_CODEC && ready ? OPUS_CODEC : 1;
   }
 
   /** Which encoder Opus goes through ("webcodecs" or "wasm"), once one is open. */
@@ -112,5 +117,6 @@ export class SessionCodecs {
     this.disposed = true;
     this.encoder?.close();
     this.encoder = undefined;
+    for (const d of this.decoders.splice(0)) d.free();
   }
 }

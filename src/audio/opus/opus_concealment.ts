@@ -37,6 +37,11 @@ export class OpusConcealment implements Concealment {
   reset(): void {
     this.decoder.reset();
   }
+
+  /** Gives the decoder's memory back to the module; nothing may be decoded afterwards. */
+  free(): void {
+    this.decoder.free();
+  }
 }
 
 function bytesOf(samples: Int16Array): Uint8Array {

@@ -2,6 +2,8 @@
 export interface OpusEncodeStream {
   /** Which encoder this is: "webcodecs" or "wasm". */
   readonly kind: string;
+  /** The encoder broke down: what it is given goes nowhere, so the sender turns to PCM16. */
+  readonly failed: boolean;
   /** Queues one 640-byte PCM16 block; its packet comes back through the stream's callback. */
   encode(block: Uint8Array): void;
   /** A new transmission at `bitrate` bit/s: nothing of the last one carries over. */

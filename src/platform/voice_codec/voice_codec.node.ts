@@ -11,6 +11,7 @@ export const nodeVoiceCodecs = {
     let encoder = new OpusVoiceEncoder(lib, { bitrate });
     return {
       kind: "wasm",
+      failed: false,
       encode: (block) => onPacket(encoder.encode(pcm16View(block))),
       restart(rate) {
         encoder.free();

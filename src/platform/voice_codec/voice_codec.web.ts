@@ -34,19 +34,24 @@ async function webCodecsEncoder(
   } catch {
     return undefined;
   }
+  let failed = false;
   const encoder = new AudioEncoder({
     output: (chunk) => {
       const packet = new Uint8Array(chunk.byteLength);
       chunk.copyTo(packet);
       onPacket(packet);
     },
-    // A failed encoder sends nothing more; the transmission goes on silent until the next one.
-    error: () => {},
+    error: () => {
+      failed = true;
+    },
   });
   encoder.configure(encoderConfig(bitrate));
   let timestamp = 0;
   return {
     kind: "webcodecs",
+    get failed() {
+      return failed || encoder.state === "closed";
+    },
     encode(block) {
       if (encoder.state !== "configured") return;
       const data = new AudioData({
@@ -80,12 +85,20 @@ function workerEncoder(bitrate: number, onPacket: (packet: Uint8Array) => void):
   });
   const post = (request: EncodeWorkerRequest, transfer: Transferable[] = []) =>
     worker.postMessage(request, transfer);
+  let failed = false;
   worker.onmessage = (event: MessageEvent<EncodeWorkerReply>) => {
     if (event.data.type === "packet") onPacket(new Uint8Array(event.data.packet));
+    else failed = true;
+  };
+  worker.onerror = () => {
+    failed = true;
   };
   post({ type: "restart", bitrate });
   return {
     kind: "wasm",
+    get failed() {
+      return failed;
+    },
     encode(block) {
       const copy = block.slice();
       post({ type: "encode", block: copy.buffer }, [copy.buffer]);

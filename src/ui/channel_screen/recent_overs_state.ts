@@ -62,6 +62,7 @@ export class RecentOversState extends ScreenState {
     this.replay = new OverReplay({
       player: session.player,
       scheduler,
+      decoders: () => session.voiceDecoders(),
       fetchFrames: (over) => overFrames(app.api, channel.id, over.id),
     });
     this.offReplay = this.replay.subscribe(() => this.notify());

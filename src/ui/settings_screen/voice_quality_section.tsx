@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/react";
+import { IonItem, IonLabel, IonListHeader, IonRadio, IonRadioGroup } from "@ionic/react";
 import type { VoiceQuality } from "../../channel/channel_types.ts";
 
 /** The two voice choices, each with the data an hour of listening costs on the wire. */
@@ -11,7 +11,7 @@ const CHOICES: { quality: VoiceQuality; title: string; subtitle: string }[] = [
   {
     quality: "pcm",
     title: "Best (PCM)",
-    subtitle: "About 115 MB per hour of listening.",
+    subtitle: "About 120 MB per hour of listening.",
   },
 ];
 
@@ -23,7 +23,7 @@ export function VoiceQualitySection({
   onChange: (quality: VoiceQuality) => void;
 }) {
   return (
-    <IonList>
+    <section aria-labelledby="voice-quality-title">
       <IonListHeader>
         <IonLabel id="voice-quality-title">Voice quality</IonLabel>
       </IonListHeader>
@@ -41,6 +41,6 @@ export function VoiceQualitySection({
           </IonItem>
         ))}
       </IonRadioGroup>
-    </IonList>
+    </section>
   );
 }
