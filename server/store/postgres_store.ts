@@ -9,7 +9,7 @@ import { migratePostgres } from "./postgres/migrations.ts";
 import { netLogPart } from "./postgres/net_log.ts";
 import { oversPart } from "./postgres/overs.ts";
 import { roomsPart } from "./postgres/rooms.ts";
-import { type Atomic, isConnectionLoss, type Queryable } from "./postgres/sql.ts";
+import { type Atomic, bigintsAsNumbers, isConnectionLoss, type Queryable } from "./postgres/sql.ts";
 import { type Store, type StoreQueries, StoreUnavailableError } from "./types.ts";
 
 export interface PostgresOptions {
@@ -26,14 +26,6 @@ export interface PostgresStore extends Store {
   /** True when this open created the schema. */
   readonly fresh: boolean;
 }
-
-/** BIGINT (times, ids, counts) as numbers: every value the store keeps fits in 2^53. */
-const types = {
-  getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 function queriesOn(q: Queryable, atomic: Atomic): StoreQueries {
   return {
@@ -96,7 +88,7 @@ export async function openPostgresStore(
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize,
-    types,
+    types: bigintsAsNumbers,
     // A request waits this long for a connection before it is answered "unavailable".
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,

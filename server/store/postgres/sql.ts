@@ -1,4 +1,4 @@
-import type pg from "pg";
+import pg from "pg";
 import { ConflictError, StoreUnavailableError } from "../types.ts";
 
 export type Row = Record<string, unknown>;
@@ -106,3 +106,11 @@ export function isConnectionLoss(error: unknown): boolean {
     e?.message ?? "",
   );
 }
+
+/** BIGINT (times, ids, counts) as numbers: every value the store keeps fits in 2^53. */
+export const bigintsAsNumbers = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
