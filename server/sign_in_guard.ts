@@ -1,4 +1,8 @@
-import type { WriteLimiter } from "./write_limits.ts";
+/** The budgets the guard counts in: the write limiter's sign-in kinds. */
+interface SignInBudgets {
+  check(kind: "signin" | "signinAccount" | "signinAddress", key: number | string): void;
+  count(kind: "signin" | "signinAccount" | "signinAddress", key: number | string): void;
+}
 
 /** Addresses remembered per account as having signed in with the right password. */
 const KNOWN_PER_ACCOUNT = 8;
@@ -15,7 +19,7 @@ const KNOWN_ACCOUNTS = 50_000;
 export class SignInGuard {
   private readonly known = new Map<number, string[]>();
 
-  constructor(private readonly writes: WriteLimiter) {}
+  constructor(private readonly writes: SignInBudgets) {}
 
   /** Refuses with a 429 while this account (or unknown name) may not be tried from `address`. */
   check(account: number | undefined, address: string): void {

@@ -11,7 +11,7 @@ import {
   IonRefresherContent,
   IonSearchbar,
 } from "@ionic/react";
-import { keypadOutline, refreshOutline, star, starOutline } from "ionicons/icons";
+import { keypadOutline, radioOutline, refreshOutline, star, starOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChannelSummary } from "../../api/models.ts";
 import { holdBackForOverlay } from "../../platform/system_back/overlay_back.web.ts";
@@ -81,6 +81,9 @@ export default function ChannelsScreen() {
       padding={false}
       actions={
         <>
+          <IonButton title="Scan" aria-label="Scan" onClick={() => nav.push(paths.scan)}>
+            <IonIcon slot="icon-only" icon={radioOutline} aria-hidden="true" />
+          </IonButton>
           <IonButton title="Dial" aria-label="Dial" onClick={() => void state._dial()}>
             <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
           </IonButton>

@@ -42,6 +42,12 @@ export class _ChannelsScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     if (this.disposed) return;
+    if (!this.app.api.token) {
+      // Signed out there is no directory to ask for: the server would only refuse.
+      this.loading = false;
+      this.notify();
+      return;
+    }
     this.loading = true;
     this.error = undefined;
     this.notify();

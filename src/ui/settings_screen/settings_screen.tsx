@@ -17,6 +17,7 @@ import { Field } from "../forms/form_parts.tsx";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { RadioAidsSection } from "../radio_aids_settings/radio_aids_section.tsx";
+import { ScanSettingsSection } from "../scan_screen/scan_settings_section.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
 import { VoiceQualitySection } from "./voice_quality_section.tsx";
@@ -146,6 +147,7 @@ export default function SettingsScreen() {
       {/* The radio's optional aids come after everything the settings list always holds. */}
       <hr className="divider" />
       <RadioAidsSection />
+      <ScanSettingsSection />
     </ScreenPage>
   );
 }
