@@ -17,7 +17,7 @@ import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
-import { KeyVault } from "../keys/device_keys.ts";
+import { KeyVault } from "../keys/key_vault.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
@@ -25,6 +25,7 @@ import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
 import { ownServerLink } from "../util/web_links.ts";
 import { RadioOptions } from "./radio_options.ts";
+import { ScanSettings } from "./scan_settings.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -83,6 +84,8 @@ export class AppController extends Observable {
   readonly outbox: Outbox;
   /** The radio's optional aids (talk-permit tones, cue volume, announcements, haptic cues). */
   readonly radio: RadioOptions;
+  /** The channels the radio scans, the priority one and the hang time. */
+  readonly scan: ScanSettings;
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
@@ -111,6 +114,8 @@ export class AppController extends Observable {
       this.notify();
     });
     this.radio = new RadioOptions(services.settings);
+    this.scan = new ScanSettings(services.settings);
+    this.scan.subscribe(() => this.notify());
     this.radio.subscribe(() => this.notify());
   }
 

@@ -69,6 +69,11 @@ export const welcomeScreen: EarlyScreen = earlyScreen(
  */
 export const screenRoutes: readonly { path: string; screen: LazyScreen; signedIn?: true }[] = [
   {
+    path: paths.scan,
+    screen: lazy(() => import("./scan_screen/scan_screen.tsx")),
+    signedIn: true,
+  },
+  {
     path: "/channels/:channelId",
     screen: lazy(() => import("./channel_screen/channel_screen.tsx")),
     signedIn: true,

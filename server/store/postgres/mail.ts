@@ -164,8 +164,8 @@ const s = {
 /** Messages of channels and direct threads, their attachments and read marks. */
 export function mailPart(q: Queryable, atomic: Atomic): MailPart {
   return {
-    addMessage: (m, attachments) =>
-      atomic(async (t) => {
+    addMessage: (m, attachments) => {
+      const insert = async (t: Queryable) => {
         const row = await one(t, s.insertMessage, {
           ...m,
           canonical: buffer(m.canonical),
@@ -175,7 +175,10 @@ export function mailPart(q: Queryable, atomic: Atomic): MailPart {
         const id = row!.id as number;
         for (const a of attachments) await run(t, s.insertAttachment, { id, ...a });
         return id;
-      }),
+      };
+      // One statement is atomic by itself; only a message with attachments needs a transaction.
+      return attachments.length === 0 ? insert(q) : atomic(insert);
+    },
     async messageById(id) {
       const row = await one(q, s.messageById, { id });
       return row && messageFromRow(row);

@@ -17,6 +17,8 @@ import {
   keypadOutline,
   micOutline,
   optionsOutline,
+  radio,
+  radioOutline,
   send,
   star,
   starOutline,
@@ -210,6 +212,19 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
               <IonIcon
                 slot="icon-only"
                 icon={muted ? volumeMuteOutline : optionsOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              title="Scan"
+              aria-label="Scan"
+              aria-pressed={state.scanned}
+              onClick={() => void state.toggleScan()}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={state.scanned ? radio : radioOutline}
                 aria-hidden="true"
               />
             </IonButton>

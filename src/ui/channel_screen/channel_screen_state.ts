@@ -7,6 +7,7 @@ import { KeypadTextState } from "../../dial/keypad_text.ts";
 import type { TimerHandle } from "../../platform/scheduler/types.ts";
 import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
 import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
 import { NetDeskState } from "./net_desk_state.ts";
@@ -179,6 +180,19 @@ export class _ChannelScreenState extends ScreenState {
 
   get followed(): boolean {
     return this.app.isFollowed(this.channel.id, this.channel.number);
+  }
+
+  /** The channel is on the scan list. */
+  get scanned(): boolean {
+    return this.app.scan.isScanned(this.channel.id);
+  }
+
+  /** Adds the channel to the scan list or takes it off; a full list says so. */
+  async toggleScan(): Promise<void> {
+    const limit = await scanListLimit(this.app);
+    if (!(await this.app.scan.toggle(this.channel.id, limit)) && !this.disposed) {
+      this.host.notice(scanFullText(limit));
+    }
   }
 
   toggleFollow(): void {
