@@ -11,7 +11,14 @@ import {
   IonRefresherContent,
   IonSearchbar,
 } from "@ionic/react";
-import { keypadOutline, radioOutline, refreshOutline, star, starOutline } from "ionicons/icons";
+import {
+  keypadOutline,
+  radio,
+  radioOutline,
+  refreshOutline,
+  star,
+  starOutline,
+} from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { ChannelSummary } from "../../api/models.ts";
 import { holdBackForOverlay } from "../../platform/system_back/overlay_back.web.ts";
@@ -120,8 +127,10 @@ export default function ChannelsScreen() {
             key={`${channel.number}:${channel.id}`}
             channel={channel}
             followed={state.isFollowed(channel)}
+            scanned={state.isScanned(channel)}
             onOpen={() => void state._join(channel)}
             onFollow={() => void state.toggleFollow(channel)}
+            onScan={() => void state.toggleScan(channel)}
           />
         ))}
       </IonList>
@@ -155,13 +164,17 @@ export default function ChannelsScreen() {
 function ChannelRow({
   channel,
   followed,
+  scanned,
   onOpen,
   onFollow,
+  onScan,
 }: {
   channel: ChannelSummary;
   followed: boolean;
+  scanned: boolean;
   onOpen: () => void;
   onFollow: () => void;
+  onScan: () => void;
 }) {
   const title = channelRowTitle(channel);
   return (
@@ -182,6 +195,19 @@ function ChannelRow({
       >
         <IonIcon slot="icon-only" icon={followed ? star : starOutline} aria-hidden="true" />
       </IonButton>
+      {/* Followed channels, and any already on the list, can be marked for scanning. */}
+      {(followed || scanned) && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          title="Scan"
+          aria-label={`Scan ${channel.name}`}
+          aria-pressed={scanned}
+          onClick={onScan}
+        >
+          <IonIcon slot="icon-only" icon={scanned ? radio : radioOutline} aria-hidden="true" />
+        </IonButton>
+      )}
     </IonItem>
   );
 }

@@ -2,6 +2,7 @@ import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { failureText } from "../forms/failure_text.ts";
+import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
 import { ScreenState } from "../screen_state.ts";
 import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./builtin_channels.ts";
 
@@ -90,6 +91,16 @@ export class _ChannelsScreenState extends ScreenState {
 
   toggleFollow(channel: ChannelSummary): Promise<void> {
     return this.app.toggleFollow(channel);
+  }
+
+  isScanned(channel: ChannelSummary): boolean {
+    return this.app.scan.isScanned(channel.id);
+  }
+
+  /** Adds a followed channel to the scan list or takes it off; a full list says so. */
+  async toggleScan(channel: ChannelSummary): Promise<void> {
+    const limit = await scanListLimit(this.app);
+    if (!(await this.app.scan.toggle(channel.id, limit))) this.host.snack(scanFullText(limit));
   }
 
   /** Opens the channel while signed in and waits for it to close; signed out it does nothing. */

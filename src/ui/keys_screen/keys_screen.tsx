@@ -1,4 +1,5 @@
-import { IonButton, IonToggle } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { SettingToggle } from "../forms/setting_toggle.tsx";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { MessageLine } from "../forms/form_parts.tsx";
@@ -44,17 +45,13 @@ export default function KeysScreen() {
             Export backup
           </IonButton>
         </div>
-        <IonToggle
-          className="form-toggle"
-          justify="space-between"
+        <SettingToggle
+          item={false}
+          title="Signing required"
+          subtitle="Unsigned or bad signatures that claim your callsign stay in Unverified."
           checked={s.required}
-          onIonChange={(e) => void s.toggleRequired(e.detail.checked)}
-        >
-          <span className="toggle-title">Signing required</span>
-          <span className="toggle-subtitle">
-            Unsigned or bad signatures that claim your callsign stay in Unverified.
-          </span>
-        </IonToggle>
+          onChange={(on) => void s.toggleRequired(on)}
+        />
         <MessageLine text={s.message} />
       </div>
       <Dialog
