@@ -17,7 +17,7 @@ import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
-import { KeyVault } from "../keys/device_keys.ts";
+import { KeyVault } from "../keys/key_vault.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
