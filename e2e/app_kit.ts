@@ -120,6 +120,8 @@ export interface OpenedApp {
   page: Page;
   /** Uncaught page errors; a test usually ends with `expect(errors).toEqual([])`. */
   errors: string[];
+  /** Settles when the server greets the page's account hub: pushes from then on reach the page. */
+  hubGreeted: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,8 +157,17 @@ export async function openApp(
       localStorage.setItem(`talvora.settings.${key}`, JSON.stringify({ t: "s", v: value }));
     }
   }, entries);
+  const hubGreeted = new Promise<void>((greeted) => {
+    page.on("websocket", (ws) => {
+      if (!new URL(ws.url()).pathname.endsWith("/api/me/ws")) return;
+      ws.on("framereceived", ({ payload }) => {
+        if (typeof payload === "string" && JSON.parse(payload).type === "session.welcome")
+          greeted();
+      });
+    });
+  });
   await page.goto(new URL(path, running.base).href);
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, hubGreeted, close: () => context.close() };
 }
 
 let userCount = 0;
