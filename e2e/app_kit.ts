@@ -113,6 +113,8 @@ export interface OpenAppOptions {
   width?: number;
   height?: number;
   colorScheme?: "light" | "dark";
+  /** Runs on the new profile before the first page loads (request routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -120,6 +122,8 @@ export interface OpenedApp {
   page: Page;
   /** Uncaught page errors; a test usually ends with `expect(errors).toEqual([])`. */
   errors: string[];
+  /** Settles when the server greets the page's account hub: pushes from then on reach the page. */
+  hubGreeted: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,9 +142,11 @@ export async function openApp(
     height = 844,
     colorScheme = "light",
     pointAtServer = true,
+    prepare,
   }: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+  await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -155,8 +161,17 @@ export async function openApp(
       localStorage.setItem(`talvora.settings.${key}`, JSON.stringify({ t: "s", v: value }));
     }
   }, entries);
+  const hubGreeted = new Promise<void>((greeted) => {
+    page.on("websocket", (ws) => {
+      if (!new URL(ws.url()).pathname.endsWith("/api/me/ws")) return;
+      ws.on("framereceived", ({ payload }) => {
+        if (typeof payload === "string" && JSON.parse(payload).type === "session.welcome")
+          greeted();
+      });
+    });
+  });
   await page.goto(new URL(path, running.base).href);
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, hubGreeted, close: () => context.close() };
 }
 
 let userCount = 0;

@@ -32,7 +32,7 @@ import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
-import { message } from "./wire.ts";
+import { accountMessage, message } from "./wire.ts";
 import { WsConnection } from "./ws_connection.ts";
 
 /** Account sockets one account may hold at once. */
@@ -550,6 +550,8 @@ function mountRealtime(
       return;
     }
     const detach = accounts.attach(String(user.id), conn);
+    // Said once attached, so a client knows from here on no push passes it by.
+    conn.sendText(accountMessage("session.welcome", scheduler.now(), {}));
     const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
       conn.close(code, reason),
     );

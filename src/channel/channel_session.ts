@@ -163,6 +163,7 @@ export class ChannelSession extends Observable {
       (codec, payload) => this.sendVoiceFrame(codec, payload),
       // Announced again once it decodes Opus, so the server may start choosing it.
       () => this.send("session.hello", this.hello()),
+      (ms, fn) => this.scheduler.after(ms, fn),
     );
     this.receiver = new VoiceReceiver(
       this.player,
@@ -233,7 +234,8 @@ export class ChannelSession extends Observable {
       notify: () => this.notify(),
       sendVoice: (block) => this.codecs.emit(block),
       sendHeartbeat: () => this.send("floor.heartbeat"),
-      sendRelease: () => this.send("floor.release"),
+      // The encoder's last packets go out before the floor is handed back.
+      sendRelease: () => this.codecs.whenSent(() => this.send("floor.release")),
       tonesSent: () => this.releaseFloor(),
     });
     this.effectTarget = {
@@ -486,8 +488,9 @@ export class ChannelSession extends Observable {
     void this.announcer.stop();
     this.offNetwork?.();
     this.offNetwork = undefined;
-    this.connection.dispose();
+    // Before the socket closes: a release waiting on the encoder goes out now.
     this.codecs.dispose();
+    this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();

@@ -17,7 +17,7 @@ import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
-import { KeyVault } from "../keys/device_keys.ts";
+import { KeyVault } from "../keys/key_vault.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
@@ -71,6 +71,8 @@ export class AppController extends Observable {
   readonly tokens: TokenStore;
   readonly api: ApiClient;
   ready = false;
+  /** A session is stored but the server did not answer at start: signed in, not yet shown. */
+  unreachableAtStart = false;
   user: UserProfile | undefined;
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
@@ -80,6 +82,8 @@ export class AppController extends Observable {
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** The server has greeted the current hub: pushes from then on reach this session. */
+  hubGreeted = false;
   /** Submissions kept while the server cannot be reached, and sent when it can. */
   readonly outbox: Outbox;
   /** The radio's optional aids (talk-permit tones, cue volume, announcements, haptic cues). */
@@ -190,21 +194,47 @@ export class AppController extends Observable {
     this.api.token = token;
     if (token) {
       try {
-        this.user = await this.api.me();
-        this._startHub();
-        void this._loadUnread();
-        void this.flushOutbox();
+        await this._resumeSession();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
           await this.tokens.clear();
           this.api.token = undefined;
+        } else {
+          // The token stays: the account is there, the server did not answer.
+          this.unreachableAtStart = true;
         }
-        // Any other failure leaves the token for the next start to try again.
       }
     }
     this.ready = true;
     this.notify();
     await this.refreshConfig();
+  }
+
+  /** The profile of the stored session, then everything a signed-in run keeps going. */
+  private async _resumeSession(): Promise<void> {
+    this.user = await this.api.me();
+    this.unreachableAtStart = false;
+    this._startHub();
+    void this._loadUnread();
+    void this.flushOutbox();
+  }
+
+  /**
+   * After a start the server did not answer: asks again for the stored
+   * session. A refused token signs out; any other failure propagates.
+   */
+  async retryStart(): Promise<void> {
+    if (!this.api.token) return;
+    try {
+      await this._resumeSession();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+      await this.tokens.clear();
+      this.api.token = undefined;
+      this.unreachableAtStart = false;
+    } finally {
+      this.notify();
+    }
   }
 
   async login(login: string, password: string): Promise<string | undefined> {
@@ -221,6 +251,7 @@ export class AppController extends Observable {
     await this.tokens.clear();
     this.api.token = undefined;
     this.user = undefined;
+    this.unreachableAtStart = false;
     this.devEmailLink = undefined;
     this.unread.clear();
     this._stopHub();
@@ -442,6 +473,7 @@ export class AppController extends Observable {
     const token = this.api.token;
     if (!token) return;
     this.hub?.dispose();
+    this.hubGreeted = false;
     const { notifications, scheduler, sockets } = this.services;
     const hub = new MeHub(
       this.api.baseUrl,
@@ -449,6 +481,10 @@ export class AppController extends Observable {
       (_type, message) => {
         const type = knownType(message, accountReceivedTypes);
         if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
+        if (type === "session.welcome" && this.hub === hub && !this.hubGreeted) {
+          this.hubGreeted = true;
+          this.notify();
+        }
       },
       token,
       { notifications, scheduler, sockets },
@@ -461,6 +497,7 @@ export class AppController extends Observable {
   private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
+    this.hubGreeted = false;
   }
 
   /** Notifies once a setting is stored, and also when storing it failed. */
