@@ -131,7 +131,15 @@ export class _ChannelScreenState extends ScreenState {
     this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
       this.host.notice(t),
     );
-    this._offSession = session.subscribe(() => this.notify());
+    let queue = session.netQueue;
+    this._offSession = session.subscribe(() => {
+      // A new queue means new check-ins: the nets' own list catches up.
+      if (session.netQueue !== queue && session.netQueue?.queue !== queue?.queue) {
+        queue = session.netQueue;
+        void this._loadNets();
+      }
+      this.notify();
+    });
     this._offApp = app.subscribe(() => {
       this._syncSession();
       this.notify();
