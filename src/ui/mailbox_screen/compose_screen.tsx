@@ -159,7 +159,7 @@ function PickedPictures({
     <div className="compose-pictures">
       {original && (
         <figure className="compose-picture">
-          <img src={original} alt={`Picked picture ${name}`} />
+          <img src={original} alt={`Picked: ${name}`} />
           <figcaption>{`${name} · ${image!.length} bytes, over IP`}</figcaption>
         </figure>
       )}

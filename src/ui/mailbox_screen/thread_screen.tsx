@@ -21,7 +21,7 @@ function Bubble({ message }: { message: MailMessage }) {
           <img
             className="thread-picture"
             src={pictureUrl(message.thumbnail)}
-            alt={`Picture from ${message.from}, radio thumbnail`}
+            alt={`Radio thumbnail from ${message.from}`}
           />
         )}
         <div className="thread-body">{message.body}</div>
