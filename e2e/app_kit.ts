@@ -70,6 +70,8 @@ export interface OpenAppOptions {
   width?: number;
   height?: number;
   colorScheme?: "light" | "dark";
+  /** Runs on the new profile before the first page loads (request routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -97,9 +99,11 @@ export async function openApp(
     height = 844,
     colorScheme = "light",
     pointAtServer = true,
+    prepare,
   }: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+  await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));

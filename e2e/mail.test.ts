@@ -73,6 +73,26 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     const size = Number(/RF thumbnail (\d+) bytes/.exec((await notice.textContent()) ?? "")?.[1]);
     expect(size).toBeGreaterThan(0);
     expect(size).toBeLessThanOrEqual(8000);
+    // Both pictures show: the picked one and the thumbnail that goes over the radio.
+    const pictures = page.locator(".compose-picture");
+    await expect.poll(() => pictures.count()).toBe(2);
+    expect(await pictures.locator("figcaption").allTextContents()).toEqual([
+      expect.stringMatching(/^antenna\.jpg · \d+ bytes, over IP$/),
+      `Radio thumbnail · ${size} bytes`,
+    ]);
+    const drawn = () =>
+      pictures
+        .locator("img")
+        .evaluateAll((imgs) =>
+          imgs.map((i) => [
+            (i as HTMLImageElement).naturalWidth,
+            (i as HTMLImageElement).naturalHeight,
+          ]),
+        );
+    await expect.poll(drawn).toEqual([
+      [1600, 1200],
+      [320, 240],
+    ]);
     expect(await page.locator("ion-segment-button.segment-button-checked").textContent()).toBe(
       "Image",
     );
@@ -135,6 +155,12 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     expect(await inbox.getByTestId("mailbox-badge").count()).toBe(0);
     expect(await bubble.locator(".thread-from").textContent()).toBe("K1JRN");
     expect(await bubble.locator(".thread-body").textContent()).toBe("Picture of the new antenna");
+    // The bubble shows the radio thumbnail the message carried.
+    await expect
+      .poll(() =>
+        bubble.locator("img.thread-picture").evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBe(320);
     expect(await bubble.locator(".thread-status").textContent()).toMatch(/^routine · signed · \S+/);
     expect(await bubble.locator(".thread-verified").textContent()).toBe(" Signature OK");
     const style = await bubble.evaluate((e) => {

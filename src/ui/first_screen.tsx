@@ -6,7 +6,7 @@ import { HomeShell } from "./home_shell/home_shell.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
 import { tabIndexOf } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
-import { welcomeScreen } from "./routes.tsx";
+import { unreachableScreen as Unreachable, welcomeScreen } from "./routes.tsx";
 import { useObservable } from "./use_observable.ts";
 
 /** A page with a centred progress spinner. */
@@ -46,6 +46,11 @@ export function FirstScreen() {
           <SpinnerPage label="Starting" />
         )}
         {which === "shell" && <HomeShell tab={tabRef.current} />}
+        {which === "unreachable" && (
+          <Suspense fallback={<SpinnerPage label="Loading" />}>
+            <Unreachable />
+          </Suspense>
+        )}
         {which === "welcome" && Welcome && (
           <Suspense fallback={<SpinnerPage label="Loading" />}>
             <Welcome />

@@ -55,6 +55,11 @@ function earlyScreen(load: () => Promise<ComponentType>): EarlyScreen {
   };
 }
 
+/** What the root shows when a stored session found no server at start; rarely needed, so loaded then. */
+export const unreachableScreen: LazyScreen = lazy(async () => ({
+  default: (await import("./home_shell/unreachable_page.tsx")).UnreachablePage,
+}));
+
 /** The welcome screen the root shows signed out. */
 export const welcomeScreen: EarlyScreen = earlyScreen(
   async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,

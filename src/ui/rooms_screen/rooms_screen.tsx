@@ -9,6 +9,8 @@ import {
 } from "@ionic/react";
 import { useEffect } from "react";
 import { useAppScope } from "../app_scope.tsx";
+import { EmptyState } from "../forms/empty_state.tsx";
+import { UNREACHABLE_ADVICE, UNREACHABLE_TITLE } from "../forms/failure_text.ts";
 import { ErrorLine } from "../forms/form_parts.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
@@ -50,6 +52,13 @@ function RoomsList() {
           </IonItem>
         ))}
       </IonList>
+      {state.unreachable && state.rooms.length === 0 && (
+        <EmptyState title={UNREACHABLE_TITLE} text={UNREACHABLE_ADVICE}>
+          <IonButton fill="outline" onClick={() => void state._load()}>
+            Try again
+          </IonButton>
+        </EmptyState>
+      )}
     </>
   );
 }

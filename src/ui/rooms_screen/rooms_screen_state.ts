@@ -1,6 +1,7 @@
 import { bulletinSubmission, roomPostSubmission } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
+import { NetworkError } from "../../api/transport_errors.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { WAITING_NOTICE } from "../outbox_view/outbox_texts.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
@@ -29,6 +30,8 @@ export type AskText = (title: string) => Promise<string | undefined>;
 /** A part of the tab that shows one list from the server and an error line. */
 abstract class ListPart<T> extends ScreenState {
   error: string | undefined;
+  /** The last load got no answer at all: the part says so and offers to try again. */
+  unreachable = false;
 
   constructor(protected readonly app: AppController) {
     super();
@@ -44,10 +47,16 @@ abstract class ListPart<T> extends ScreenState {
       this.show(items);
       // A list that loaded means the earlier failure is over.
       this.error = undefined;
+      this.unreachable = false;
       this.changed();
     } catch (e) {
-      // Only a server's refusal is shown; other failures leave the screen as it is.
-      if (this.disposed || !(e instanceof ApiException)) return;
+      if (this.disposed) return;
+      if (e instanceof NetworkError) {
+        this.unreachable = true;
+        this.changed();
+      }
+      // A server's refusal is the error line; other failures leave the screen as it is.
+      if (!(e instanceof ApiException)) return;
       this.error = messagingErrorText(e);
       this.changed();
     }
