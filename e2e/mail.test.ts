@@ -4,7 +4,14 @@ import type { RunningServer } from "../server/testing.ts";
 import { Bundle, bundleNow, fullSubmissionBody } from "../src/bundles/bundle_codec.ts";
 import { jpegFile, photoLike } from "../src/mailbox/testing/images.ts";
 import type { AppController } from "../src/state/app_controller.ts";
-import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import {
+  animationsDone,
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+} from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
 const SHOTS = process.env.TALVORA_SHOTS;
@@ -14,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Lets Ionic's page transition finish before a picture or an accessibility check. */
-const settle = (page: Page) => page.waitForTimeout(500);
+const settle = (page: Page) => animationsDone(page);
 
 describeInBrowser("mail, rooms and bulletins in the browser", () => {
   let running: RunningServer;
