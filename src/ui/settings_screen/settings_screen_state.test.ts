@@ -119,6 +119,16 @@ describe("settings screen", () => {
     await state.logout();
     expect(app.user?.displayName).toBe("Outgoing");
     app.api.baseUrl = running.base;
+    // The account socket's greeting redraws too; it comes when it comes, so wait for it first.
+    await new Promise<void>((resolve) => {
+      const greeted = () => {
+        if (!app.hubGreeted) return;
+        off();
+        resolve();
+      };
+      const off = app.subscribe(greeted);
+      greeted();
+    });
     let redraws = 0;
     state.subscribe(() => redraws++);
     await state.logout();
