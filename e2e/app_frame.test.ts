@@ -297,13 +297,12 @@ describeInBrowser("the app frame", () => {
 
     it("tells an inactive account why, with and without a licence status, and opens Account", async () => {
       const ham = await signUpInactiveHam(running, "K1INA");
-      const status = ham.user!.licenseStatus;
-      expect(status).not.toBe("");
+      expect(ham.user!.licenseStatus).toBe("pending");
       const { page, errors, close } = await openApp(browser, running, { token: ham.api.token! });
       const banner = page.locator(".shell-banner");
       await banner.waitFor();
       expect(await banner.locator("p").innerText()).toBe(
-        `Account is not active (${status}). Open Account to upload a licence, try LoTW, or resend email.`,
+        "Account is not active (Pending). Open Account to upload a licence, try LoTW, or resend email.",
       );
       await shot(page, "banner");
       expect(await seriousA11yViolations(page)).toEqual([]);

@@ -71,6 +71,8 @@ export class AppController extends Observable {
   readonly tokens: TokenStore;
   readonly api: ApiClient;
   ready = false;
+  /** A session is stored but the server did not answer at start: signed in, not yet shown. */
+  unreachableAtStart = false;
   user: UserProfile | undefined;
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
@@ -194,21 +196,47 @@ export class AppController extends Observable {
     if (token) {
       onStoredSession?.();
       try {
-        this.user = await this.api.me();
-        this._startHub();
-        void this._loadUnread();
-        void this.flushOutbox();
+        await this._resumeSession();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
           await this.tokens.clear();
           this.api.token = undefined;
+        } else {
+          // The token stays: the account is there, the server did not answer.
+          this.unreachableAtStart = true;
         }
-        // Any other failure leaves the token for the next start to try again.
       }
     }
     this.ready = true;
     this.notify();
     await this.refreshConfig();
+  }
+
+  /** The profile of the stored session, then everything a signed-in run keeps going. */
+  private async _resumeSession(): Promise<void> {
+    this.user = await this.api.me();
+    this.unreachableAtStart = false;
+    this._startHub();
+    void this._loadUnread();
+    void this.flushOutbox();
+  }
+
+  /**
+   * After a start the server did not answer: asks again for the stored
+   * session. A refused token signs out; any other failure propagates.
+   */
+  async retryStart(): Promise<void> {
+    if (!this.api.token) return;
+    try {
+      await this._resumeSession();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+      await this.tokens.clear();
+      this.api.token = undefined;
+      this.unreachableAtStart = false;
+    } finally {
+      this.notify();
+    }
   }
 
   async login(login: string, password: string): Promise<string | undefined> {
@@ -225,6 +253,7 @@ export class AppController extends Observable {
     await this.tokens.clear();
     this.api.token = undefined;
     this.user = undefined;
+    this.unreachableAtStart = false;
     this.devEmailLink = undefined;
     this.unread.clear();
     this._stopHub();

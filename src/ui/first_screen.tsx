@@ -6,7 +6,7 @@ import { firstScreenOf } from "./home_shell/shell_texts.ts";
 import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import { tabIndexOf } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
-import { welcomeScreen } from "./routes.tsx";
+import { unreachableScreen as Unreachable, welcomeScreen } from "./routes.tsx";
 import { useObservable } from "./use_observable.ts";
 
 /** The tabbed shell the root shows signed in. */
@@ -58,6 +58,11 @@ export function FirstScreen() {
         {which === "shell" && Shell && (
           <Suspense fallback={<SpinnerPage label="Loading" />}>
             <Shell tab={tabRef.current} />
+          </Suspense>
+        )}
+        {which === "unreachable" && (
+          <Suspense fallback={<SpinnerPage label="Loading" />}>
+            <Unreachable />
           </Suspense>
         )}
         {which === "welcome" && Welcome && (

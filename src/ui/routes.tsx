@@ -23,6 +23,11 @@ function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
   return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
 }
 
+/** What the root shows when a stored session found no server at start; rarely needed, so loaded then. */
+export const unreachableScreen: LazyScreen = lazy(async () => ({
+  default: (await import("./home_shell/unreachable_page.tsx")).UnreachablePage,
+}));
+
 /** The welcome screen the root shows signed out. */
 export const welcomeScreen: EarlyScreen = earlyScreen(
   async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,

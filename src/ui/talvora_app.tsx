@@ -37,7 +37,7 @@ function RoutePage({ children, signedIn }: { children: ReactNode; signedIn?: boo
   return (
     <IonPage>
       <PlainPageScope>
-        {first === "welcome" ? (
+        {first === "welcome" || first === "unreachable" ? (
           <Navigate to={paths.root} replace />
         ) : first === "starting" ? (
           <SpinnerPage label="Starting" />

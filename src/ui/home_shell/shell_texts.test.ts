@@ -49,9 +49,9 @@ describe("the inactive-account banner", () => {
     const ham = controller(running.base);
     await ham.signup(hamBody("K1BNR", "k1bnr@example.org"));
     expect(ham.user?.active).toBe(false);
-    // The server's own status for a ham it has not checked yet, not the value the code read.
+    // The server's own status for a ham it has not checked yet, in words.
     expect(inactiveBannerText(ham.user)).toBe(
-      "Account is not active (pending). Open Account to upload a licence, try LoTW, or resend email.",
+      "Account is not active (Pending). Open Account to upload a licence, try LoTW, or resend email.",
     );
     const listener = await activeListener(running, "Banner");
     expect(inactiveBannerText(listener.user)).toBeUndefined();
