@@ -1,12 +1,11 @@
-import type { CapacitorConfig } from "@capacitor/cli";
-
 /**
  * The phone apps wrap the web build. Android serves it from http://localhost
  * and iOS from capacitor://localhost: the reference server allows both
  * origins by default, and localhost counts as a secure context, so the
- * microphone and WebCrypto keep working in the web view.
+ * microphone and WebCrypto keep working in the web view. The Capacitor CLI
+ * reads it; the CLI is a tool run by `npm run cap:sync`, not a dependency.
  */
-const config: CapacitorConfig = {
+const config = {
   appId: "net.talvora.app",
   appName: "Talvora",
   webDir: "dist",

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
-    globalSetup: ["e2e/global_setup.ts"],
+    globalSetup: ["e2e/global_setup.ts", "server/testing/postgres_global_setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

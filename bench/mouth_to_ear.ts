@@ -24,10 +24,14 @@ await build({
 });
 
 const all: Awaited<ReturnType<typeof measureMouthToEar>>["delays"] = [];
+const opusTotals: number[] = [];
 const estimates: number[] = [];
 let deviceRate = 48000;
 for (let r = 0; r < RUNS; r++) {
-  const m = await measureMouthToEar(CLICKS, webRoot);
+  // PCM16 and Opus in turn, so both meet the machine in the same state.
+  const opus = await measureMouthToEar(CLICKS, webRoot, "opus");
+  opusTotals.push(...opus.delays.map((d) => d.total));
+  const m = await measureMouthToEar(CLICKS, webRoot, "pcm");
   all.push(...m.delays);
   estimates.push(...m.estimates);
   deviceRate = m.deviceRate;
@@ -69,5 +73,16 @@ if (estimates.length > 0) {
   );
   console.log(
     `the listener's own estimate (link health line): median ${est.toFixed(1)} over ${estimates.length} readings; measured median ${measured.toFixed(1)}; they differ by ${Math.abs(est - measured).toFixed(1)} ms`,
+  );
+}
+
+if (opusTotals.length > 0) {
+  const pcm = quantile(
+    all.map((d) => d.total),
+    0.5,
+  );
+  const opus = quantile(opusTotals, 0.5);
+  console.log(
+    `Opus, click to speaker: median ${opus.toFixed(1)}, p95 ${quantile(opusTotals, 0.95).toFixed(1)} over ${opusTotals.length} clicks; PCM16 median ${pcm.toFixed(1)}; Opus is ${(opus - pcm).toFixed(1)} ms later (${(opus / pcm).toFixed(3)} x PCM16)`,
   );
 }

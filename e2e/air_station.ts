@@ -5,6 +5,12 @@ import { VoiceFrame } from "../src/audio/frame_codec.ts";
 export interface AirStation {
   /** Takes the floor, sends `ms` of a tone at `hz` and lets go; resolves once the floor is idle. */
   talk(ms: number, hz: number): Promise<void>;
+  /** Takes the floor and keeps it; resolves with the grant. */
+  key(): Promise<void>;
+  /** Sends `ms` of a tone at `hz` under the floor held. */
+  tone(ms: number, hz: number): void;
+  /** Lets the floor go; resolves once it is idle. */
+  unkey(): Promise<void>;
   close(): void;
 }
 
@@ -44,22 +50,33 @@ export async function airStation(
   const welcome = await next((t) => t.type === "session.welcome", 0);
   const connId = (welcome.you as { conn_id: string }).conn_id;
   let seq = 0;
-  return {
+  let epoch = 0;
+  const station: AirStation = {
     async talk(ms, hz) {
+      await station.key();
+      station.tone(ms, hz);
+      await station.unkey();
+    },
+    async key() {
       const from = texts.length;
       ws.send(JSON.stringify({ v: 1, type: "floor.request" }));
       const grant = await next(
         (t) => t.type === "floor.grant" && (t.talker as { conn_id?: string })?.conn_id === connId,
         from,
       );
-      const epoch = grant.media_epoch as number;
+      epoch = grant.media_epoch as number;
+    },
+    tone(ms, hz) {
       for (let i = 0; i < ms / 20; i++) {
         ws.send(new VoiceFrame(1, seq++ & 0xffff, epoch, toneFrame(i, hz)).encode());
       }
+    },
+    async unkey() {
       const idleFrom = texts.length;
       ws.send(JSON.stringify({ v: 1, type: "floor.release" }));
       await next((t) => t.type === "floor.idle", idleFrom);
     },
     close: () => ws.close(),
   };
+  return station;
 }

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-/** The first screen's JavaScript may weigh this much gzip-compressed. */
-export const INITIAL_JS_BUDGET_GZIP = 250 * 1024;
+/** The first screen's JavaScript, the preloaded welcome screen included, may weigh this much gzip-compressed. */
+export const INITIAL_JS_BUDGET_GZIP = 200 * 1024;
 
 export interface ScriptWeight {
   name: string;

@@ -62,8 +62,14 @@ const firstFrom = (list: number[], t: number) => list.find((x) => x >= t);
  * fake microphone, against the reference server on 127.0.0.1 serving the
  * built app from `webRoot`: A keys up on the general channel while its
  * microphone plays `clicks` clicks; B's speaker is tapped at the audio thread.
+ * Both stations use the `quality` given; Opus frames cannot be read on the
+ * socket, so in Opus only the whole delay is measured.
  */
-export async function measureMouthToEar(clicks: number, webRoot: string): Promise<MouthToEar> {
+export async function measureMouthToEar(
+  clicks: number,
+  webRoot: string,
+  quality: "pcm" | "opus" = "pcm",
+): Promise<MouthToEar> {
   const browsers: Browser[] = [];
   let running: RunningServer | undefined;
   try {
@@ -75,7 +81,10 @@ export async function measureMouthToEar(clicks: number, webRoot: string): Promis
       const ham = await signUpHam(running!, callsign);
       const browser = await openBrowser({ fakeMicrophone: microphone });
       browsers.push(browser);
-      const app = await openApp(browser, running!, { token: ham.api.token! });
+      const app = await openApp(browser, running!, {
+        token: ham.api.token!,
+        settings: { voice_quality: quality },
+      });
       // Run by tsx, functions handed to the page may call its naming helper.
       await app.context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
       await app.context.addInitScript(installMouthToEarProbe);
@@ -122,6 +131,20 @@ export async function measureMouthToEar(clicks: number, webRoot: string): Promis
       Object.entries(stages).map(([k, v]) => [k, v.length]),
     ) as Record<keyof StageTimes, number>;
     const delays: ClickDelay[] = [];
+    if (quality === "opus") {
+      for (const captured of stages.captured) {
+        const played = firstFrom(stages.played, captured);
+        if (played === undefined) continue;
+        delays.push({
+          total: played - captured,
+          captureAndFraming: Number.NaN,
+          networkAndServer: Number.NaN,
+          jitterAndPlayer: Number.NaN,
+          outputBuffer: Number.NaN,
+        });
+      }
+      return { seen, delays, deviceRate, estimates };
+    }
     for (const captured of stages.captured) {
       // Each stage's next onset after the one before: a cue the listener plays
       // on its own (the squelch opening) comes before any click and is passed over.

@@ -113,6 +113,30 @@ describeInBrowser("notices", () => {
     await close();
   }, 60_000);
 
+  it("Back closes the dial sheet and stays in the app; a channel joined from the sheet goes back to the list", async () => {
+    const { page, errors, close } = await openApp(browser, running, { token, path: "/channels" });
+    await page.getByRole("list", { name: "Channels" }).locator("ion-item").first().waitFor();
+    await recordOverlays(page);
+    await page.locator(".channels-dial-fab").click();
+    await overlayEvent(page, "ionModalDidPresent");
+    await page.goBack();
+    await overlayEvent(page, "ionModalDidDismiss");
+    expect(new URL(page.url()).pathname).toBe("/channels");
+    await page.getByRole("list", { name: "Channels" }).waitFor();
+
+    await page.locator(".channels-dial-fab").click();
+    await overlayEvent(page, "ionModalDidPresent", 2);
+    for (const k of "100") await page.getByRole("button", { name: `Dial ${k}` }).click();
+    await page.getByRole("button", { name: "Join" }).click();
+    await page.waitForURL(/\/channels\/[^/]+$/);
+    await page.locator(".radio-lcd").waitFor();
+    await page.goBack();
+    await page.waitForURL(/\/channels$/);
+    await page.getByRole("list", { name: "Channels" }).waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
   it("an alert asks, closes and leaves the screen working; a sheet closes and opens again", async () => {
     const { page, errors, close } = await openApp(browser, running, { token, path: "/rooms" });
     await page.getByRole("navigation", { name: "Main" }).waitFor();

@@ -29,7 +29,8 @@ describe("every HTML response", () => {
     const csp = reply.headers.get("content-security-policy") ?? "";
     const scripts = /script-src ([^;]*)/.exec(csp)?.[1] ?? "";
     expect(scripts).toMatch(/^'self'/);
-    expect(scripts).not.toMatch(/unsafe|\*/);
+    // Compiling WebAssembly is the one exception: it allows no eval of script.
+    expect(scripts.replace("'wasm-unsafe-eval'", "")).not.toMatch(/unsafe|\*/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toMatch(/object-src 'none'|default-src 'self'/);
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");

@@ -78,7 +78,7 @@ describeInBrowser("the radio's aids in Chromium", () => {
     await expect.poll(tx, patience).toBe("false");
     const line = page.locator(".link-health-line");
     expect(await line.textContent()).toMatch(
-      /^Link (good|degraded|poor)( · \d+ ms)? · \d+\.\d % lost$/,
+      /^Link (good|degraded|poor)( · \d+ ms)?( · stall \d+\.\d s)? · \d+\.\d % lost( · delay \d+ ms)?( · (PCM16|µ-law|Opus) \d+ kbit\/s)?$/,
     );
     await line.click();
     expect(await page.locator(".link-health-figures").textContent()).toContain("Mouth to ear");

@@ -1,10 +1,21 @@
 // Builds the web app and the server, then runs the prebuilt server, which serves the app and the
 // API from one origin. For development, `npm run serve:dev` runs the TypeScript directly.
-import { execFileSync, execSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 
-// The build's report goes to the error stream: standard output carries only the server's log.
-execSync("npx vite build", { stdio: ["ignore", 2, 2] });
-execFileSync(process.execPath, ["scripts/build_server.mjs"], { stdio: "inherit" });
+/** Runs a build step quietly: its report is shown only when it fails. */
+function quietly(args) {
+  try {
+    execFileSync(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    process.stderr.write(String(error.stdout ?? ""));
+    process.stderr.write(String(error.stderr ?? ""));
+    process.stderr.write(`\nThe build failed (${args.join(" ")}).\n`);
+    process.exit(1);
+  }
+}
+
+quietly(["node_modules/vite/bin/vite.js", "build"]);
+quietly(["scripts/build_server.mjs"]);
 
 // Source maps make a logged stack name the TypeScript sources.
 const args = ["--enable-source-maps", "dist-server/main.mjs", ...process.argv.slice(2)];

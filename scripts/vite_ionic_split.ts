@@ -58,5 +58,18 @@ export function ionicSplit(): Plugin {
       }
       return undefined;
     },
+    transform(code, id) {
+      // A few of the package's own wrappers (navigation, tabs, icons) are made without a
+      // pure mark, so every build kept them and their controls; marked, unused ones go.
+      if (!id.includes("node_modules") || !/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id))
+        return undefined;
+      return {
+        code: code.replace(
+          /^(const \w+ = )(createReactComponent|createForwardRef)\(/gm,
+          "$1/*@__PURE__*/ $2(",
+        ),
+        map: null,
+      };
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
@@ -6,6 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -21,7 +22,6 @@ import type { ClusterNode } from "./cluster/cluster_node.ts";
 import { ServerContext } from "./context.ts";
 import { registerDocs } from "./docs.ts";
 import { HttpError, tooManyRequests } from "./errors.ts";
-import { DiskFileStore, type FileStore, MemoryFileStore } from "./files.ts";
 import { IDEMPOTENCY_HEADER, registerIdempotency } from "./idempotency.ts";
 import { loggerOptions, newRequestId, redactUrl } from "./logging.ts";
 import { Mailer } from "./mail/mailer.ts";
@@ -32,13 +32,16 @@ import { registerRoutes } from "./routes/index.ts";
 import { securityHeaders } from "./security/headers.ts";
 import { seedDemo } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
-import { openSqliteStore } from "./store/sqlite_store.ts";
+import { openStore } from "./store/open_store.ts";
+import { StoreUnavailableError } from "./store/types.ts";
 import { LARGE_BODY_BYTES } from "./write_limits.ts";
 
 /** Largest WebSocket message the server accepts; voice frames and control messages are far smaller. */
 export const WS_MAX_PAYLOAD = 64 * 1024;
 /** Sessions and e-mail tokens past their use are deleted this often. */
 export const PRUNE_INTERVAL_MS = 3600_000;
+/** A stored file no row names is removed at start once it is this old (on a shared database). */
+const ORPHAN_GRACE_MS = 3600_000;
 const OVER_PRUNE_INTERVAL_MS = 60_000;
 /** Default request body limit; the bundle route allows more for its attachment. */
 export const BODY_LIMIT = LARGE_BODY_BYTES;
@@ -84,6 +87,13 @@ function errorBody(error: FastifyError | HttpError): {
 } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, code: error.code, message: error.message };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      status: 503,
+      code: "unavailable",
+      message: "The server cannot reach its database. Try again in a moment.",
+    };
   }
   if (error.validation) {
     return {
@@ -132,15 +142,15 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<TalvoraServer> {
-  const inMemory = settings.dataDir === ":memory:";
-  if (!inMemory) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore(inMemory ? ":memory:" : join(settings.dataDir, "talvora.sqlite"));
-  const files: FileStore = inMemory
-    ? new MemoryFileStore()
-    : new DiskFileStore(join(settings.dataDir, "uploads"));
+  let log: FastifyBaseLogger | undefined;
+  const { store, files, fresh, shared } = await openStore(settings, (err) =>
+    log?.warn({ err }, "an idle database connection failed; the pool opens another"),
+  );
 
-  // Files whose row never committed (a crash between the two) are removed at start.
-  for (const name of await files.list())
+  // Files whose row never committed (a crash between the two) are removed at start. Other
+  // processes on a shared database may be between the two right now: theirs are young.
+  const before = shared ? Date.now() - ORPHAN_GRACE_MS : undefined;
+  for (const name of await files.list(before))
     if (!(await store.holdsFile(name))) await files.delete(name);
 
   const app = Fastify({
@@ -168,10 +178,11 @@ export async function buildServer(
   const mailer = await Mailer.create(settings, scheduler, options.mailRetryDelaysMs);
   const routes: RouteOptions[] = [];
   app.addHook("onRoute", (route) => void routes.push(route));
+  log = app.log;
   const ctx = new ServerContext(settings, store, files, app.log, mailer, now);
   if (options.uploadMinRate) ctx.writes.uploadMinRate = options.uploadMinRate;
 
-  if (store.fresh && settings.seedDemo) await seedDemo(ctx);
+  if (fresh && settings.seedDemo) await seedDemo(ctx);
 
   app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
@@ -196,7 +207,9 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const body = errorBody(error);
-    if (body.status >= 500 && !(error instanceof HttpError))
+    if (error instanceof StoreUnavailableError)
+      request.log.warn({ cause: String(error.cause) }, "database unavailable");
+    else if (body.status >= 500 && !(error instanceof HttpError))
       request.log.error({ err: error }, "request failed");
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
       reply.header("retry-after", String(error.retryAfterSeconds));

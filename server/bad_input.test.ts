@@ -1,7 +1,7 @@
-import type Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { generateDeviceKey } from "../src/keys/device_keys.ts";
 import { registerDeviceKey } from "../src/keys/key_registration.ts";
+import { rowCount } from "./testing/store_engines.ts";
 import {
   controller,
   fixtures,
@@ -50,8 +50,7 @@ beforeAll(async () => {
 afterAll(() => running.close());
 
 /** Counts of every table a refused request might have written to. */
-function written(): Record<string, number> {
-  const db = (running.ctx.store as unknown as { db: Database.Database }).db;
+async function written(): Promise<Record<string, number>> {
   const tables = [
     "users",
     "messages",
@@ -63,7 +62,7 @@ function written(): Record<string, number> {
     "license_docs",
   ];
   return Object.fromEntries(
-    tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+    await Promise.all(tables.map(async (t) => [t, await rowCount(running.ctx.store, t)])),
   );
 }
 
@@ -302,7 +301,7 @@ const cases: Case[] = [
 ];
 
 it.each(cases)("answers $what with $status and stores nothing", async (c) => {
-  const before = written();
+  const before = await written();
   const headers: Record<string, string> = {};
   if (c.body !== undefined) headers["content-type"] = c.contentType ?? "application/json";
   if (c.auth === "mine") headers["authorization"] = `Bearer ${token}`;
@@ -324,5 +323,5 @@ it.each(cases)("answers $what with $status and stores nothing", async (c) => {
     // The key names a peer of the caller's own callsign: none of K1BAD's mail shows.
     expect(reply).toEqual({ messages: [] });
   }
-  expect(written()).toEqual(before);
+  expect(await written()).toEqual(before);
 });

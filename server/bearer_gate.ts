@@ -1,4 +1,5 @@
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import { enforceBodyRate } from "./body_rate.ts";
 import type { ServerContext } from "./context.ts";
 import { tooManyRequests } from "./errors.ts";
 import { LARGE_BODY_BYTES } from "./write_limits.ts";
@@ -44,6 +45,10 @@ export function gateBearerRoutes(app: FastifyInstance, ctx: ServerContext): void
         );
       }
       reply.raw.once("close", place);
+      // A large body trickling in would hold its place until the request timeout.
+      enforceBodyRate(request.raw, ctx.writes.uploadMinRate, () => {
+        request.log.info({ userId }, "large body too slow, connection closed");
+      });
     };
     const before = route.onRequest;
     route.onRequest = before === undefined ? [gate] : [...[before].flat(), gate];

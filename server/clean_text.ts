@@ -7,12 +7,21 @@
  */
 
 const FORMAT = /\p{Cf}/gu;
+/** Characters drawn as nothing (Hangul fillers, variation selectors, joiners). */
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
+/** Characters drawn as a blank that are not spaces to Unicode. */
+const BLANKS = /[\u2800\u3000\uFFA0]/gu;
 
-/** One line (names, topics, live text): line breaks and tabs become spaces, other controls go, runs of space become one. */
+/**
+ * One line (names, topics, live text): line breaks, tabs and blanks become
+ * spaces, invisible and other control characters go, runs of space become one.
+ */
 export function cleanLine(raw: string): string {
   return raw
     .normalize("NFKC")
     .replace(FORMAT, "")
+    .replace(INVISIBLE, "")
+    .replace(BLANKS, " ")
     .replace(/[\t\n\v\f\r\u0085\u2028\u2029]/g, " ")
     .replace(/\p{Cc}/gu, "")
     .replace(/\s+/g, " ")
@@ -46,82 +55,4 @@ export function cleanText(raw: string): string {
     .replace(FORMAT, "")
     .replace(/[^\P{Cc}\n\t]/gu, "")
     .trim();
-}
-
-// Letters of other scripts drawn like Latin capitals, as they read in a callsign.
-const LOOK_ALIKES: Record<string, string> = {
-  А: "A",
-  В: "B",
-  С: "C",
-  Е: "E",
-  Н: "H",
-  І: "I",
-  Ј: "J",
-  К: "K",
-  М: "M",
-  О: "O",
-  Р: "P",
-  Ѕ: "S",
-  Т: "T",
-  Х: "X",
-  У: "Y",
-  Ԛ: "Q",
-  Ԝ: "W",
-  Ү: "Y",
-  Ӏ: "I",
-  а: "A",
-  в: "B",
-  с: "C",
-  е: "E",
-  н: "H",
-  і: "I",
-  ј: "J",
-  к: "K",
-  м: "M",
-  о: "O",
-  р: "P",
-  ѕ: "S",
-  т: "T",
-  х: "X",
-  у: "Y",
-  ԛ: "Q",
-  ԝ: "W",
-  ү: "Y",
-  ӏ: "I",
-  Α: "A",
-  Β: "B",
-  Ε: "E",
-  Ζ: "Z",
-  Η: "H",
-  Ι: "I",
-  Κ: "K",
-  Μ: "M",
-  Ν: "N",
-  Ο: "O",
-  Ρ: "P",
-  Τ: "T",
-  Υ: "Y",
-  Χ: "X",
-  ο: "O",
-  ν: "V",
-  κ: "K",
-  ι: "I",
-  ρ: "P",
-  τ: "T",
-  υ: "Y",
-  χ: "X",
-  α: "A",
-};
-const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOK_ALIKES).join("")}]`, "gu");
-
-/**
- * The upper-case Latin form a name reads as, for comparing it with callsigns:
- * cleaned, with look-alike letters of other scripts folded and accents dropped.
- */
-export function readsAs(raw: string): string {
-  return cleanLine(raw)
-    .replace(LOOK_ALIKE, (ch) => LOOK_ALIKES[ch]!)
-    .normalize("NFKD")
-    .replace(/\p{Mn}/gu, "")
-    .toUpperCase();
 }

@@ -4,6 +4,7 @@ import type { AccountServerMessages, MessageOf } from "../src/channel/protocol.t
 import { HttpError } from "./errors.ts";
 import type { FileStore } from "./files.ts";
 import type { Mailer } from "./mail/mailer.ts";
+import { MailSendLimits } from "./mail/send_limits.ts";
 import { senderLabel } from "./rights.ts";
 import { tokenHash } from "./security/tokens.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -30,6 +31,8 @@ export interface ServerEventMap {
   "session.revoked": [{ sessionId: number; userId: number }];
   /** An account's rights may have changed (role, suspension, licence, e-mail). */
   "user.changed": [{ userId: number }];
+  /** A net's check-ins changed through REST; the channel's sockets hear the queue again. */
+  "net.changed": [{ channelId: string }];
 }
 
 export class ServerEvents extends EventEmitter<ServerEventMap> {}
@@ -48,6 +51,8 @@ export class ServerContext {
   readonly events = new ServerEvents();
   /** Per-account write budgets and uploads under way. */
   readonly writes = new WriteLimiter(() => this.now());
+  /** Verification mails sent lately, per account and per address. */
+  readonly mailSends = new MailSendLimits(() => this.now());
   /** The address the server listens on, once it does. */
   listenUrl: string | undefined;
 
@@ -73,12 +78,11 @@ export class ServerContext {
   /** The account behind a bearer token, when the session is live. */
   async authenticate(token: string | undefined): Promise<Authenticated | undefined> {
     if (!token) return undefined;
-    const session = await this.store.sessionByTokenHash(tokenHash(token));
-    if (session === undefined || session.revokedAt !== null || session.expiresAt <= this.now()) {
-      return undefined;
-    }
-    const user = await this.store.userById(session.userId);
-    return user && { user, session };
+    const found = await this.store.sessionWithUser(tokenHash(token));
+    if (found === undefined) return undefined;
+    const { session, user } = found;
+    if (session.revokedAt !== null || session.expiresAt <= this.now()) return undefined;
+    return { user, session };
   }
 
   /** The name a post is signed with; the administrator's callsign is reserved as well. */

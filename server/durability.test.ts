@@ -66,7 +66,9 @@ it("loses no acknowledged write when killed -9 during concurrent writes, and swe
   mkdirSync(join(dataDir, "uploads"), { recursive: true });
   writeFileSync(join(dataDir, "uploads", orphan), "not referenced");
 
-  const again = await buildServer(testSettings({ dataDir, adminPassword: ADMIN_PASSWORD }));
+  const again = await buildServer(
+    testSettings({ dataDir, databaseUrl: undefined, adminPassword: ADMIN_PASSWORD }),
+  );
   try {
     const store = again.ctx.store;
     const missing: number[] = [];

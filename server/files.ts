@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 
 /** Uploaded files, kept under names the server generates. */
@@ -9,13 +9,14 @@ export interface FileStore {
   get(name: string): Promise<Uint8Array | undefined>;
   /** Removes a stored file; a name it does not hold is ignored. */
   delete(name: string): Promise<void>;
-  /** Every stored name. */
-  list(): Promise<string[]>;
+  /** Every stored name; with `before`, only those stored before that time. */
+  list(before?: number): Promise<string[]>;
 }
 
-const namePattern = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
+/** The names this server gives stored files; no other name reaches a file store. */
+export const storedNamePattern = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 
-function generatedName(extension: string): string {
+export function generatedName(extension: string): string {
   if (!/^[a-z0-9]{1,5}$/.test(extension)) throw new Error(`bad extension ${extension}`);
   return `${randomBytes(16).toString("hex")}.${extension}`;
 }
@@ -45,7 +46,7 @@ export class DiskFileStore implements FileStore {
 
   async get(name: string): Promise<Uint8Array | undefined> {
     // Only names this store generated can reach the file system.
-    if (!namePattern.test(name)) return undefined;
+    if (!storedNamePattern.test(name)) return undefined;
     try {
       return new Uint8Array(await readFile(join(this.dir, name)));
     } catch {
@@ -54,15 +55,23 @@ export class DiskFileStore implements FileStore {
   }
 
   async delete(name: string): Promise<void> {
-    if (namePattern.test(name)) await rm(join(this.dir, name), { force: true });
+    if (storedNamePattern.test(name)) await rm(join(this.dir, name), { force: true });
   }
 
-  async list(): Promise<string[]> {
+  async list(before?: number): Promise<string[]> {
+    let names: string[];
     try {
-      return (await readdir(this.dir)).filter((n) => namePattern.test(n));
+      names = (await readdir(this.dir)).filter((n) => storedNamePattern.test(n));
     } catch {
       return [];
     }
+    if (before === undefined) return names;
+    const old: string[] = [];
+    for (const name of names) {
+      const info = await stat(join(this.dir, name)).catch(() => undefined);
+      if (info !== undefined && info.mtimeMs < before) old.push(name);
+    }
+    return old;
   }
 }
 
@@ -84,6 +93,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   async list(): Promise<string[]> {
+    // Only one process ever sees these, so none is too young to sweep.
     return [...this.files.keys()];
   }
 }

@@ -57,6 +57,33 @@ describe("Idempotency-Key", () => {
     expect(((await response.json()) as { error: string }).error).toBe(error);
   });
 
+  let k = 0;
+  it.each([
+    ["a bulletin", "/api/bulletins", (text: string) => ({ topic: "NET", body: text })],
+    ["a room post", "/api/rooms/lounge/messages", (text: string) => ({ text })],
+    [
+      "a channel post",
+      "/api/bundles",
+      (text: string) => ({ type: "chat", channel_number: 5000, body: text }),
+    ],
+  ])(
+    "refuses %s whose key comes again with another body, losing nothing",
+    async (_why, path, body) => {
+      const key = `key-reused-body-${k++}`;
+      const first = await post(path, body("the first text"), key);
+      expect(first.status).toBe(201);
+      const other = await post(path, body("another text altogether"), key);
+      expect([other.status, ((await other.json()) as { error: string }).error]).toEqual([
+        422,
+        "idempotency_key_reused",
+      ]);
+      expect(other.headers.get("idempotent-replayed")).toBeNull();
+      const same = await post(path, body("the first text"), key);
+      expect([same.status, same.headers.get("idempotent-replayed")]).toEqual([201, "true"]);
+      expect(await same.json()).toEqual(await first.json());
+    },
+  );
+
   it("asks a repeat to wait while the first is unanswered, and takes over a claim left behind", async () => {
     const user = (await running.ctx.store.userByCallsign("K1IDM"))!;
     await running.ctx.store.claimIdempotencyKey(

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { badRequest, HttpError } from "./errors.ts";
@@ -40,7 +41,13 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServerContext): v
       );
     }
     const { user } = await ctx.requireUser(request);
-    const route = `${request.method} ${request.url.split("?")[0]}`;
+    const path = `${request.method} ${request.url.split("?")[0]}`;
+    // The body's hash goes with the key, so the same key with another body is refused, not
+    // answered with the first one's reply while the new text is lost.
+    const digest = createHash("sha256")
+      .update(JSON.stringify(request.body ?? null))
+      .digest("hex");
+    const route = `${path} sha256:${digest}`;
     const now = ctx.now();
     await ctx.store.pruneIdempotencyKeys(now - IDEMPOTENCY_TTL_MS);
     const earlier = await ctx.store.claimIdempotencyKey(
@@ -54,11 +61,20 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServerContext): v
       request.idempotency = { userId: user.id, key };
       return;
     }
-    if (earlier.route !== route) {
+    // A claim kept before bodies were hashed names its route alone.
+    const [earlierPath, earlierDigest] = earlier.route.split(" sha256:");
+    if (earlierPath !== path) {
       throw new HttpError(
         422,
         "idempotency_key_reused",
         "This Idempotency-Key was already used for another request.",
+      );
+    }
+    if (earlierDigest !== undefined && earlierDigest !== digest) {
+      throw new HttpError(
+        422,
+        "idempotency_key_reused",
+        "This Idempotency-Key was already used with another body.",
       );
     }
     if (earlier.reply === undefined) {

@@ -54,9 +54,11 @@ it("logs one line per request and never a password, token, link or document", as
   const reply = await fetch(`${running.base}/api/config`);
   const id = reply.headers.get("x-request-id");
   expect(lines.some((l) => l.includes(`"reqId":"${id}"`))).toBe(true);
-  // The client's account hub also opens "/api/me/ws" on its own; those lines interleave.
+  // The client's session also opens "/api/me/ws" and loads the mailbox's count on its own;
+  // those lines interleave.
   const seen = requests.map((r) => `${r.method} ${r.url} ${r.status}`);
-  expect(seen.filter((l) => !l.startsWith("GET /api/me/ws"))).toEqual([
+  const own = (l: string) => l.startsWith("GET /api/me/ws") || l.startsWith("GET /api/mailbox ");
+  expect(seen.filter((l) => !own(l))).toEqual([
     "POST /api/auth/signup 201",
     "GET /api/auth/verify-email 200",
     "POST /api/auth/login 200",

@@ -1,7 +1,8 @@
-import { buildServer } from "./app.ts";
+import { buildServer, type TalvoraServer } from "./app.ts";
 import { ClusterNode, defaultClusterTimings, defaultNodeId } from "./cluster/cluster_node.ts";
 import { prettyStream } from "./logging.ts";
 import { loadSettings, type ServerSettings, SettingsError, settingsHelp } from "./settings.ts";
+import { DatabaseStartError } from "./store/open_store.ts";
 
 /** How long a stopping cluster process waits for the balancer to see it down before closing sockets. */
 const DRAIN_GRACE_MS = 400;
@@ -30,10 +31,16 @@ try {
 
 const cluster = settings.natsUrl === undefined ? undefined : await joinCluster(settings);
 
-const server = await buildServer(settings, {
-  logStream: process.stdout.isTTY ? await prettyStream() : undefined,
-  cluster,
-});
+let server: TalvoraServer;
+try {
+  server = await buildServer(settings, {
+    logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+    cluster,
+  });
+} catch (error) {
+  if (!(error instanceof DatabaseStartError)) throw error;
+  fail(error.reason);
+}
 const log = server.app.log;
 
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(settings.host);
@@ -61,20 +68,24 @@ try {
   process.exit(1);
 }
 
-// Shown once, on the terminal's error stream only (the log is on standard output); the account
-// is made only once listening, so a busy port leaves neither an account nor a lost password.
-if (server.generatedAdminPassword !== undefined) {
+if (server.generatedAdminPassword !== undefined)
   log.info({ callsign: settings.adminCallsign }, "administrator account created");
-  process.stderr.write(
-    `\nAdministrator account created: ${settings.adminCallsign}\n` +
-      `Password (shown only this once): ${server.generatedAdminPassword}\n` +
-      "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n\n",
-  );
-}
-
 log.info(
   { address, mail: server.ctx.mailer.mode },
   `Talvora is serving the app and the API at ${address}/ (${server.ctx.mailer.describe()})`,
+);
+
+// Last and plain, for the person at the terminal: where to open the app and, on a first start,
+// how to sign in. The password goes to the error stream only (the log is on standard output);
+// the account is made only once listening, so a busy port leaves neither an account nor a lost password.
+process.stderr.write(
+  `\nTalvora is running at ${address}/\n` +
+    (server.generatedAdminPassword === undefined
+      ? ""
+      : `Administrator account created: ${settings.adminCallsign}\n` +
+        `Password (shown only this once): ${server.generatedAdminPassword}\n` +
+        "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n") +
+    "\n",
 );
 
 let stopping = false;
@@ -95,7 +106,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 async function joinCluster(s: ServerSettings): Promise<ClusterNode> {
-  const databaseUrl = process.env.DATABASE_URL?.trim();
+  const databaseUrl = s.databaseUrl;
   if (!databaseUrl)
     fail(
       "NATS_URL is set but DATABASE_URL is not: a cluster keeps its data and channel leases in PostgreSQL.",

@@ -17,7 +17,16 @@ it.each([
   ["the administrator's callsign in Cyrillic", "АDMIN", "АDMIN (unverified)"],
   ["a bidi override", "Pat\u202Eeno", "Pateno"],
   ["a NUL and a line break", "Pa\u0000t\nJones", "Pat Jones"],
+  ["Cherokee letters", "Ꮶ1ᎪᏴᏟ", "Ꮶ1ᎪᏴᏟ (unverified)"],
+  ["the administrator's callsign with a Cherokee letter", "ᎪDMIN", "ᎪDMIN (unverified)"],
+  ["small capitals", "ᴋ1ᴀʙᴄ", "ᴋ1ᴀʙᴄ (unverified)"],
+  ["mathematical bold letters", "𝐊𝟏𝐀𝐁𝐂", "K1ABC (unverified)"],
+  ["a Hangul filler inside", "K1\u3164ABC", "K1ABC (unverified)"],
+  ["a Hangul choseong filler inside", "ADM\u115FIN", "ADMIN (unverified)"],
+  ["a variation selector inside", "K1A\uFE0FBC", "K1ABC (unverified)"],
+  ["a braille blank, stored as the space it shows", "Pat\u2800Jones", "Pat Jones"],
   ["a plain name", "Pat", "Pat"],
+  ["a plain name of two words", "Net Control", "Net Control"],
 ])(
   "a name with %s is stored clean and marked when it reads as a callsign",
   async (_why, name, shown) => {

@@ -1,5 +1,6 @@
-import { cleanLine, readsAs } from "./clean_text.ts";
+import { cleanLine } from "./clean_text.ts";
 import { forbidden } from "./errors.ts";
+import { readsAs } from "./look_alikes.ts";
 import type { Channel, User } from "./store/types.ts";
 
 /** Prefix of up to three characters, a digit, then a suffix ending in a letter (K1ABC, VE3XYZ, 2E0ABC). */

@@ -7,6 +7,10 @@ export interface ServerSettings {
   host: string;
   /** Directory for the database and uploads; ":memory:" keeps everything in memory. */
   dataDir: string;
+  /** A PostgreSQL database ("postgres://…") holding the data and uploads instead of DATA_DIR. */
+  databaseUrl: string | undefined;
+  /** Most connections to PostgreSQL this process opens at once. */
+  databasePoolSize: number;
   /** Address used in links the server hands out; absent means the address it listens on. */
   publicUrl: string | undefined;
   /** Origins allowed by CORS and by the WebSocket origin check. */
@@ -77,6 +81,17 @@ export const SETTING_DOCS: readonly SettingDoc[] = [
     name: "DATA_DIR",
     fallback: "./data",
     expects: 'the directory of the database and uploads, or ":memory:"',
+  },
+  {
+    name: "DATABASE_URL",
+    fallback: "none (SQLite and the uploads in DATA_DIR)",
+    expects:
+      "a postgres://user:password@host:port/database address: keep the data and uploads in PostgreSQL",
+  },
+  {
+    name: "DATABASE_POOL_SIZE",
+    fallback: "10",
+    expects: "the most PostgreSQL connections this process opens at once, 1 to 1000",
   },
   {
     name: "PUBLIC_URL",
@@ -188,8 +203,17 @@ export function settingsHelp(): string {
     (d) =>
       `  ${d.name.padEnd(width)}  ${d.expects}\n  ${" ".repeat(width)}  default: ${d.fallback}`,
   );
-  return `Talvora reference server\n\nSettings are read from environment variables:\n\n${lines.join("\n")}\n`;
+  return `Talvora reference server\n\nSettings are read from environment variables:\n\n${lines.join("\n")}\n\n${DATABASE_HELP}`;
 }
+
+const DATABASE_HELP = `Data:
+  Without DATABASE_URL everything is in DATA_DIR: talvora.sqlite (SQLite) and uploads/.
+  With DATABASE_URL the data and the uploads are in that PostgreSQL database and
+  nothing of the network stays on the local disk. The database must exist; at start
+  the server makes and migrates its tables itself, each step once, in a transaction,
+  recorded in schema_migrations. Back it up with pg_dump --format=custom.
+  npm run db:copy -- --help moves a network from SQLite into an empty database.
+`;
 
 function expectation(name: string): string {
   return SETTING_DOCS.find((d) => d.name === name)?.expects ?? "";
@@ -304,6 +328,20 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     }
   }
 
+  let databaseUrl = raw("DATABASE_URL");
+  if (databaseUrl !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(databaseUrl);
+      ok = (url.protocol === "postgres:" || url.protocol === "postgresql:") && url.hostname !== "";
+    } catch {}
+    if (!ok) {
+      // The address may hold a password: never repeat it.
+      problems.push(`DATABASE_URL must be ${expectation("DATABASE_URL")}.`);
+      databaseUrl = undefined;
+    }
+  }
+
   const mailHost = publicUrl ? new URL(publicUrl).hostname : "localhost";
   const mailFrom = raw("MAIL_FROM") ?? `Talvora <no-reply@${mailHost}>`;
   const fromAddress = /<([^>]*)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom;
@@ -338,6 +376,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port,
     host,
     dataDir: raw("DATA_DIR") ?? "./data",
+    databaseUrl,
+    databasePoolSize: int("DATABASE_POOL_SIZE", 10, 1, 1000),
     publicUrl,
     allowedOrigins,
     adminCallsign: (raw("ADMIN_CALLSIGN") ?? "ADMIN").toUpperCase(),

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient } from "../src/api/api_client.ts";
 import { hashPassword } from "./security/passwords.ts";
 import { controller, hamBody, type RunningServer, refusal, startServer } from "./testing.ts";
-import { WRITE_LIMITS } from "./write_limits.ts";
+import { MAX_LIMIT_KEYS, WRITE_LIMITS, WriteLimiter } from "./write_limits.ts";
 
 let running: RunningServer;
 beforeAll(async () => {
@@ -26,7 +27,7 @@ it("makes an older, cheaper hash again at the next sign-in", async () => {
   await new ApiClient(running.base, fetch).login("K1OLD", PASSWORD);
 });
 
-it("limits sign-in attempts per account, whatever address they come from", async () => {
+it("limits wrong passwords per account from one address, leaving other accounts alone", async () => {
   await controller(running.base).signup(hamBody("K1GSS", "k1gss@example.org"));
   await controller(running.base).signup(hamBody("K2GSS", "k2gss@example.org"));
   const api = new ApiClient(running.base, fetch);
@@ -38,4 +39,98 @@ it("limits sign-in attempts per account, whatever address they come from", async
   const e = await refusal(api.login("k1gss@example.org", PASSWORD));
   expect([e.statusCode, e.error]).toEqual([429, "rate_limited"]);
   await api.login("K2GSS", PASSWORD);
+});
+
+/** A sign-in sent from `from` (any address of 127.0.0.0/8); its status. */
+function signInFrom(base: string, from: string, login: string, password: string): Promise<number> {
+  const body = JSON.stringify({ login, password });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}/api/auth/login`,
+      {
+        method: "POST",
+        localAddress: from,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("strangers guessing an owner's password", () => {
+  let fast: RunningServer;
+  beforeAll(async () => {
+    fast = await startServer();
+  });
+  afterAll(() => fast.close());
+
+  const range = (n: number, first: number) =>
+    Array.from({ length: n }, (_, i) => `127.0.0.${first + i}`);
+  let n = 0;
+
+  // Each row: who is guessed, from which addresses and how often each, whether the owner signed
+  // in from 127.0.0.3 before; then a sign-in with the right password from 127.0.0.4, new to it.
+  it.each<[string, "ham" | "admin", string[], number, boolean, number]>([
+    ["twelve wrong passwords from one address", "ham", ["127.0.0.2"], 12, false, 200],
+    ["twelve wrong passwords for the administrator", "admin", ["127.0.0.2"], 12, false, 200],
+    ["guesses from many addresses past the account's ceiling", "ham", range(21, 10), 5, true, 429],
+  ])("%s do not keep the owner out", async (_why, who, attackers, each, knownBefore, newcomer) => {
+    let login = fast.ctx.settings.adminCallsign;
+    let password = fast.ctx.settings.adminPassword!;
+    if (who === "ham") {
+      login = `K${n++}LCK`;
+      password = PASSWORD;
+      await controller(fast.base).signup(hamBody(login, `${login.toLowerCase()}@example.org`));
+    }
+    if (knownBefore) expect(await signInFrom(fast.base, "127.0.0.3", login, password)).toBe(200);
+    const answers: number[] = [];
+    for (const from of attackers) {
+      for (let i = 0; i < each; i++)
+        answers.push(await signInFrom(fast.base, from, login, `guess ${i}`));
+    }
+    // The guesser itself is held back, from its own address.
+    expect(answers.at(-1)).toBe(429);
+    expect(await signInFrom(fast.base, attackers[0]!, login, password)).toBe(429);
+    expect(await signInFrom(fast.base, "127.0.0.3", login, password)).toBe(200);
+    expect(await signInFrom(fast.base, "127.0.0.4", login, password)).toBe(newcomer);
+  });
+
+  it("counts made-up names under the address, keeping no budget for each", async () => {
+    const before = fast.ctx.writes.keyCount;
+    const answers: number[] = [];
+    for (let i = 0; i < WRITE_LIMITS.signinAddress.burst + 5; i++)
+      answers.push(await signInFrom(fast.base, "127.0.0.5", `NOBODY${i}`, "whatever it is"));
+    expect(fast.ctx.writes.keyCount - before).toBe(1);
+    expect(answers.at(-1)).toBe(429);
+    expect(await signInFrom(fast.base, "127.0.0.6", "NOBODYELSE", "whatever it is")).toBe(401);
+  });
+});
+
+describe("the write limiter past its number of budgets", () => {
+  it("forgets the least recently used budgets, never a locked account still being guessed", () => {
+    const writes = new WriteLimiter(() => 0);
+    const guess = () => {
+      try {
+        writes.signIns.check(1, "127.0.0.2");
+        writes.signIns.failed(1, "127.0.0.2");
+        return 401;
+      } catch {
+        return 429;
+      }
+    };
+    for (let i = 0; i < WRITE_LIMITS.signin.burst; i++) guess();
+    expect(guess()).toBe(429);
+    // Every other station writes once, 50 001 budgets in all, while the guesser keeps trying.
+    for (let id = 2; id <= MAX_LIMIT_KEYS + 2; id++) {
+      writes.take("post", id);
+      if (id % 1000 === 0) expect(guess()).toBe(429);
+    }
+    expect(writes.keyCount).toBeLessThanOrEqual(MAX_LIMIT_KEYS);
+    expect(guess()).toBe(429);
+  });
 });

@@ -1,8 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { loadSettings, type ServerSettings } from "./settings.ts";
+import { testDatabaseUrl } from "./testing/test_databases.ts";
 
-/** Settings for tests and benches: in-memory data, no web root, no logs, and the given overrides. */
+/**
+ * Settings for tests and benches: in-memory data, no web root, no logs, and
+ * the given overrides. When the run has a PostgreSQL cluster (TALVORA_TEST_POSTGRES=1),
+ * the data goes to a database of its own there, one per data directory.
+ */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const cluster = process.env.TALVORA_TEST_DATABASE_URL;
+  const databaseUrl =
+    "databaseUrl" in overrides || cluster === undefined
+      ? overrides.databaseUrl
+      : testDatabaseUrl(cluster, overrides.dataDir ?? ":memory:");
   return {
     ...loadSettings({}),
     port: 0,
@@ -14,5 +24,6 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     passwordCost: 14,
     logLevel: "silent",
     ...overrides,
+    databaseUrl,
   };
 }

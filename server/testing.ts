@@ -2,11 +2,7 @@ import { webcrypto } from "node:crypto";
 import { ApiClient } from "../src/api/api_client.ts";
 import { ApiException } from "../src/api/api_exception.ts";
 import type { JsonObject } from "../src/api/models.ts";
-import { MemoryNotifications } from "../src/platform/notifications/notifications.memory.ts";
-import { ManualScheduler } from "../src/platform/scheduler/scheduler.manual.ts";
-import { MemorySecureStore } from "../src/platform/secure_store/secure_store.memory.ts";
-import { MemorySettingsStore } from "../src/platform/settings/settings.memory.ts";
-import { nodeSocketFactory } from "../src/platform/websocket/websocket.node.ts";
+import { createMemoryServices } from "../src/platform/composition.memory.ts";
 import { AppController } from "../src/state/app_controller.ts";
 import { type BuildOptions, buildServer, type TalvoraServer } from "./app.ts";
 import type { ServerContext } from "./context.ts";
@@ -50,16 +46,7 @@ export async function startServer(
 
 /** The client's application controller pointed at the server; its hub's timers wait on a manual scheduler. */
 export function controller(base: string): AppController {
-  const settings = new MemorySettingsStore();
-  void settings.setString("server_url", base);
-  return new AppController({
-    settings,
-    secureStore: new MemorySecureStore(),
-    http: fetch,
-    notifications: new MemoryNotifications(),
-    scheduler: new ManualScheduler(),
-    sockets: nodeSocketFactory,
-  });
+  return new AppController(createMemoryServices(base));
 }
 
 export const secureRandom = (n: number) => webcrypto.getRandomValues(new Uint8Array(n));

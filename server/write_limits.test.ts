@@ -1,7 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../src/api/models.ts";
-import type { MemoryFileStore } from "./files.ts";
 import {
   activeListener,
   controller,
@@ -60,7 +59,6 @@ describe("writes by one account", () => {
   it("keeps one licence document, deleting the file of the one it replaces, and limits uploads", async () => {
     const app = controller(running.base);
     await app.signup(hamBody("K1UPL", "k1upl@example.org"));
-    const files = running.ctx.files as MemoryFileStore;
     const { store } = running.ctx;
     const id = (await store.userByCallsign("K1UPL"))!.id;
     const names: string[] = [];
@@ -76,7 +74,10 @@ describe("writes by one account", () => {
     }
     expect(names).toHaveLength(WRITE_LIMITS.upload.burst);
     expect(refusal).toMatchObject({ statusCode: 429, error: "rate_limited" });
-    expect(names.map((name) => files.files.has(name))).toEqual([false, false, false, false, true]);
+    const kept = await Promise.all(
+      names.map(async (n) => (await running.ctx.files.get(n)) !== undefined),
+    );
+    expect(kept).toEqual([false, false, false, false, true]);
     expect(await store.storedBytesOf(id)).toBe(fixtures.pdf.length);
   });
 

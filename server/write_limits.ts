@@ -1,6 +1,7 @@
 import { type BodyRate, UPLOAD_MIN_RATE } from "./body_rate.ts";
 import { HttpError, tooManyRequests } from "./errors.ts";
 import { TokenBucket } from "./realtime/rate_limit.ts";
+import { SignInGuard } from "./sign_in_guard.ts";
 import { Slots } from "./slots.ts";
 
 /** What one account may write: at once, and per minute after that. */
@@ -9,9 +10,15 @@ export const WRITE_LIMITS = {
   bulletin: { burst: 10, perMinute: 2, what: "bulletins" },
   room: { burst: 30, perMinute: 30, what: "room posts" },
   upload: { burst: 5, perMinute: 2, what: "uploads" },
-  // Failed attempts only.
+  // Failed attempts only: per account and address, per account from addresses it never signed
+  // in from, and per address for names no account has.
   signin: { burst: 10, perMinute: 1, what: "failed sign-ins for this account" },
+  signinAccount: { burst: 100, perMinute: 10, what: "failed sign-ins for this account" },
+  signinAddress: { burst: 30, perMinute: 10, what: "failed sign-ins from this address" },
 } as const;
+
+/** Budgets kept at once; past it the least recently used goes first. */
+export const MAX_LIMIT_KEYS = 50_000;
 
 export type WriteKind = keyof typeof WRITE_LIMITS;
 
@@ -45,6 +52,8 @@ export class WriteLimiter {
   uploadMinRate: BodyRate = UPLOAD_MIN_RATE;
   /** Large bodies being read now. */
   readonly largeBodies = new Slots(LARGE_BODY_SLOTS);
+  /** Wrong passwords, counted so that strangers cannot lock owners out. */
+  readonly signIns = new SignInGuard(this);
 
   constructor(private readonly now: () => number) {}
 
@@ -68,15 +77,24 @@ export class WriteLimiter {
     this.bucket(kind, userId).take(this.now());
   }
 
+  /** Budgets kept now. */
+  get keyCount(): number {
+    return this.buckets.size;
+  }
+
   private bucket(kind: WriteKind, userId: number | string): TokenBucket {
     const key = `${kind}:${userId}`;
     let bucket = this.buckets.get(key);
-    if (bucket === undefined) {
-      if (this.buckets.size > 50_000) this.buckets.clear();
+    if (bucket !== undefined) {
+      // Kept in order of use: the first key is the least recently used.
+      this.buckets.delete(key);
+    } else {
+      if (this.buckets.size >= MAX_LIMIT_KEYS)
+        this.buckets.delete(this.buckets.keys().next().value!);
       const limit = WRITE_LIMITS[kind];
       bucket = new TokenBucket(limit.burst, limit.perMinute / 60, this.now());
-      this.buckets.set(key, bucket);
     }
+    this.buckets.set(key, bucket);
     return bucket;
   }
 

@@ -7,9 +7,12 @@ import { describe, expect, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** Web and phone implementations of the platform services, and the composition root. */
+/**
+ * Web and phone implementations of the platform services, their test doubles (in memory, on a
+ * manual clock) and the composition roots: the product below them knows only the contracts.
+ */
 const platformImplementation =
-  /^src\/platform\/(.*\.(web|capacitor|node)\.ts|composition[^/]*\.ts|pwa\/.*|web_audio\/.*|pcm_output\/playback_worklet\.ts)$/;
+  /^src\/platform\/(.*\.(web|capacitor|node|memory|manual)\.ts|composition[^/]*\.ts|pwa\/.*|web_audio\/.*|pcm_output\/playback_worklet\.ts)$/;
 
 /** How high each layer stands; an import may point at its own level or below. */
 const levels: [RegExp, number, string][] = [

@@ -78,10 +78,10 @@ declare namespace WebAssembly {
   interface Instance {
     readonly exports: Record<string, ExportValue>;
   }
-  class Module {
-    constructor(bytes: Uint8Array<ArrayBuffer>);
-  }
   // biome-ignore lint/suspicious/noExplicitAny: imports are plain functions of any shape.
   type Imports = Record<string, Record<string, (...args: any[]) => any>>;
-  function instantiate(module: Module, imports?: Imports): Promise<Instance>;
+  function instantiate(
+    bytes: Uint8Array<ArrayBuffer>,
+    imports?: Imports,
+  ): Promise<{ instance: Instance }>;
 }

@@ -3,6 +3,7 @@ import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.
 import type { ChannelHub, ChannelMembership } from "../realtime/channel_hub.ts";
 import { epochSource } from "../realtime/floor.ts";
 import { ListenerOutbox } from "../realtime/listener_outbox.ts";
+import type { NetDeskDeps } from "../realtime/net_desk.ts";
 import { TokenBucket } from "../realtime/rate_limit.ts";
 import { RecordingBudget } from "../realtime/recordings.ts";
 import type { JoinInfo } from "../realtime/room_member.ts";
@@ -34,6 +35,8 @@ export interface ClusterHubOptions {
   keepOver?: (channel: ChannelInfo, over: TakenOver) => Promise<void>;
   /** A station took the floor somewhere in the cluster; called on every node. */
   onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
+  /** The nets' check-in queues of the channels this node owns. */
+  nets?: NetDeskDeps;
   onError(err: unknown): void;
 }
 
@@ -161,6 +164,11 @@ export class ClusterChannelHub implements ChannelHub {
   ): void {
     // Every node runs the same net watch; only the owner speaks, once.
     this.owned.get(channelId)?.announce(message(type, this.opts.scheduler.now(), payload));
+  }
+
+  /** Reaches the channel's queue where this node owns it; elsewhere the next change or join tells it. */
+  netChanged(channelId: string): void {
+    this.owned.get(channelId)?.netChanged();
   }
 
   talker(channelId: string): string {
@@ -385,6 +393,7 @@ export class ClusterChannelHub implements ChannelHub {
         nextEpoch: this.nextEpoch,
         stats: this.stats,
         recordings: this.recordings,
+        nets: this.opts.nets,
         onTalker: (ch, callsign, accountId) => {
           const note: ActivityNote = { channel: ch, callsign, accountId };
           this.opts.bus.publish(subjects.activity, encodeEnvelope(note));

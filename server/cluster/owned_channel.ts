@@ -126,6 +126,10 @@ export class OwnedChannel {
     if (this.live()) this.room?.broadcastText(text);
   }
 
+  netChanged(): void {
+    if (this.live()) this.room?.netChanged();
+  }
+
   /** Lets the channel go: the lease is ended so the next owner need not wait it out. */
   async handOver(): Promise<void> {
     this.closed = true;

@@ -3,6 +3,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import { controller, hamBody, type RunningServer, startServer } from "../testing.ts";
+import { MAIL_GAP_MS } from "./send_limits.ts";
 
 /** How long a message may take through SMTP on a busy machine. */
 const delivery = { timeout: 10_000, interval: 20 };
@@ -77,15 +78,21 @@ async function closedPort(): Promise<number> {
 describe("verification mail through SMTP", () => {
   let smtp: Awaited<ReturnType<typeof smtpServer>>;
   let running: RunningServer;
+  const lines: string[] = [];
+  let clock = Date.parse("2026-12-01T12:00:00Z");
 
   beforeAll(async () => {
     smtp = await smtpServer();
-    running = await startServer({
-      smtpUrl: `smtp://relay:relay-secret@127.0.0.1:${smtp.port}`,
-      mailFrom: "Talvora <no-reply@talvora.test>",
-      devEmailLinks: false,
-      publicUrl: undefined,
-    });
+    running = await startServer(
+      {
+        smtpUrl: `smtp://relay:relay-secret@127.0.0.1:${smtp.port}`,
+        mailFrom: "Talvora <no-reply@talvora.test>",
+        devEmailLinks: false,
+        publicUrl: undefined,
+        logLevel: "info",
+      },
+      { logStream: { write: (line) => void lines.push(line) }, now: () => clock },
+    );
   });
   afterAll(async () => {
     await running.close();
@@ -128,12 +135,117 @@ describe("verification mail through SMTP", () => {
       () => expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(1),
       delivery,
     );
+    clock += MAIL_GAP_MS;
     const reply = await app.api.post("/api/auth/resend-verification", {});
     expect(reply).toEqual({ ok: true, email_verified: false });
     await vi.waitFor(
       () => expect(smtp.inbox.filter((m) => m.to[0] === "k2mail@example.org")).toHaveLength(2),
       delivery,
     );
+  });
+
+  let n = 0;
+  it.each([
+    ["a display name", "x <attacker@evil.example>"],
+    ["a group", "grp:victim@example.org;"],
+    ["angle brackets only", "<script>@example.org"],
+    ["a list", "me@example.org, victim@example.org"],
+    ["a quoted local part", '"me"@example.org'],
+    ["a comment", "me(comment)@example.org"],
+    ["a bracketed domain", "me@[127.0.0.1]"],
+    ["a backslash", "me\\x@example.org"],
+    ["a space", "me x@example.org"],
+    ["two at signs", "me@x@example.org"],
+    ["a dot at the end of the local part", "me.@example.org"],
+    ["no domain label", "me@example."],
+  ])("refuses a sign-up address with %s, mailing nobody", async (_why, email) => {
+    const before = smtp.inbox.length;
+    const reply = await fetch(`${running.base}/api/auth/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(hamBody(`K${n++}ADR`, email)),
+    });
+    expect([reply.status, ((await reply.json()) as { error: string }).error]).toEqual([
+      400,
+      "invalid_email",
+    ]);
+    expect(smtp.inbox.length).toBe(before);
+  });
+
+  it.each([
+    ["a plus tag and subdomain", "first.last+net@mail.example.org"],
+    ["an apostrophe", "o'brien@example.ie"],
+  ])("mails an address with %s to that address alone", async (_why, email) => {
+    const app = controller(running.base);
+    await app.signup(hamBody(`K${n++}ADR`, email));
+    await vi.waitFor(() => expect(smtp.inbox.some((m) => m.to[0] === email)).toBe(true), delivery);
+    const mail = smtp.inbox.find((m) => m.to[0] === email)!;
+    expect(mail.to).toEqual([email]);
+    expect(unquote(mail.raw)).toMatch(
+      new RegExp(`^To: ${email.replace(/[.+]/g, "\\$&")}\r?$`, "m"),
+    );
+  });
+
+  const minutes = (m: number) => m * 60_000;
+  // Each row: the pauses before each resend after the sign-up's mail, and their answers.
+  it.each<[string, number[], number[]]>([
+    ["again at once", [0], [429]],
+    ["again within two minutes", [minutes(1.9)], [429]],
+    [
+      "every two minutes, five mails a day",
+      [2, 2, 2, 2, 2].map(minutes),
+      [200, 200, 200, 200, 429],
+    ],
+    [
+      "the next day once five went out",
+      [...[2, 2, 2, 2].map(minutes), minutes(24 * 60)],
+      [200, 200, 200, 200, 200],
+    ],
+  ])("limits resending the verification mail asked for %s", async (_why, pauses, answers) => {
+    const callsign = `K${n++}RSN`;
+    const email = `${callsign.toLowerCase()}@example.org`;
+    const app = controller(running.base);
+    await app.signup(hamBody(callsign, email));
+    const got: number[] = [];
+    const waits: (string | null)[] = [];
+    for (const pause of pauses) {
+      clock += pause;
+      const r = await fetch(`${running.base}/api/auth/resend-verification`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${app.api.token}` },
+      });
+      got.push(r.status);
+      waits.push(r.headers.get("retry-after"));
+    }
+    expect(got).toEqual(answers);
+    for (const [i, status] of got.entries()) {
+      if (status === 429) expect(Number(waits[i])).toBeGreaterThan(0);
+    }
+    const mailed = 1 + answers.filter((a) => a === 200).length;
+    await vi.waitFor(
+      () => expect(smtp.inbox.filter((m) => m.to[0] === email)).toHaveLength(mailed),
+      delivery,
+    );
+  });
+
+  it("mails nobody at an address stored before addresses were checked", async () => {
+    const app = controller(running.base);
+    await app.signup(hamBody("K9OLD", "k9old@example.org"));
+    await vi.waitFor(
+      () => expect(smtp.inbox.some((m) => m.to[0] === "k9old@example.org")).toBe(true),
+      delivery,
+    );
+    const { store } = running.ctx;
+    const id = (await store.userByCallsign("K9OLD"))!.id;
+    await store.updateUser(id, { email: "x <attacker@evil.example>" });
+    clock += MAIL_GAP_MS;
+    const before = smtp.inbox.length;
+    await app.api.post("/api/auth/resend-verification", {});
+    await vi.waitFor(
+      () => expect(lines.some((l) => l.includes("mail not sent: not a plain address"))).toBe(true),
+      delivery,
+    );
+    expect(smtp.inbox.length).toBe(before);
   });
 });
 

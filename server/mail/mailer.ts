@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import type { ServerSettings } from "../settings.ts";
+import { isMailbox, senderAddress } from "./mailbox.ts";
 import type { MailMessage } from "./verification_mail.ts";
 
 /** Waits before each further attempt at a message the mail server did not take. */
@@ -30,8 +31,15 @@ async function smtpTransport(url: string): Promise<{ send: MailTransport; close(
     socketTimeout: 60_000,
   });
   return {
-    send: async (message) => {
-      await transport.sendMail(message);
+    send: async ({ to, from, ...content }) => {
+      // The recipient as an object and the envelope spelled out: nodemailer then never reads the
+      // stored text as an address list of its own.
+      await transport.sendMail({
+        ...content,
+        from,
+        to: { name: "", address: to },
+        envelope: { from: senderAddress(from), to: [to] },
+      });
     },
     close: () => transport.close(),
   };
@@ -87,6 +95,11 @@ export class Mailer {
 
   /** Queues a message; the result (sent, retried, given up) goes to the log. */
   send(message: MailMessage, log: FastifyBaseLogger): void {
+    if (!isMailbox(message.to)) {
+      // Stored before addresses were checked this strictly: mailed to nobody rather than elsewhere.
+      log.warn({ to: maskAddress(message.to) }, "mail not sent: not a plain address");
+      return;
+    }
     if (this.transport === undefined) {
       if (this.mode === "none")
         log.warn({ to: maskAddress(message.to) }, "mail not sent: no SMTP_URL");

@@ -3,6 +3,7 @@ import type { Scheduler } from "../../src/platform/scheduler/types.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
 import { ChannelRoom } from "./channel_room.ts";
 import { epochSource } from "./floor.ts";
+import type { NetDeskDeps } from "./net_desk.ts";
 import { RecordingBudget } from "./recordings.ts";
 import type { JoinInfo } from "./room_member.ts";
 import {
@@ -40,6 +41,8 @@ export interface ChannelHub {
   listeners(channelId: string): number;
   /** The callsign holding the floor on a channel, or empty text. */
   talker(channelId: string): string;
+  /** A net's check-ins changed outside the sockets: the channel is told the queue again. */
+  netChanged(channelId: string): void;
   close(): void;
 }
 
@@ -51,6 +54,7 @@ export interface LocalHubOptions {
   epochSeed?: number;
   onTalker?: (channel: ChannelInfo, callsign: string, accountId: string) => void;
   onOver?: (channel: ChannelInfo, over: TakenOver) => void;
+  nets?: NetDeskDeps;
 }
 
 export class LocalChannelHub implements ChannelHub {
@@ -82,6 +86,7 @@ export class LocalChannelHub implements ChannelHub {
         recordings: this.recordings,
         onTalker: (ch, callsign, accountId) => this.opts.onTalker?.(ch, callsign, accountId),
         onOver: (ch, over) => this.opts.onOver?.(ch, over),
+        nets: this.opts.nets,
       });
       this.rooms.set(channel.id, room);
     }
@@ -107,6 +112,10 @@ export class LocalChannelHub implements ChannelHub {
     payload: ChannelServerMessages[K],
   ): void {
     this.rooms.get(channelId)?.broadcastText(message(type, this.opts.scheduler.now(), payload));
+  }
+
+  netChanged(channelId: string): void {
+    this.rooms.get(channelId)?.netChanged();
   }
 
   talker(channelId: string): string {

@@ -7,6 +7,7 @@ import { OverTaker, type TakenOver } from "../replay/over_taker.ts";
 import { announcedCodecs, chooseCodec } from "./codec_choice.ts";
 import { answerDtmf } from "./dtmf.ts";
 import type { FloorEvent } from "./floor.ts";
+import { isCheckinCode, NetDesk, type NetDeskDeps } from "./net_desk.ts";
 import type { Recording, RecordingBudget } from "./recordings.ts";
 import { cue, IdTimer } from "./repeater.ts";
 import { type JoinInfo, type Member, newMember, newSlot, type Slot } from "./room_member.ts";
@@ -27,6 +28,8 @@ export interface RoomDeps {
   onTalker(channel: ChannelInfo, callsign: string, accountId: string): void;
   /** An over ended on this channel (for replay; the store decides whether to keep it). */
   onOver?(channel: ChannelInfo, over: TakenOver): void;
+  /** The nets' check-in queues; without it the channel has none. */
+  nets?: NetDeskDeps;
 }
 
 const PLAYBACK_FRAME_MS = 20;
@@ -44,6 +47,7 @@ export class ChannelRoom {
   private lastRosterAt = Number.NEGATIVE_INFINITY;
   private readonly echo: boolean;
   private readonly taker = new OverTaker(MAX_OVER_BYTES);
+  private readonly desk: NetDesk | undefined;
 
   constructor(
     readonly channel: ChannelInfo,
@@ -51,6 +55,20 @@ export class ChannelRoom {
   ) {
     this.echo = channel.kind === "echo";
     this.shared = newSlot(this.deps, undefined);
+    const to = (connId: string) => this.members.get(connId);
+    this.desk =
+      deps.nets && !this.echo
+        ? new NetDesk(channel.id, deps.nets, {
+            broadcast: (text) => this.broadcast(text),
+            sendTo: (id, text) => to(id) && this.sendTo(to(id)!, text),
+            error: (id, code, text) => to(id) && this.error(to(id)!, code, text),
+          })
+        : undefined;
+  }
+
+  /** A net's queue changed outside the socket (a check-in over REST). */
+  netChanged(): void {
+    this.desk?.refresh();
   }
 
   get size(): number {
@@ -85,6 +103,7 @@ export class ChannelRoom {
     );
     this.broadcastRoster();
     this.recheckCodec();
+    void this.desk?.sendQueueTo(m.connId);
   }
 
   leave(connId: string): void {
@@ -169,6 +188,11 @@ export class ChannelRoom {
           this.sendTo(m, message("floor.deny", now, { reason: "busy" }));
           return;
         }
+        const held = this.desk?.holdFor(now);
+        if (held !== undefined && held !== m.accountId && msg.body.preempt !== true) {
+          this.sendTo(m, message("floor.deny", now, { reason: "reserved" }));
+          return;
+        }
         if (this.echo && slot.arbiter.holder !== m.connId && !this.mayRecord(m)) {
           this.sendTo(m, message("floor.deny", now, { reason: "recording_limit" }));
           return;
@@ -192,7 +216,20 @@ export class ChannelRoom {
         this.onTextSend(m, msg.body.text, now);
         return;
       case "dtmf":
-        void this.onDtmf(m, msg.body.digits);
+        if (this.desk && isCheckinCode(msg.body.digits)) void this.desk.checkInByDtmf(m);
+        else void this.onDtmf(m, msg.body.digits);
+        return;
+      case "net.checkin":
+        void this.desk?.checkIn(m, msg.body);
+        return;
+      case "net.next":
+        void this.desk?.next(m, msg.body);
+        return;
+      case "net.remove":
+        void this.desk?.remove(m, msg.body);
+        return;
+      case "net.move":
+        void this.desk?.move(m, msg.body);
         return;
       case "ping": {
         // Answered at once, in line behind whatever still waits for this station.
@@ -270,6 +307,7 @@ export class ChannelRoom {
           if (!slot.owner) {
             this.endOver();
             if (holder) this.taker.start(holder.name, holder.accountId, now);
+            if (holder) this.desk?.granted(holder.accountId);
             this.cancelParrotPlayback();
             const squelch = message("rpt.squelch_open", now, cue.squelchOpen(this.channel));
             for (const m of this.members.values())

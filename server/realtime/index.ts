@@ -7,10 +7,17 @@ import type { ClusterNode } from "../cluster/cluster_node.ts";
 import type { ServerContext } from "../context.ts";
 import { courtesyPresets } from "../courtesy_presets.ts";
 import { redactUrl } from "../logging.ts";
+import { liveNet, logNetTalk } from "../net_log/live_net.ts";
 import { currentOccurrence, nextNetStart } from "../nets.ts";
 import { keepOver } from "../replay/keep_over.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
-import { canTransmitOn, isEchoChannel, isGeneralChannel, isStaff } from "../rights.ts";
+import {
+  canTransmitOn,
+  isEchoChannel,
+  isGeneralChannel,
+  isStaff,
+  verifiedCallsign,
+} from "../rights.ts";
 import { Slots } from "../slots.ts";
 import type { Channel, Net, User } from "../store/types.ts";
 import { AccountHub } from "./account_hub.ts";
@@ -25,7 +32,7 @@ import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
-import { message } from "./wire.ts";
+import { accountMessage, message } from "./wire.ts";
 import { WsConnection } from "./ws_connection.ts";
 
 /** Account sockets one account may hold at once. */
@@ -39,6 +46,8 @@ export interface RealtimeOptions {
   activityIntervalMs?: number;
   reminderLeadMs?: number;
   announceLeadMs?: number;
+  /** How long the floor is kept for a station net control called. */
+  netHoldMs?: number;
   /** This process's place in a cluster; absent, one process is the whole network. */
   cluster?: ClusterNode;
 }
@@ -51,6 +60,7 @@ export interface Realtime {
   nets: NetWatch;
 }
 
+const NET_HOLD_MS = 5000;
 const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
 /** The realtime routes as the server's seam expects them. */
@@ -133,6 +143,39 @@ function rightsOn(
   // Live text follows the rule for posts.
   const mayPost = user.emailVerified && !user.suspended;
   return { mayTransmit, mayPreempt, mayPost, channelRole };
+}
+
+/**
+ * One channel connection as the account's rights see it. While those rights
+ * are asked afresh its messages wait, so a message sent after a change is
+ * judged by the changed rights, in the order it came.
+ */
+class LiveMembership {
+  private holds = 0;
+  private readonly waiting: [WebSocket.RawData, boolean][] = [];
+
+  constructor(
+    public basis: RightsBasis,
+    readonly membership: ChannelMembership,
+    private readonly deliver: (data: WebSocket.RawData, isBinary: boolean) => void,
+  ) {}
+
+  receive(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.holds > 0) this.waiting.push([data, isBinary]);
+    else this.deliver(data, isBinary);
+  }
+
+  hold(): void {
+    this.holds++;
+  }
+
+  release(): void {
+    this.holds--;
+    while (this.holds === 0 && this.waiting.length > 0) {
+      const [data, isBinary] = this.waiting.shift()!;
+      this.deliver(data, isBinary);
+    }
+  }
 }
 
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -221,16 +264,29 @@ function mountRealtime(
       keepOver(ctx, channel.id, over).catch((err) =>
         app.log.error({ err }, "recent over not stored"),
       );
+      logNetTalk(ctx, channel.id, over).catch((err) =>
+        app.log.error({ err }, "net talk not logged"),
+      );
+    },
+    nets: {
+      scheduler,
+      log: ctx.store,
+      liveNet: (channelId, now) => liveNet(ctx, channelId, now),
+      deviceKey: (userId, keyId) => ctx.store.deviceKey(userId, keyId),
+      holdMs: options.netHoldMs ?? NET_HOLD_MS,
     },
   } satisfies LocalHubOptions;
   const hub: ChannelHub = options.cluster
     ? options.cluster.channelHub({
         ...hubDeps,
         currentRights: remoteRights,
-        keepOver: (channel, over) => keepOver(ctx, channel.id, over),
+        keepOver: async (channel, over) => {
+          await Promise.all([keepOver(ctx, channel.id, over), logNetTalk(ctx, channel.id, over)]);
+        },
         onError: (err) => app.log.error({ err }, "cluster channel hub"),
       })
     : new LocalChannelHub(hubDeps);
+  ctx.events.on("net.changed", ({ channelId }) => hub.netChanged(channelId));
   const remindFollowers = (followers: number[], net: UpcomingNet) => {
     for (const userId of followers) {
       accounts.push(String(userId), "net.reminder", {
@@ -265,7 +321,7 @@ function mountRealtime(
   ctx.presence = { talker: (id) => hub.talker(id), listeners: (id) => hub.listeners(id) };
 
   /** Live memberships by account, so a change of rights reaches them. */
-  const byUser = new Map<number, Set<{ basis: RightsBasis; membership: ChannelMembership }>>();
+  const byUser = new Map<number, Set<LiveMembership>>();
   // In a cluster the caps count every process's sockets.
   const counts = options.cluster?.counts;
   const shared = (name: string) => (counts ? { name, counts } : undefined);
@@ -293,13 +349,13 @@ function mountRealtime(
     const { type, ...payload } = event;
     accounts.push(String(userId), type, payload);
   });
-  const refreshRights = async (userId: number) => {
+  const refreshRights = async (userId: number, live: LiveMembership[]) => {
     const user = await ctx.store.userById(userId);
     if (!user || user.suspended) {
       sessions.closeUser(userId, "account suspended");
       return;
     }
-    for (const m of byUser.get(userId) ?? []) {
+    for (const m of live) {
       const basis = await rightsBasis(ctx, userId, m.basis.channel.id);
       if (basis === undefined) continue;
       m.basis = basis;
@@ -307,8 +363,20 @@ function mountRealtime(
       m.membership.setRights(r.mayTransmit, r.mayPreempt);
     }
   };
+  /** Account changes seen so far: a socket admitted across one looks at the account again. */
+  let userChanges = 0;
+  /** Asks the account's rights afresh; its connections' messages wait until they are known. */
+  const changeRights = (userId: number, live = [...(byUser.get(userId) ?? [])]) => {
+    for (const m of live) m.hold();
+    refreshRights(userId, live)
+      .catch((err: unknown) => app.log.error({ err }, "rights refresh failed"))
+      .finally(() => {
+        for (const m of live) m.release();
+      });
+  };
   ctx.events.on("user.changed", ({ userId }) => {
-    refreshRights(userId).catch((err: unknown) => app.log.error({ err }, "rights refresh failed"));
+    userChanges++;
+    changeRights(userId);
   });
 
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -397,6 +465,7 @@ function mountRealtime(
       const hold = (data: WebSocket.RawData, isBinary: boolean) => early.push([data, isBinary]);
       ws.on("message", hold);
       ws.on("error", () => ws.terminate());
+      const seen = userChanges;
       const admitted = await admitToChannel(ws, request, request.params.id);
       if (admitted === undefined || ws.readyState !== ws.OPEN) return;
       const { user, session, basis } = admitted;
@@ -419,18 +488,10 @@ function mountRealtime(
         name: ctx.senderLabel(user),
         conn,
         ...rights,
+        callsign: verifiedCallsign(user),
+        mayRunNets: isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(rights.channelRole),
         currentRights: () => rightsOn(entry.basis, scheduler.now()),
       });
-      const entry = { basis, membership };
-      let set = byUser.get(user.id);
-      if (!set) {
-        set = new Set();
-        byUser.set(user.id, set);
-      }
-      set.add(entry);
-      const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
-        conn.close(code, reason),
-      );
       const receive = (data: WebSocket.RawData, isBinary: boolean) => {
         const buf = Array.isArray(data)
           ? Buffer.concat(data)
@@ -446,9 +507,21 @@ function mountRealtime(
           conn.close(1011, "internal error");
         }
       };
+      const entry = new LiveMembership(basis, membership, receive);
+      let set = byUser.get(user.id);
+      if (!set) {
+        set = new Set();
+        byUser.set(user.id, set);
+      }
+      set.add(entry);
+      const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
+        conn.close(code, reason),
+      );
+      // The account may have changed while it was admitted with what it was before.
+      if (userChanges !== seen) changeRights(user.id, [entry]);
       ws.off("message", hold);
-      ws.on("message", receive);
-      for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
+      ws.on("message", (data, isBinary) => entry.receive(data, isBinary));
+      for (const [data, isBinary] of early.splice(0)) entry.receive(data, isBinary);
       ws.on("close", () => {
         unregister();
         membership.leave();
@@ -463,6 +536,15 @@ function mountRealtime(
   app.get("/api/me/ws", { websocket: true, preValidation: checkOrigin }, async (ws, request) => {
     logUpgrade(request);
     ws.on("error", () => ws.terminate());
+    const conn = new WsConnection(ws);
+    // The client only greets on this socket; anything more is counted against a budget,
+    // from the first message on, while the account is still being looked up too.
+    const budget = new TokenBucket(20, 2, scheduler.now());
+    let strikes = 0;
+    ws.on("message", () => {
+      if (!budget.take(scheduler.now()) && ++strikes > 100) conn.close(1008, "flood");
+    });
+    const seen = userChanges;
     const auth = await admitOrClose(ws, request, () => admit(ws, request, "Sign in first."));
     if (!auth || ws.readyState !== ws.OPEN) return;
     const { user, session } = auth;
@@ -476,17 +558,13 @@ function mountRealtime(
       refuse(ws, 4429, "too_many_sockets", text);
       return;
     }
-    const conn = new WsConnection(ws);
     const detach = accounts.attach(String(user.id), conn);
+    // Said once attached, so a client knows from here on no push passes it by.
+    conn.sendText(accountMessage("session.welcome", scheduler.now(), {}));
     const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
       conn.close(code, reason),
     );
-    // The client only greets on this socket; anything more is counted against a budget.
-    const budget = new TokenBucket(20, 2, scheduler.now());
-    let strikes = 0;
-    ws.on("message", () => {
-      if (!budget.take(scheduler.now()) && ++strikes > 100) conn.close(1008, "flood");
-    });
+    if (userChanges !== seen) changeRights(user.id, []);
     ws.on("close", () => {
       unregister();
       detach();

@@ -30,6 +30,9 @@ export class NetWatch {
   private readonly reminded = new Set<string>();
   private readonly announced = new Set<string>();
   private timer: TimerHandle | undefined;
+  private busy = false;
+  /** Times of checks due while one was still looking up its nets. */
+  private readonly waiting: number[] = [];
 
   constructor(private readonly opts: NetWatchOptions) {}
 
@@ -43,13 +46,30 @@ export class NetWatch {
   }
 
   check(): void {
+    const now = this.opts.scheduler.now();
+    // Checks run one after another, in the order of their times, however long a look-up takes.
+    if (this.busy) this.waiting.push(now);
+    else this.run(now);
+  }
+
+  private run(now: number): void {
     const o = this.opts;
-    const now = o.scheduler.now();
     // This runs on a timer: a throw here would end the process, not just this check.
     try {
       const upcoming = o.upcoming(now, now + Math.max(o.reminderLeadMs, o.announceLeadMs));
-      if (Array.isArray(upcoming)) this.act(upcoming, now);
-      else upcoming.then((nets) => this.act(nets, now)).catch((err: unknown) => o.onError(err));
+      if (Array.isArray(upcoming)) {
+        this.act(upcoming, now);
+        return;
+      }
+      this.busy = true;
+      upcoming
+        .then((nets) => this.act(nets, now))
+        .catch((err: unknown) => o.onError(err))
+        .finally(() => {
+          this.busy = false;
+          const next = this.waiting.shift();
+          if (next !== undefined) this.run(next);
+        });
     } catch (err) {
       o.onError(err);
     }

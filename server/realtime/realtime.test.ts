@@ -349,7 +349,8 @@ describe("the account socket", () => {
     );
     open.push({ close: () => hub.dispose() });
     await hub.start();
-    await until(() => r.realtime.sessions.size > 0);
+    // Greeted once attached: every push from here on reaches the hub.
+    await until(() => events.includes("session.welcome"));
     const posted = await fetch(`${r.base}/api/bundles`, {
       method: "POST",
       headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
@@ -365,7 +366,7 @@ describe("the account socket", () => {
       ["Mail", "New message from K1AAA"],
       ["Calling channel", "K1AAA is on Calling channel"],
     ]);
-    expect(events).toEqual(["mail.unread", "follow.activity"]);
+    expect(events).toEqual(["session.welcome", "mail.unread", "follow.activity"]);
     // A second key-up soon after does not notify again. The server pushes activity as it
     // grants, so a marker pushed after the grant arrives after anything the grant caused.
     sa.releaseFloor();
@@ -373,7 +374,7 @@ describe("the account socket", () => {
     await waitFor(sa, () => sa.phase === "tx");
     marker(r, c.user.id);
     await until(() => events.includes("error"));
-    expect(events).toEqual(["mail.unread", "follow.activity", "error"]);
+    expect(events).toEqual(["session.welcome", "mail.unread", "follow.activity", "error"]);
   });
 });
 
@@ -408,13 +409,14 @@ describe("nets", () => {
     );
     open.push({ close: () => hub.dispose() });
     await hub.start();
-    await until(() => r.realtime.sessions.size > 0);
+    // Greeted once attached: every push from here on reaches the hub.
+    await until(() => events.includes("session.welcome"));
     const sa = await joined(r, a.token);
     r.clock.advance(4 * 60_000);
     // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
     marker(r, c.user.id);
     await until(() => events.includes("error"));
-    expect(events).toEqual(["error"]);
+    expect(events).toEqual(["session.welcome", "error"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);

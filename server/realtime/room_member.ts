@@ -23,6 +23,10 @@ export interface JoinInfo {
   /** Rights as they are now, asked again at each floor request and text; absent means they stay as given. */
   currentRights?: () => { mayTransmit: boolean; mayPreempt: boolean; mayPost?: boolean };
   conn: HubConnection;
+  /** The verified callsign, needed to check in to a net. */
+  callsign?: string;
+  /** Net control here (its role, staff, or running the net on the air). */
+  mayRunNets?: boolean;
 }
 
 export interface Slot {
@@ -44,6 +48,8 @@ export interface Member {
   mayPreempt: boolean;
   mayPost: boolean;
   currentRights: JoinInfo["currentRights"];
+  callsign: string | undefined;
+  mayRunNets: boolean;
   /** Voice codecs the station decodes; it is sent no others. */
   codecs: ReadonlySet<number>;
   text: TokenBucket;
@@ -82,6 +88,8 @@ export function newMember(
     mayPreempt: info.mayPreempt && info.mayTransmit,
     mayPost: info.mayPost ?? true,
     currentRights: info.currentRights,
+    callsign: info.callsign,
+    mayRunNets: info.mayRunNets ?? false,
     codecs: defaultCodecs,
     text: new TokenBucket(s.textBurst, s.textPerSecond, now),
     control: new TokenBucket(s.controlBurst, s.controlPerSecond, now),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MeHub } from "../../src/channel/me_hub.ts";
+import { reconnectDelayMs } from "../../src/channel/reconnecting_link.ts";
 import { MemoryNotifications } from "../../src/platform/notifications/notifications.memory.ts";
 import { ManualScheduler } from "../../src/platform/scheduler/scheduler.manual.ts";
 import type { SocketFactory } from "../../src/platform/websocket/types.ts";
@@ -216,7 +217,8 @@ describe("ending a session's sockets", () => {
     const r = await start(open);
     const a = await ham(r, "K1AAA");
     const chan = connect(r, channelPath(a.token));
-    await opened(chan);
+    // Admitted, not only connected: the welcome follows the look-up of the account.
+    await until(() => chan.texts.some((t) => t.type === "session.welcome"));
     await r.server.ctx.store.updateUser(a.user.id, { suspended: true });
     r.server.ctx.events.emit("user.changed", { userId: a.user.id });
     expect((await chan.closed).code).toBe(4401);
@@ -287,7 +289,6 @@ describe("a synchronised reconnect", () => {
     await Promise.all(hubs.map((h) => h.start()));
     await until(() => first.realtime.sessions.size === 200, "200 hubs on the first server");
 
-    const stopped = clock.now();
     relay.target = undefined;
     await first.server.close();
     await until(() => ends === 200, "every hub to lose its link");
@@ -298,11 +299,12 @@ describe("a synchronised reconnect", () => {
     }
     const second = await start(open, {}, { dataDir: dir });
     relay.target = Number(new URL(second.base).port);
-    const downtime = clock.now() - stopped;
-    clock.advance(500);
+    // Once the server is back, the wait is the longest delay a hub still sits out, not the clock's steps.
+    expect(hubs.every((h) => h.retryPending)).toBe(true);
+    const wait = Math.max(...hubs.map((h) => reconnectDelayMs(h.attempts)));
+    expect(wait).toBeLessThanOrEqual(2500);
+    clock.advance(wait);
     await until(() => second.realtime.sessions.size === 200, "200 hubs on the second server");
-    expect(downtime).toBe(1000);
-    expect(clock.now() - stopped).toBeLessThanOrEqual(downtime + 2500);
   }, 30_000);
 });
 
@@ -486,8 +488,9 @@ describe("account sockets by the hundred", () => {
       await until(() => r.realtime.accounts.socketCount === limit - 1);
       const again = connect(r, path(limit));
       await opened(again);
-      await until(() => r.realtime.accounts.socketCount === limit);
-      expect(again.texts).toEqual([]);
+      // Taken again: greeted, not refused.
+      await until(() => again.texts.length > 0);
+      expect(again.texts.map((m) => m.type)).toEqual(["session.welcome"]);
     },
   );
 });

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
-import { badRequest, HttpError } from "../errors.ts";
+import { badRequest, HttpError, tooManyRequests } from "../errors.ts";
+import { isMailbox } from "../mail/mailbox.ts";
+import { mailKeys } from "../mail/send_limits.ts";
 import { verificationMail } from "../mail/verification_mail.ts";
 import { htmlPage } from "../pages/html.ts";
 import { callsignPattern } from "../rights.ts";
@@ -19,7 +21,6 @@ import { ConflictError, type StoreQueries, type User } from "../store/types.ts";
 import { profileJson } from "../views.ts";
 
 const EMAIL_LINK_MS = 48 * 3600_000;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
@@ -105,7 +106,12 @@ export async function issueEmailLink(
   const token = newToken();
   await ctx.store.addEmailToken(user.id, tokenHash(token), ctx.now() + EMAIL_LINK_MS);
   const link = `${ctx.publicUrl}/api/auth/verify-email?token=${token}`;
-  if (log !== undefined) ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  const keys = mailKeys(user.id, user.email);
+  // Past the limit (only a resend is refused for it, before this) the link is made but not mailed.
+  if (log !== undefined && ctx.mailSends.waitMs(keys) === 0) {
+    ctx.mailSends.record(keys);
+    ctx.mailer.send(verificationMail(user.email, user.displayName, link), log);
+  }
   return ctx.settings.devEmailLinks ? link : undefined;
 }
 
@@ -146,8 +152,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         );
       }
       const email = b.email.trim().toLowerCase();
-      if (!emailPattern.test(email))
-        throw badRequest("invalid_email", "Enter a valid e-mail address.");
+      if (!isMailbox(email)) throw badRequest("invalid_email", "Enter a valid e-mail address.");
       if (b.password.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(
           "weak_password",
@@ -226,6 +231,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw error;
       }
       request.log.info({ userId: result.user.id, kind }, "account created");
+      ctx.writes.signIns.succeeded(result.user.id, request.ip);
       // Mailed once the account is stored, in the background: a slow mail server never holds this up.
       const link = await issueEmailLink(ctx, result.user, request.log);
       reply.status(201);
@@ -257,15 +263,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const user = login.includes("@")
         ? await store.userByEmail(login.toLowerCase())
         : await store.userByCallsign(login);
-      // Per account as well as per address: guesses spread over many addresses still stop.
-      const account = user?.id ?? `login:${login.toLowerCase()}`;
-      ctx.writes.check("signin", account);
+      // Per account and address, under a per-account ceiling that addresses known to the
+      // account are spared: guesses spread over many addresses still stop, the owner gets in.
+      ctx.writes.signIns.check(user?.id, request.ip);
       const ok = await verifyPassword(
         request.body.password,
         user?.passwordHash ?? (await decoyHash(settings.passwordCost)),
       );
       if (!user || !ok) {
-        ctx.writes.count("signin", account);
+        ctx.writes.signIns.failed(user?.id, request.ip);
         throw new HttpError(401, "invalid_credentials", "Wrong callsign, e-mail or password.");
       }
       if (needsRehash(user.passwordHash, settings.passwordCost)) {
@@ -273,6 +279,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const passwordHash = await hashPassword(request.body.password, settings.passwordCost);
         await store.updateUser(user.id, { passwordHash });
       }
+      ctx.writes.signIns.succeeded(user.id, request.ip);
       const token = await issueSession(ctx, user);
       // Sign-in hands a development link back but mails nothing; resending is the app's own action.
       const link = user.emailVerified ? undefined : await issueEmailLink(ctx, user, undefined);
@@ -323,6 +330,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           email_verified: true,
           message: "Your e-mail address is verified already.",
         };
+      }
+      if (ctx.mailer.mode === "smtp") {
+        const wait = ctx.mailSends.waitMs(mailKeys(user.id, user.email));
+        if (wait > 0) {
+          throw tooManyRequests(
+            "rate_limited",
+            "A verification mail went out a short while ago. Wait a little before asking again.",
+            wait,
+          );
+        }
       }
       const link = await issueEmailLink(ctx, user, request.log);
       return { ok: true, email_verified: false, ...(link ? { dev_email_link: link } : {}) };

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { SignedCheckinFields } from "../../src/channel/protocol.ts";
 import { cleanLine } from "../clean_text.ts";
 import type { ServerContext } from "../context.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../errors.ts";
+import { checkinAuthenticity } from "../net_log/checkin_signature.ts";
 import { currentOccurrence } from "../nets.ts";
 import { callsignPattern, isStaff, requirePoster, verifiedCallsign } from "../rights.ts";
 import {
@@ -118,7 +120,10 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
-  app.post<{ Params: { id: string; netId: string }; Body: { callsign?: string } }>(
+  app.post<{
+    Params: { id: string; netId: string };
+    Body: { callsign?: string; signed?: SignedCheckinFields };
+  }>(
     "/api/channels/:id/nets/:netId/checkin",
     {
       schema: {
@@ -127,7 +132,23 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
           record({ ok: yes, checked_in: str, already: bool, net }),
           ["id", "netId"],
         ),
-        body: { type: "object", properties: { callsign: { type: "string", maxLength: 16 } } },
+        body: {
+          type: "object",
+          properties: {
+            callsign: { type: "string", maxLength: 16 },
+            signed: {
+              type: "object",
+              description:
+                "the station's own check-in signed with its device key (see the socket protocol)",
+              required: ["canonical_b64", "signature", "key_id"],
+              properties: {
+                canonical_b64: { type: "string", maxLength: 2048 },
+                signature: { type: "string", maxLength: 100 },
+                key_id: { type: "string", maxLength: 16 },
+              },
+            },
+          },
+        },
       },
     },
     async (request) => {
@@ -153,7 +174,29 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServerContext):
       }
       const occurrence = currentOccurrence(net, ctx.now());
       if (occurrence.over) throw new HttpError(409, "net_closed", "This net is over.");
-      const added = await store.addCheckin(net.id, occurrence.start, callsign, user.id, ctx.now());
+      // The station's own account, so a hold for it when called reaches it.
+      const stationId =
+        callsign === own ? user.id : ((await store.userByCallsign(callsign))?.id ?? null);
+      const signed = request.body?.signed;
+      if (signed !== undefined && callsign !== own) {
+        throw badRequest(
+          "not_own_checkin",
+          "Only a station's own check-in can carry its signature.",
+        );
+      }
+      const { authenticity, keyId } = await checkinAuthenticity(
+        signed,
+        { callsign, netId: net.id, occurrence: occurrence.start },
+        (id) => store.deviceKey(user.id, id),
+      );
+      const added = await store.addNetEntry(net.id, occurrence.start, {
+        callsign,
+        userId: stationId,
+        now: ctx.now(),
+        authenticity,
+        keyId,
+      });
+      if (added) ctx.events.emit("net.changed", { channelId: channel.id });
       return { ok: true, checked_in: callsign, already: !added, net: await netView(net) };
     },
   );

@@ -8,6 +8,7 @@ import { registerChannelRoutes } from "./channels.ts";
 import { registerKeyRoutes } from "./keys.ts";
 import { registerMailboxRoutes } from "./mailbox.ts";
 import { registerMeRoutes } from "./me.ts";
+import { registerNetLogRoutes } from "./net_log.ts";
 import { registerOverRoutes } from "./overs.ts";
 import { registerPublicRoutes } from "./public.ts";
 import { registerRoomRoutes } from "./rooms.ts";
@@ -19,6 +20,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerKeyRoutes(app, ctx);
   registerChannelRoutes(app, ctx);
   registerOverRoutes(app, ctx);
+  registerNetLogRoutes(app, ctx);
   registerBundleRoutes(app, ctx);
   registerMailboxRoutes(app, ctx);
   registerRoomRoutes(app, ctx);

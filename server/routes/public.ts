@@ -28,6 +28,11 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
             dev_email_links: bool,
             tot_seconds: int,
             lease_ms: int,
+            channel_sockets_per_account: {
+              type: "integer",
+              description:
+                "channel sockets one account may hold open at once (a scanning radio's limit)",
+            },
             voice_codecs: {
               type: "array",
               items: { type: "integer" },
@@ -43,6 +48,7 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: ServerContext): 
       dev_email_links: settings.devEmailLinks,
       tot_seconds: settings.totSeconds,
       lease_ms: settings.leaseMs,
+      channel_sockets_per_account: settings.channelSocketsPerAccount,
       voice_codecs: settings.opusBitrate > 0 ? [1, 16] : [1],
     }),
   );

@@ -2,13 +2,15 @@ import type { FastifyReply } from "fastify";
 
 /**
  * The policy of every HTML response that sets none of its own: scripts only
- * from this server (audio worklets are loaded from blob URLs the app makes),
+ * from this server (audio worklets are loaded from blob URLs the app makes;
+ * 'wasm-unsafe-eval' lets the Opus decoder's WebAssembly compile and allows no
+ * eval of script),
  * styles inline as the UI toolkit injects them, the service worker from here,
  * and calls to any server, since the app may be pointed at another one.
  */
 export const PAGE_CSP = [
   "default-src 'self'",
-  "script-src 'self' blob:",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

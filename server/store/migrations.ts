@@ -240,6 +240,26 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX overs_ended ON overs (started_at);
     `);
   },
+  (db) => {
+    // A net's check-ins become its queue (ordered, called, removed, signed), and its talks its log.
+    db.exec(`
+      ALTER TABLE net_checkins ADD COLUMN queue_order INTEGER;
+      ALTER TABLE net_checkins ADD COLUMN called_at INTEGER;
+      ALTER TABLE net_checkins ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE net_checkins ADD COLUMN authenticity TEXT NOT NULL DEFAULT 'unsigned';
+      ALTER TABLE net_checkins ADD COLUMN key_id TEXT;
+      CREATE TABLE net_talks (
+        id INTEGER PRIMARY KEY,
+        net_id TEXT NOT NULL REFERENCES nets(id) ON DELETE CASCADE,
+        occurrence INTEGER NOT NULL,
+        callsign TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        started_at INTEGER NOT NULL,
+        duration_ms INTEGER NOT NULL
+      );
+      CREATE INDEX net_talks_occurrence ON net_talks (net_id, occurrence);
+    `);
+  },
 ];
 
 /** Brings the database up to the latest schema version; returns true when it was empty. */

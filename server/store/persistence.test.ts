@@ -22,7 +22,7 @@ function tempDir(): string {
 
 it("keeps accounts and uploads across restarts, seeding and bootstrapping only once", async () => {
   const dataDir = tempDir();
-  const settings = testSettings({ dataDir, adminPassword: undefined });
+  const settings = testSettings({ dataDir, databaseUrl: undefined, adminPassword: undefined });
 
   const first = await buildServer(settings);
   const app = controller(await first.listen());
@@ -104,7 +104,7 @@ it("adds the look-up indexes to a database of the first version, keeping its row
 it("deletes sessions and e-mail links past their use, at start and then periodically", async () => {
   let clock = Date.parse("2026-12-01T12:00:00Z");
   const scheduler = new ManualScheduler(clock);
-  const server = await buildServer(testSettings(), {
+  const server = await buildServer(testSettings({ databaseUrl: undefined }), {
     now: () => clock,
     scheduler,
     pruneIntervalMs: 60_000,

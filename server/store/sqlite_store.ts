@@ -7,6 +7,7 @@ import { directoryPart } from "./sqlite/directory.ts";
 import { idempotencyPart } from "./sqlite/idempotency.ts";
 import { keysPart } from "./sqlite/keys.ts";
 import { mailPart } from "./sqlite/mail.ts";
+import { netLogPart } from "./sqlite/net_log.ts";
 import { oversPart } from "./sqlite/overs.ts";
 import { roomsPart } from "./sqlite/rooms.ts";
 import type { SyncQueries } from "./sqlite/statements.ts";
@@ -95,6 +96,7 @@ export function openSqliteStore(filename: string): SqliteStore {
     ...clipsPart(db),
     ...idempotencyPart(db),
     ...oversPart(db),
+    ...netLogPart(db),
   };
   const turns = new Turns();
   const queries = wrapQueries(sync, async (run) => {

@@ -1,5 +1,6 @@
 /** Records the store keeps; times are milliseconds since the Unix epoch. */
 
+import type { NetLogStore } from "./net_log_types.ts";
 import type { OverStore } from "./over_types.ts";
 
 export type AccountKind = "ham" | "listener";
@@ -193,6 +194,13 @@ export interface AudioClip {
   data: Uint8Array;
 }
 
+/** The database cannot be reached (down, restarting, or the network to it is); a retry may work. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("the database is unavailable", { cause });
+  }
+}
+
 /** A unique column already holds the value. */
 export class ConflictError extends Error {
   constructor(readonly field: string) {
@@ -204,7 +212,7 @@ export class ConflictError extends Error {
  * The server's data, as asynchronous queries. Every engine (SQLite, PostgreSQL)
  * implements the same contract, so callers never know which one they talk to.
  */
-export interface StoreQueries extends OverStore {
+export interface StoreQueries extends OverStore, NetLogStore {
   createUser(user: NewUser): Promise<User>;
   userById(id: number): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
@@ -220,6 +228,8 @@ export interface StoreQueries extends OverStore {
   ): Promise<Session>;
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  /** The same session with its account, in one look-up (every signed-in request makes it). */
+  sessionWithUser(tokenHash: string): Promise<{ session: Session; user: User } | undefined>;
   revokeSession(id: number, at: number): Promise<void>;
   /** Revokes every live session of an account (suspension). */
   revokeUserSessions(userId: number, at: number): Promise<void>;

@@ -119,6 +119,8 @@ export class PublicConfig {
   private constructor(
     readonly termsVersion: string,
     readonly courtesyPresets: ReadonlyMap<string, readonly JsonObject[]>,
+    /** Voice codecs the server may tell a talker to send; PCM16 alone when it does not say. */
+    readonly voiceCodecs: readonly number[] = [1],
   ) {}
 
   static fromJson(json: JsonObject): PublicConfig {
@@ -129,6 +131,14 @@ export class PublicConfig {
         if (Array.isArray(segments)) presets.set(name, objectsOf(segments));
       }
     }
-    return new PublicConfig(stringOf(json, ["terms_version"], DEFAULT_TERMS_VERSION), presets);
+    const codecs = json.voice_codecs;
+    const voiceCodecs = Array.isArray(codecs)
+      ? codecs.filter((c): c is number => typeof c === "number")
+      : [1];
+    return new PublicConfig(
+      stringOf(json, ["terms_version"], DEFAULT_TERMS_VERSION),
+      presets,
+      voiceCodecs,
+    );
   }
 }

@@ -6,10 +6,18 @@ import { pcm16View } from "./frame_codec.ts";
  * with its own packet-loss concealment supplies one that asks its decoder.
  */
 export interface Concealment {
+  /**
+   * Set by a codec's own decoder: it is handed each frame's payload as
+   * received, decodes it in play order, and is given the frame after a gap.
+   */
+  readonly decodes?: boolean;
   /** A real frame plays in its turn; returns what to play (faded back in after a stand-in). */
   played(pcm: Uint8Array): Uint8Array;
-  /** A stand-in for the frame missing in this turn (16 kHz PCM16 bytes, one frame). */
-  missing(): Uint8Array;
+  /**
+   * A stand-in for the frame missing in this turn (16 kHz PCM16 bytes, one
+   * frame); `next` is what is held for the turn after, when anything is.
+   */
+  missing(next?: Uint8Array): Uint8Array;
   /** A new transmission begins: nothing before it is continued. */
   reset(): void;
 }

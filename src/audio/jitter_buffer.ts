@@ -47,7 +47,13 @@ export class JitterBuffer {
 
   /** Stores a received frame; a conversion failure propagates and stores nothing. */
   push(frame: VoiceFrame): void {
-    const pcm = frame.toPcm16k();
+    let concealment = this.concealments.get(frame.codec);
+    if (concealment === undefined) {
+      concealment = this.concealmentFor(frame.codec);
+      this.concealments.set(frame.codec, concealment);
+    }
+    // A codec with its own decoder gets its packets in play order instead.
+    const pcm = concealment.decodes ? frame.payload : frame.toPcm16k();
     const seq = frame.seq & 0xffff;
     if (frame.mediaEpoch !== this.epoch || this.nextSeq === undefined) {
       this.epoch = frame.mediaEpoch;
@@ -56,11 +62,7 @@ export class JitterBuffer {
       this.primed = false;
       for (const c of this.concealments.values()) c.reset();
     }
-    this.concealment = this.concealments.get(frame.codec);
-    if (this.concealment === undefined) {
-      this.concealment = this.concealmentFor(frame.codec);
-      this.concealments.set(frame.codec, this.concealment);
-    }
+    this.concealment = concealment;
     const ahead = distance(this.nextSeq, seq);
     if (ahead >= SEQ_MOD / 2) {
       // Behind the next number: already played or given up on, unless nothing has
@@ -89,7 +91,7 @@ export class JitterBuffer {
     const out: Uint8Array[] = [];
     this.drain(out);
     if (out.length > 0 || this.frames.size === 0) return out;
-    out.push(this.concealment!.missing());
+    out.push(this.concealment!.missing(this.frames.get((this.nextSeq + 1) % SEQ_MOD)));
     this.concealed++;
     this.nextSeq = behind ? this.nearestHeld() : (this.nextSeq + 1) % SEQ_MOD;
     this.drain(out);

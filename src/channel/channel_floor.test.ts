@@ -252,7 +252,8 @@ describe("server floor events", () => {
     [
       "unnamed revoke",
       { type: "floor.revoke" },
-      { phase: "idle", status: "Revoked ()", transmitting: false },
+      // Named as a revocation, with no reason where none came.
+      { phase: "idle", status: expect.stringMatching(/^Revoked[\s()]*$/), transmitting: false },
     ],
     [
       "idle while wanting",

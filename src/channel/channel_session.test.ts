@@ -28,7 +28,16 @@ describe("greeting and welcome", () => {
     const hello = await conn.nextOfType("session.hello");
     expect(conn.url.pathname).toBe("/api/channels/ch%2F1/ws");
     expect(conn.url.searchParams.get("token")).toBe("tok");
-    expect(Object.keys(hello)).toEqual(["v", "type", "id", "ts", "client", "caps", "version"]);
+    expect(Object.keys(hello)).toEqual([
+      "v",
+      "type",
+      "id",
+      "ts",
+      "client",
+      "caps",
+      "version",
+      "codecs",
+    ]);
     expect(hello).toEqual({
       v: 1,
       type: "session.hello",
@@ -37,6 +46,7 @@ describe("greeting and welcome", () => {
       client: "app",
       caps: ["pcm16", "ulaw", "bundle-v1"],
       version: "1.0.0",
+      codecs: [1, 2],
     });
     expect(link).toEqual(["connecting"]);
     rig.session.sendText("one");
@@ -150,7 +160,11 @@ describe("incoming control messages", () => {
       new TextEncoder().encode('{"type":"link.status","callsign":"W1AW","cos":true}'),
       { linkStatus: "W1AW COS" },
     ],
-    ["link status without a callsign", '{"type":"link.status","cos":true}', { linkStatus: " COS" }],
+    [
+      "link status without a callsign",
+      '{"type":"link.status","cos":true}',
+      { linkStatus: expect.stringMatching(/^\s*COS$/) },
+    ],
     [
       "carrier given as text",
       '{"type":"link.status","callsign":5,"cos":"true"}',

@@ -3,7 +3,8 @@ import { isJsonObject, type JsonObject, member } from "../api/json.ts";
 import type { ChannelSummary } from "../api/models.ts";
 import { escapeSegment } from "../api/path_segment.ts";
 import { floorDeniedBonk, talkPermitTone } from "../audio/floor_cues.ts";
-import { isVoiceFrame } from "../audio/frame_codec.ts";
+import { isVoiceFrame, VoiceFrame } from "../audio/frame_codec.ts";
+import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
 import { PcmMixer, PcmPlayer } from "../audio/pcm_player_io.ts";
 import { rogerBeep } from "../audio/repeater_sounds.ts";
 import type { NetworkWatch } from "../platform/network/types.ts";
@@ -11,16 +12,11 @@ import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
 import { Announcer } from "../speech/announcer.ts";
-import { Observable } from "../util/observable.ts";
 import type {
   ChannelSessionInputs,
   ChannelSessionServices,
-  ChatLine,
   CourtesyPresets,
-  FloorPhase,
-  LinkState,
-  RosterEntry,
-  SessionState,
+  NetQueueView,
 } from "./channel_types.ts";
 import {
   cutToCharacters,
@@ -42,13 +38,16 @@ import {
   channelReceivedTypes,
   type FieldsArg,
   knownType,
+  type SignedCheckinFields,
   type TypeOf,
 } from "./protocol.ts";
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { SessionStateView } from "./session_state.ts";
 import { ignoreFailure, Transmitter } from "./transmitter.ts";
 import { VoiceReceiver } from "./voice_receiver.ts";
+import { SessionCodecs } from "./voice_sender.ts";
 
 export type * from "./channel_types.ts";
 
@@ -65,7 +64,7 @@ const healthFollowMs = 5000;
  * `update`: the control table is a pure function whose result the session
  * takes, and the transmitter, cues and keypad read the state and ask.
  */
-export class ChannelSession extends Observable {
+export class ChannelSession extends SessionStateView {
   readonly serverBase: string;
   readonly token: string;
   readonly channel: ChannelSummary;
@@ -96,6 +95,7 @@ export class ChannelSession extends Observable {
 
   private readonly health = new LinkHealthMeter();
   private readonly receiver: VoiceReceiver;
+  private readonly codecs: SessionCodecs;
   private readonly probe: LinkProbe;
   private readonly effectTarget: EffectTarget;
   /** When observers last heard of the link health figures changing. */
@@ -110,27 +110,6 @@ export class ChannelSession extends Observable {
 
   private meterTimer: TimerHandle | undefined;
 
-  private s: SessionState = {
-    link: "connecting",
-    phase: "idle",
-    connId: undefined,
-    channelRole: undefined,
-    talker: "",
-    status: "",
-    linkStatus: "",
-    lastSpeech: "",
-    dialEcho: "",
-    leaseMs: 4000,
-    mediaEpoch: 0,
-    txSeq: 0,
-    wantFloor: false,
-    transmitting: false,
-    disposed: false,
-    meterLevel: 0,
-    lastMicAt: 0,
-    roster: [],
-    chat: [],
-  };
   private _outputVolume = 1.0;
   private _started = false;
   private _lastIdUs = 0;
@@ -147,7 +126,21 @@ export class ChannelSession extends Observable {
     this.network = services.network;
     this.recorder = services.recorder;
     this.player = new PcmPlayer(services.pcmOutput);
-    this.receiver = new VoiceReceiver(this.player, this.health, () => this.scheduler.now());
+    this.codecs = new SessionCodecs(
+      services.voiceCodecs,
+      inputs.voiceQuality ?? "opus",
+      () => this.s,
+      (codec, payload) => this.sendVoiceFrame(codec, payload),
+      // Announced again once it decodes Opus, so the server may start choosing it.
+      () => this.send("session.hello", this.hello()),
+      (ms, fn) => this.scheduler.after(ms, fn),
+    );
+    this.receiver = new VoiceReceiver(
+      this.player,
+      this.health,
+      () => this.scheduler.now(),
+      this.codecs.concealmentFor(),
+    );
     this.probe = new LinkProbe(this.scheduler, () => this.sendPing(), this.health);
     this.announcer = new Announcer(services.speech, () => this.scheduler.now());
     const path = `/api/channels/${escapeSegment(this.channel.id)}/ws`;
@@ -155,7 +148,7 @@ export class ChannelSession extends Observable {
       scheduler: this.scheduler,
       sockets: services.socketFactory,
       url: () => websocketUri(this.serverBase, path, this.token),
-      greeting: () => this.envelope("session.hello", helloPayload),
+      greeting: () => this.envelope("session.hello", this.hello()),
       onOpening: () => {
         this.update({ link: "connecting" });
         this.serverError = undefined;
@@ -209,9 +202,10 @@ export class ChannelSession extends Observable {
       },
       update: (patch) => this.update(patch),
       notify: () => this.notify(),
-      sendFrame: (bytes) => this.connection.send(bytes),
+      sendVoice: (block) => this.codecs.emit(block),
       sendHeartbeat: () => this.send("floor.heartbeat"),
-      sendRelease: () => this.send("floor.release"),
+      // The encoder's last packets go out before the floor is handed back.
+      sendRelease: () => this.codecs.whenSent(() => this.send("floor.release")),
       tonesSent: () => this.releaseFloor(),
     });
     this.effectTarget = {
@@ -224,11 +218,8 @@ export class ChannelSession extends Observable {
       notify: () => this.notify(),
       resetBackoff: () => this.connection.resetBackoff(),
       switchChannel: inputs.onSwitchChannel,
+      called: () => this.onRadioEvent({ kind: "called", text: "You're next" }),
     };
-  }
-
-  get link(): LinkState {
-    return this.s.link;
   }
 
   /** The link's health as this end measures it: loss, order, jitter, round trip, delay. */
@@ -255,70 +246,9 @@ export class ChannelSession extends Observable {
       this.eventListeners.delete(listener);
     };
   }
-  get phase(): FloorPhase {
-    return this.s.phase;
-  }
-  /** This connection's id, from the server's welcome. */
-  get connId(): string | undefined {
-    return this.s.connId;
-  }
-  get channelRole(): string | undefined {
-    return this.s.channelRole;
-  }
-  /** Callsign of the station holding the floor. */
-  get talker(): string {
-    return this.s.talker;
-  }
-  get status(): string {
-    return this.s.status;
-  }
-  get linkStatus(): string {
-    return this.s.linkStatus;
-  }
-  get lastSpeech(): string {
-    return this.s.lastSpeech;
-  }
-  /** DTMF digits being collected. */
-  get dialEcho(): string {
-    return this.s.dialEcho;
-  }
-  get leaseMs(): number {
-    return this.s.leaseMs;
-  }
-  get mediaEpoch(): number {
-    return this.s.mediaEpoch;
-  }
-  /** Next voice frame sequence number; never reset. */
-  get txSeq(): number {
-    return this.s.txSeq;
-  }
-  /** The user is asking for the floor. */
-  get wantFloor(): boolean {
-    return this.s.wantFloor;
-  }
-  /** Microphone capture and heartbeats are running. */
-  get transmitting(): boolean {
-    return this.s.transmitting;
-  }
-  get disposed(): boolean {
-    return this.s.disposed;
-  }
   /** Drops since the last welcome. */
   get reconnectAttempts(): number {
     return this.connection.attempts;
-  }
-  get meterLevel(): number {
-    return this.s.meterLevel;
-  }
-  get lastMicAt(): number {
-    return this.s.lastMicAt;
-  }
-  get roster(): readonly RosterEntry[] {
-    return this.s.roster;
-  }
-  /** Live channel text, oldest first. */
-  get chat(): readonly ChatLine[] {
-    return this.s.chat;
   }
 
   /** The player's failure text while playback is unavailable; otherwise empty. */
@@ -361,8 +291,34 @@ export class ChannelSession extends Observable {
       this.transmitter.decayMeter();
       this.showHealth();
     });
+    this.codecs.start();
     this.offNetwork = this.network?.onReturn(() => this.connection.retryNow());
     this.connection.open();
+  }
+
+  /** The check-in queue of the net on the air, as the server last told it. */
+  get netQueue(): NetQueueView | undefined {
+    return this.s.netQueue;
+  }
+
+  /** Joins the queue of the net on the air, signed when a signature is given. */
+  checkInToNet(netId: string, signed?: SignedCheckinFields): void {
+    this.send("net.checkin", signed ? { net_id: netId, signed } : { net_id: netId });
+  }
+
+  /** Net control: calls the first station waiting. */
+  callNext(netId: string): void {
+    this.send("net.next", { net_id: netId });
+  }
+
+  /** Net control: takes a waiting station off the queue. */
+  removeFromQueue(netId: string, callsign: string): void {
+    this.send("net.remove", { net_id: netId, callsign });
+  }
+
+  /** Net control: moves a waiting station to a place in the queue (0 first). */
+  moveInQueue(netId: string, callsign: string, position: number): void {
+    this.send("net.move", { net_id: netId, callsign, position });
   }
 
   sendText(text: string): void {
@@ -437,10 +393,28 @@ export class ChannelSession extends Observable {
     void this.announcer.stop();
     this.offNetwork?.();
     this.offNetwork = undefined;
+    // Before the socket closes: a release waiting on the encoder goes out now.
+    this.codecs.dispose();
     this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
+  }
+
+  /** Decoders for kept voice (replays): Opus through this session's module once it is loaded. */
+  voiceDecoders(): ConcealmentFor {
+    return this.codecs.concealmentFor();
+  }
+
+  private hello(): ChannelClientMessages["session.hello"] {
+    return { ...helloPayload, codecs: this.codecs.decodes };
+  }
+
+  /** One voice frame out, numbered as it goes (an encoder may hand its packet back later). */
+  private sendVoiceFrame(codec: number, payload: Uint8Array): void {
+    const { txSeq, mediaEpoch } = this.s;
+    this.update({ txSeq: txSeq + 1 });
+    this.connection.send(new VoiceFrame(codec, txSeq % 65_536, mediaEpoch, payload).encode());
   }
 
   /** One control message as the server reads it; a type and a payload. */
@@ -552,7 +526,7 @@ export class ChannelSession extends Observable {
 
   private onRadioEvent(event: RadioEvent): void {
     const cue =
-      event.kind === "granted"
+      event.kind === "granted" || event.kind === "called"
         ? talkPermitTone
         : event.kind === "denied"
           ? floorDeniedBonk
@@ -608,10 +582,5 @@ export class ChannelSession extends Observable {
   private stopTx(sendRelease: boolean): void {
     this.update({ transmitting: false });
     this.transmitter.stop(sendRelease);
-  }
-
-  /** The one writer of the session's state. */
-  private update(patch: Partial<SessionState>): void {
-    this.s = { ...this.s, ...patch };
   }
 }

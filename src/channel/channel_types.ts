@@ -5,7 +5,11 @@ import type { PcmOutput } from "../platform/pcm_output/types.ts";
 import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler } from "../platform/scheduler/types.ts";
 import type { SpeechEngineFactory } from "../platform/tts/types.ts";
+import type { VoiceCodecService } from "../platform/voice_codec/types.ts";
 import type { SocketFactory } from "../platform/websocket/types.ts";
+
+/** "opus" saves data where every station decodes it, "pcm" always sends PCM16. */
+export type VoiceQuality = "opus" | "pcm";
 
 /** State of the channel's socket. */
 export type LinkState = "connecting" | "up" | "down";
@@ -45,6 +49,8 @@ export interface ChannelSessionInputs {
   fetchClip: (reference: string) => Promise<Uint8Array | undefined>;
   /** Asks the screen to move to another channel. */
   onSwitchChannel: (channelNumber: string) => void;
+  /** "opus" (the default) announces and sends Opus where the platform has it; "pcm" never. */
+  voiceQuality?: VoiceQuality;
 }
 
 /** The platform services a session runs on. */
@@ -54,6 +60,8 @@ export interface ChannelSessionServices {
   recorder: MicrophoneRecorder;
   pcmOutput: PcmOutput;
   speech: SpeechEngineFactory;
+  /** Opus; without it the session sends and announces PCM16 and mu-law only. */
+  voiceCodecs?: VoiceCodecService;
   /** When the network may have come back: a reconnect waiting out its back-off goes at once. */
   network?: NetworkWatch;
 }
@@ -76,6 +84,9 @@ export interface SessionState {
   readonly leaseMs: number;
   readonly mediaEpoch: number;
   readonly txSeq: number;
+  /** The codec this station's latest own grant named (1 or 16), and its Opus bit rate. */
+  readonly txCodec: number;
+  readonly txBitrate: number | undefined;
   readonly wantFloor: boolean;
   readonly transmitting: boolean;
   readonly disposed: boolean;
@@ -83,4 +94,20 @@ export interface SessionState {
   readonly lastMicAt: number;
   readonly roster: readonly RosterEntry[];
   readonly chat: readonly ChatLine[];
+  /** The callsign the server greeted this station as. */
+  readonly ownCallsign: string | undefined;
+  /** The check-in queue of the net on the air; absent when none is. */
+  readonly netQueue: NetQueueView | undefined;
+}
+
+/** The check-in queue of the net on the air, as the server last told it. */
+export interface NetQueueView {
+  netId: string;
+  name: string;
+  /** Start of the occurrence, ms since the epoch; 0 when unreadable. */
+  occurrence: number;
+  /** Waiting stations, first first. */
+  queue: readonly { callsign: string; authenticity: string }[];
+  /** The station just called, while the floor is held for it. */
+  next: string;
 }

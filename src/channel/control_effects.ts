@@ -19,6 +19,8 @@ export interface EffectTarget {
   /** The server greeted this link: reconnects start from the shortest delay again. */
   resetBackoff(): void;
   switchChannel(channelNumber: string): void;
+  /** Net control called this station. */
+  called(): void;
 }
 
 /** Takes one step the control table asked for. */
@@ -61,6 +63,9 @@ export function performEffect(effect: ControlEffect, t: EffectTarget): void {
       break;
     case "switchChannel":
       t.switchChannel(effect.number);
+      break;
+    case "called":
+      t.called();
       break;
     default:
       effect satisfies never;

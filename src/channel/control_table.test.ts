@@ -2,29 +2,10 @@ import { describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../api/json.ts";
 import type { SessionState } from "./channel_types.ts";
 import { type ControlEnv, type ControlStep, reduceControl } from "./control_table.ts";
+import { initialSessionState } from "./session_state.ts";
 import { fuzzInput, seededRandom } from "./testing/fuzz_corpus.ts";
 
-const initial: SessionState = {
-  link: "connecting",
-  phase: "idle",
-  connId: undefined,
-  channelRole: undefined,
-  talker: "",
-  status: "",
-  linkStatus: "",
-  lastSpeech: "",
-  dialEcho: "",
-  leaseMs: 4000,
-  mediaEpoch: 0,
-  txSeq: 0,
-  wantFloor: false,
-  transmitting: false,
-  disposed: false,
-  meterLevel: 0,
-  lastMicAt: 0,
-  roster: [],
-  chat: [],
-};
+const initial: SessionState = initialSessionState();
 
 const env: ControlEnv = {
   canTransmit: true,
@@ -145,5 +126,46 @@ describe("the control table as a reducer", () => {
     expect(step.state).toEqual({ ...given, ...to });
     expect(kinds(step)).toEqual(effects);
     if (effects.length === 0) expect(step.state).toBe(given);
+  });
+});
+
+describe("the net's queue on the channel", () => {
+  const queue: JsonObject = {
+    type: "net.queue",
+    net_id: "n1",
+    name: "Evening net",
+    occurrence: "2026-12-31T20:00:00.000Z",
+    queue: [{ callsign: "k1aaa", authenticity: "valid" }, "junk", { callsign: "K2BBB" }],
+  };
+  const me = { ...initial, ownCallsign: "K1AAA" };
+
+  it("keeps the queue as told, upper-cased, skipping what is not an entry", () => {
+    const step = reduceControl(initial, queue, env);
+    expect(step.state.netQueue).toEqual({
+      netId: "n1",
+      name: "Evening net",
+      occurrence: Date.parse("2026-12-31T20:00:00.000Z"),
+      queue: [
+        { callsign: "K1AAA", authenticity: "valid" },
+        { callsign: "K2BBB", authenticity: "unsigned" },
+      ],
+      next: "",
+    });
+  });
+
+  it.each<[string, SessionState, string, string, string[]]>([
+    ["this station is called", me, "K1AAA", "You're next — 5 s to key up", ["called", "notify"]],
+    ["another station is called", me, "K2BBB", "", ["notify"]],
+    ["a station without a greeting is never the one", initial, "K1AAA", "", ["notify"]],
+  ])("%s", (_why, state, callsign, status, effects) => {
+    const queued = reduceControl(state, queue, env).state;
+    const step = reduceControl(
+      queued,
+      { type: "net.next", net_id: "n1", callsign, hold_ms: 5000 },
+      env,
+    );
+    expect([step.state.status, step.state.netQueue?.next, step.effects.map((e) => e.kind)]).toEqual(
+      [status, callsign, effects],
+    );
   });
 });

@@ -1,7 +1,9 @@
 import { isJsonObject, type JsonObject, member } from "../api/json.ts";
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { roundHalfAway } from "../util/rounding.ts";
 import type { RosterEntry, SessionState } from "./channel_types.ts";
 import { chatLimit, firstText, numberOf, textOf } from "./channel_wire.ts";
+import { calledText, netQueueOf } from "./net_queue.ts";
 import {
   type ChannelReceivedMessages,
   channelReceivedTypes,
@@ -39,7 +41,9 @@ export type ControlEffect =
   | { readonly kind: "speak"; readonly text: string }
   | { readonly kind: "switchChannel"; readonly number: string }
   /** The server answered the link probe's "ping". */
-  | { readonly kind: "pong"; readonly message: JsonObject };
+  | { readonly kind: "pong"; readonly message: JsonObject }
+  /** Net control called this station: it is told so, with the talk-permit chirp. */
+  | { readonly kind: "called" };
 
 /** What one control message makes of the state, and what the session must do about it. */
 export interface ControlStep {
@@ -81,6 +85,11 @@ function grant(s: SessionState, m: JsonObject, resume: boolean): ControlStep {
   const epoch = numberOf(m, "media_epoch");
   if (epoch !== undefined) next = { ...next, mediaEpoch: epoch };
   if (talkerConn !== undefined && talkerConn === next.connId) {
+    next = {
+      ...next,
+      txCodec: numberOf(m, "codec") === OPUS_CODEC ? OPUS_CODEC : 1,
+      txBitrate: numberOf(m, "bitrate"),
+    };
     if (next.wantFloor || resume) {
       const holding: ControlEffect = { kind: "holdingFloor" };
       if (next.transmitting) {
@@ -117,6 +126,7 @@ const handlers: { readonly [K in TypeOf<ChannelReceivedMessages>]: ControlHandle
         ...state,
         connId: textOf(you, "conn_id"),
         channelRole: textOf(you, "channel_role"),
+        ownCallsign: textOf(you, "callsign"),
       };
     }
     const floor = member(m, "floor");
@@ -227,6 +237,14 @@ const handlers: { readonly [K in TypeOf<ChannelReceivedMessages>]: ControlHandle
   "channel.switch": dial,
   "dial.result": dial,
   pong: (s, m) => ({ state: s, effects: [{ kind: "pong", message: m }] }),
+  "net.queue": (s, m) => ({ state: { ...s, netQueue: netQueueOf(m) }, effects: [notify] }),
+  "net.next": (s, m) => {
+    const callsign = (textOf(m, "callsign") ?? "").toUpperCase();
+    const state = { ...s, netQueue: s.netQueue && { ...s.netQueue, next: callsign } };
+    if (s.ownCallsign?.toUpperCase() !== callsign) return { state, effects: [notify] };
+    const status = calledText(numberOf(m, "hold_ms"));
+    return { state: { ...state, status }, effects: [{ kind: "called" }, notify] };
+  },
   "echo.playback": (s, m) => ({
     state: {
       ...s,

@@ -98,17 +98,28 @@ describe("link health arithmetic", () => {
     meter.roundTrip(80);
     const r = meter.read(now, link);
     expect(r.rttMs).toBe(50);
-    // Capture block, frame, half the round trip, what is held here now, the speaker's own.
-    expect(r.mouthToEarMs).toBe(20 + 20 + 25 + 100 + 3);
+    // Half a capture block, a frame, half the round trip, what is held here now, the speaker's own.
+    expect(r.mouthToEarMs).toBe(10 + 20 + 25 + 100 + 3);
     expect(meter.read(now, { ...link, heldMs: 340, outputMs: 12 }).mouthToEarMs).toBe(
-      20 + 20 + 25 + 340 + 12,
+      10 + 20 + 25 + 340 + 12,
     );
-    expect(linkHealthLine(r)).toBe("Link good · 50 ms · 0.5 % lost");
+    expect(linkHealthLine(r)).toBe("Link good · 50 ms · 0.5 % lost · delay 158 ms");
+    expect(linkHealthLine(meter.read(now + 1500, { ...link, talking: false }))).toBe(
+      "Link good · 50 ms · 0.5 % lost",
+    );
     expect(linkHealthLine({ ...r, up: false })).toBe("Link down");
-    // A stall in the middle of an over says how long voice has not come.
+    // A stall in the middle of an over says how long voice has not come,
     const stalled = meter.read(now + 780, link);
     expect([stalled.stalled, stalled.quality]).toEqual([true, "poor"]);
     expect(linkHealthLine(stalled)).toBe("Link poor · no voice 0.8 s · 0.5 % lost");
+    // and once voice is back, how long it was, for five seconds.
+    meter.frame(200, 7, now + 300, false);
+    const after = meter.read(now + 320, link);
+    expect([after.stalled, after.quality, after.recentStallMs]).toEqual([false, "degraded", 320]);
+    expect(linkHealthLine(after)).toBe(
+      "Link degraded · 50 ms · stall 0.3 s · 0.5 % lost · delay 158 ms",
+    );
+    expect(meter.read(now + 5400, { ...link, talking: false }).recentStallMs).toBeUndefined();
   });
 });
 

@@ -12,6 +12,10 @@ export const linkThresholds = {
   stallMs: 500,
 } as const;
 
+/** A gap this long between two frames of one over is a stall; it is shown for a while after. */
+export const stallGapMs = 200;
+const STALL_SHOWN_MS = 5000;
+
 const FRAME_MS = 20;
 const SEQ_MOD = 65536;
 /** Loss and order are judged over the last few seconds of received voice. */
@@ -20,12 +24,15 @@ const BUCKET_MS = 1000;
 /** A measured round trip weighs this much against the running figure. */
 const RTT_WEIGHT = 0.25;
 
-/** The talker's microphone hands its audio over in blocks of this length. */
-export const captureBlockMs = 20;
+/**
+ * The talker's microphone hands its audio over in 20 ms blocks: a sound
+ * waits half of one on average before it is framed.
+ */
+const captureWaitMs = 10;
 
 /** The parts of the mouth-to-ear delay this end can know. */
 export interface DelayParts {
-  /** The talker's microphone hands over a block before any of it is framed. */
+  /** The talker's microphone hands over a block before any of it is framed: half a block on average. */
   captureMs: number;
   /** The talker's client gathers a whole frame before sending it. */
   framingMs: number;
@@ -61,8 +68,14 @@ export interface LinkHealthReadout {
   /** Since the last voice frame arrived; none before the first. */
   sinceLastFrameMs: number | undefined;
   reconnects: number;
+  /** The codec of the last voice frame received; none before the first. */
+  codec: number | undefined;
+  /** Voice received while it flowed, in kbit/s of frame bytes (header included). */
+  kbps: number;
   /** No voice for longer than `linkThresholds.stallMs` while someone talks. */
   stalled: boolean;
+  /** The longest gap in an over's voice in the last few seconds, when one was a stall. */
+  recentStallMs: number | undefined;
   /** How much voice playout aims to hold now (see `PlayoutSteering`). */
   targetMs: number;
   /** The estimate of the delay from the talker's mouth to this speaker, and its parts. */
@@ -88,6 +101,7 @@ interface Bucket {
   expected: number;
   received: number;
   late: number;
+  bytes: number;
 }
 
 /**
@@ -104,15 +118,19 @@ export class LinkHealthMeter {
   private jitter = 0;
   private _rtt: number | undefined;
   private _serverDropped = 0;
+  private stalls: { at: number; ms: number }[] = [];
   late = 0;
   reordered = 0;
+  private codec: number | undefined;
 
   /**
    * One voice frame arrived at `now`. `late` says the jitter buffer had
    * already played past its slot.
    */
-  frame(seq: number, epoch: number, now: number, late: boolean): void {
+  frame(seq: number, epoch: number, now: number, late: boolean, bytes = 0, codec?: number): void {
     const bucket = this.bucket(now);
+    bucket.bytes += bytes;
+    if (codec !== undefined) this.codec = codec;
     if (epoch !== this.epoch) {
       // A new transmission numbers its frames afresh: nothing before it was lost.
       this.epoch = epoch;
@@ -124,6 +142,10 @@ export class LinkHealthMeter {
       return;
     }
     bucket.received++;
+    if (this.lastArrival !== undefined && now - this.lastArrival >= stallGapMs) {
+      this.stalls.push({ at: now, ms: now - this.lastArrival });
+      if (this.stalls.length > 8) this.stalls.shift();
+    }
     const ahead = (seq - this.highest + SEQ_MOD) % SEQ_MOD;
     if (ahead > 0 && ahead < SEQ_MOD / 2) {
       bucket.expected += ahead;
@@ -186,7 +208,7 @@ export class LinkHealthMeter {
     const jitterMs = this.jitter;
     const rttMs = this._rtt;
     const delay: DelayParts = {
-      captureMs: captureBlockMs,
+      captureMs: captureWaitMs,
       framingMs: FRAME_MS,
       networkMs: rttMs === undefined ? 0 : rttMs / 2,
       heldMs: link.heldMs,
@@ -194,12 +216,16 @@ export class LinkHealthMeter {
     };
     const stalled =
       link.talking && sinceLastFrameMs !== undefined && sinceLastFrameMs > linkThresholds.stallMs;
+    let recentStallMs: number | undefined;
+    for (const st of this.stalls) {
+      if (now - st.at < STALL_SHOWN_MS) recentStallMs = Math.max(recentStallMs ?? 0, st.ms);
+    }
     const within = (t: { lossPercent: number; jitterMs: number; rttMs: number }) =>
       lossPercent < t.lossPercent && jitterMs < t.jitterMs && (rttMs ?? 0) < t.rttMs;
     const quality: LinkQuality =
       !link.up || stalled
         ? "poor"
-        : within(linkThresholds.good)
+        : within(linkThresholds.good) && recentStallMs === undefined
           ? "good"
           : within(linkThresholds.degraded)
             ? "degraded"
@@ -215,7 +241,10 @@ export class LinkHealthMeter {
       jitterMs,
       sinceLastFrameMs,
       reconnects: link.reconnects,
+      codec: this.codec,
+      kbps: this.kbps(now),
       stalled,
+      recentStallMs,
       targetMs: link.targetMs,
       mouthToEarMs:
         delay.captureMs + delay.framingMs + delay.networkMs + delay.heldMs + delay.outputMs,
@@ -224,29 +253,67 @@ export class LinkHealthMeter {
   }
 
   /** The bucket of `now`; old ones are dropped only when a new second starts, not per frame. */
+  /** The rate over the whole seconds voice came in, or over the current one until there is one. */
+  private kbps(now: number): number {
+    let bytes = 0;
+    let ms = 0;
+    for (const b of this.buckets.slice(0, -1)) {
+      if (b.received === 0) continue;
+      bytes += b.bytes;
+      ms += BUCKET_MS;
+    }
+    const current = this.buckets.at(-1);
+    if (ms === 0 && current && current.received > 0) {
+      bytes = current.bytes;
+      ms = Math.max(now - current.start, 200);
+    }
+    return ms === 0 ? 0 : (bytes * 8) / ms;
+  }
+
   private bucket(now: number): Bucket {
     const start = Math.floor(now / BUCKET_MS) * BUCKET_MS;
     const last = this.buckets.at(-1);
     if (last !== undefined && last.start === start) return last;
     while (this.buckets.length > 0 && this.buckets[0]!.start <= now - WINDOW_MS)
       this.buckets.shift();
-    const fresh = { start, expected: 0, received: 0, late: 0 };
+    const fresh = { start, expected: 0, received: 0, late: 0, bytes: 0 };
     this.buckets.push(fresh);
     return fresh;
   }
 }
 
 /**
- * The compact health line: "Link good · 42 ms · 0.4 % lost", and while voice
- * has stopped coming in the middle of an over, for how long
- * ("Link poor · no voice 0.8 s · 0.0 % lost").
+ * The compact health line: "Link good · 42 ms · 0.4 % lost"; while voice has
+ * stopped coming in the middle of an over, for how long ("Link poor · no
+ * voice 0.8 s · 0.0 % lost"), and for a few seconds after a stall, how long
+ * it was ("Link degraded · 42 ms · stall 0.3 s · 0.0 % lost"); while voice
+ * comes in, the delay it is heard at ("… · 0.0 % lost · delay 156 ms").
  */
 export function linkHealthLine(r: LinkHealthReadout): string {
   if (!r.up) return "Link down";
   const parts = [`Link ${r.quality}`];
   if (r.stalled && r.sinceLastFrameMs !== undefined) {
     parts.push(`no voice ${(r.sinceLastFrameMs / 1000).toFixed(1)} s`);
-  } else if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
+  } else {
+    if (r.rttMs !== undefined) parts.push(`${Math.round(r.rttMs)} ms`);
+    if (r.recentStallMs !== undefined) parts.push(`stall ${(r.recentStallMs / 1000).toFixed(1)} s`);
+  }
   parts.push(`${r.lossPercent.toFixed(1)} % lost`);
+  // While voice comes in, the delay it is heard at, as it is now.
+  if (!r.stalled && r.sinceLastFrameMs !== undefined && r.sinceLastFrameMs < voiceShownMs) {
+    parts.push(`delay ${Math.round(r.mouthToEarMs)} ms`);
+  }
+  if (r.codec !== undefined) parts.push(voiceReceived(r));
   return parts.join(" · ");
+}
+
+/** The line shows the delay while voice arrived this recently. */
+const voiceShownMs = 1000;
+
+const CODEC_NAMES: Record<number, string> = { 1: "PCM16", 2: "µ-law", 16: "Opus" };
+
+/** The codec and rate of the voice received: "Opus 18 kbit/s". */
+export function voiceReceived(r: LinkHealthReadout): string {
+  const name = r.codec === undefined ? "—" : (CODEC_NAMES[r.codec] ?? `codec ${r.codec}`);
+  return `${name} ${Math.round(r.kbps)} kbit/s`;
 }

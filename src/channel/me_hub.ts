@@ -142,6 +142,7 @@ export class MeHub {
       case "channel.activity":
         this._noteActivity(parsed);
         break;
+      case "session.welcome":
       case "error":
       case undefined:
         break; // Reported to onEvent only.

@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { RecentOver } from "../api/over_records.ts";
 import { VoiceFrame } from "../audio/frame_codec.ts";
+import { OpusConcealment } from "../audio/opus/opus_concealment.ts";
+import { OpusVoiceEncoder } from "../audio/opus/opus_voice.ts";
 import { PcmPlayer } from "../audio/pcm_player_io.ts";
+import { dominantHz, rmsDb, tone } from "../audio/testing/signal_measures.ts";
 import { MemoryPcmOutput } from "../platform/pcm_output/pcm_output.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
+import { loadOpusNode } from "../platform/voice_codec/opus_wasm.node.ts";
 import { OverReplay } from "./over_replay.ts";
 
 const over = (id: string): RecentOver => ({ id, talker: "K1AAA", startedAt: 1, durationMs: 60 });
@@ -66,5 +70,42 @@ describe("replay of kept overs", () => {
     expect(r.player.waitingVoice).toBeGreaterThan(0);
     r.replay.interrupt();
     expect([r.replay.playing, r.player.waitingVoice]).toEqual([false, 0]);
+  });
+});
+
+describe("replay of a kept Opus over", () => {
+  it("decodes its frames in order through the over's own decoder", async () => {
+    const lib = await loadOpusNode();
+    const encoder = new OpusVoiceEncoder(lib);
+    const input = tone(600, 0.6, 0.25);
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at + 320 <= input.length; at += 320) {
+      frames.push(
+        new VoiceFrame(16, at / 320, 9, encoder.encode(input.slice(at, at + 320))).encode(),
+      );
+    }
+    const output = new MemoryPcmOutput();
+    const player = new PcmPlayer(output);
+    await player.start();
+    const clock = new ManualScheduler(0);
+    const replay = new OverReplay({
+      player,
+      scheduler: clock,
+      fetchFrames: async () => frames,
+      decoders: () => (codec) => {
+        expect(codec).toBe(16);
+        return new OpusConcealment(lib);
+      },
+    });
+    replay.play([over("a")]);
+    for (let i = 0; i < 100 && replay.playing; i++) {
+      await Promise.resolve();
+      clock.advance(20);
+    }
+    const heard = output.fedSamples();
+    expect(heard.length).toBeGreaterThanOrEqual(input.length - 320);
+    const middle = heard.subarray(3200, 6400);
+    expect(Math.abs(dominantHz(middle, 200, 2000) - 600)).toBeLessThanOrEqual(12);
+    expect(Math.abs(rmsDb(middle) - rmsDb(input.subarray(3200, 6400)))).toBeLessThan(3);
   });
 });

@@ -1,10 +1,14 @@
 import type { RecentOver } from "../api/over_records.ts";
-import { VoiceFrame } from "../audio/frame_codec.ts";
+import type { Concealment } from "../audio/concealment.ts";
+import { OPUS_CODEC, VoiceFrame } from "../audio/frame_codec.ts";
+import type { ConcealmentFor } from "../audio/jitter_buffer.ts";
 import type { PcmPlayer } from "../audio/pcm_player_io.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import { Observable } from "../util/observable.ts";
 
 export interface OverReplayDeps {
+  /** Decoders for codecs that need one (Opus), fresh for each over; without it such frames are skipped. */
+  decoders?: () => ConcealmentFor;
   /** The channel's own player, so a replay plays at the live volume. */
   player: PcmPlayer;
   scheduler: Scheduler;
@@ -33,6 +37,8 @@ export class OverReplay extends Observable {
   private timer: TimerHandle | undefined;
   private generation = 0;
   private disposed = false;
+  private decoderOf: ConcealmentFor | undefined;
+  private readonly decoding = new Map<number, Concealment>();
 
   constructor(private readonly deps: OverReplayDeps) {
     super();
@@ -64,7 +70,24 @@ export class OverReplay extends Observable {
     super.dispose();
   }
 
+  /** A kept frame as 16 kHz PCM: Opus through the over's decoder, in order. */
+  private pcmOf(frame: VoiceFrame): Uint8Array {
+    if (frame.codec !== OPUS_CODEC || !this.decoderOf) return frame.toPcm16k();
+    let decoder = this.decoding.get(frame.codec);
+    if (!decoder) {
+      decoder = this.decoderOf(frame.codec);
+      this.decoding.set(frame.codec, decoder);
+    }
+    return decoder.played(frame.payload);
+  }
+
+  private freeDecoders(): void {
+    for (const d of this.decoding.values()) (d as { free?: () => void }).free?.();
+    this.decoding.clear();
+  }
+
   private halt(): void {
+    this.freeDecoders();
     this.generation++;
     this.timer?.cancel();
     this.timer = undefined;
@@ -78,6 +101,8 @@ export class OverReplay extends Observable {
     const over = this.queue.shift();
     this.current = over;
     this.frames = [];
+    this.freeDecoders();
+    this.decoderOf = over ? this.deps.decoders?.() : undefined;
     this.next = 0;
     this.notify();
     if (!over) return;
@@ -107,7 +132,7 @@ export class OverReplay extends Observable {
     ) {
       const bytes = this.frames[this.next++]!;
       try {
-        void player.enqueue(VoiceFrame.decode(bytes).toPcm16k());
+        void player.enqueue(this.pcmOf(VoiceFrame.decode(bytes)));
       } catch {
         // A frame this client cannot decode is skipped, as on the live channel.
       }

@@ -35,7 +35,7 @@ export interface FloorGrantFields {
   bitrate?: number;
 }
 
-export type FloorDenyReason = "busy" | "not_permitted" | "recording_limit";
+export type FloorDenyReason = "busy" | "not_permitted" | "recording_limit" | "reserved";
 export type FloorIdleReason = "release" | "lapse" | "timeout" | "drop" | "playback_end";
 
 export interface ErrorFields {
@@ -73,6 +73,25 @@ export interface ActivityFields {
   talker: { callsign: string };
 }
 
+/** A check-in signed with the station's device key: a bundle whose body names the net. */
+export interface SignedCheckinFields {
+  canonical_b64: string;
+  /** URL-safe Base64, as for mail. */
+  signature: string;
+  key_id: string;
+}
+
+export interface NetQueueFields {
+  net_id: string;
+  name: string;
+  /** Start of the occurrence the queue belongs to. */
+  occurrence: string;
+  /** Stations waiting to be called, first first. */
+  queue: { callsign: string; authenticity: string }[];
+  /** The station just called and how long the floor is held for it; absent when none is. */
+  next?: { callsign: string; hold_ms: number };
+}
+
 // --- the channel socket ---
 
 /** What a client sends on the channel socket. */
@@ -83,6 +102,14 @@ export interface ChannelClientMessages {
   "floor.release": NoFields;
   "text.send": { text: string };
   dtmf: { digits: string };
+  /** Join the queue of the net on the air (for oneself). */
+  "net.checkin": { net_id?: string; signed?: SignedCheckinFields };
+  /** Net control: call the first station waiting. */
+  "net.next": { net_id?: string };
+  /** Net control: take a waiting station off the queue. */
+  "net.remove": { net_id?: string; callsign: string };
+  /** Net control: move a waiting station to a place in the queue (0 first). */
+  "net.move": { net_id?: string; callsign: string; position: number };
   /** Answered at once with "pong"; the envelope's "id" names it. */
   ping: NoFields;
 }
@@ -116,6 +143,9 @@ export interface ChannelServerMessages {
   };
   "dial.result": { error: "not_found"; number: string; speech: string };
   "channel.switch": { number: string; speech: string };
+  "net.queue": NetQueueFields;
+  /** A station was called: the floor is held for it for `hold_ms`. */
+  "net.next": { net_id: string; callsign: string; hold_ms: number };
   /** The answer to "ping": its "id", and the voice frames dropped for this station so far. */
   pong: { ping_id: string; dropped: number };
   error: ErrorFields;
@@ -142,6 +172,8 @@ export interface AccountClientMessages {
 
 /** What the server sends on the account socket. */
 export interface AccountServerMessages {
+  /** The socket is attached: every push from here on reaches it. */
+  "session.welcome": NoFields;
   "mail.unread": MailUnreadFields;
   "follow.activity": ActivityFields;
   "net.reminder": {
@@ -185,6 +217,10 @@ export const channelClientTypes: TypeList<ChannelClientMessages> = {
   "floor.release": true,
   "text.send": true,
   dtmf: true,
+  "net.checkin": true,
+  "net.next": true,
+  "net.remove": true,
+  "net.move": true,
   ping: true,
 };
 
@@ -208,6 +244,8 @@ export const channelServerTypes: TypeList<ChannelServerMessages> = {
   "dtmf.result": true,
   "dial.result": true,
   "channel.switch": true,
+  "net.queue": true,
+  "net.next": true,
   pong: true,
   error: true,
 };
@@ -220,6 +258,7 @@ export const channelForeignTypes: TypeList<ChannelForeignMessages> = {
 export const accountClientTypes: TypeList<AccountClientMessages> = { "session.hello": true };
 
 export const accountServerTypes: TypeList<AccountServerMessages> = {
+  "session.welcome": true,
   "mail.unread": true,
   "follow.activity": true,
   "net.reminder": true,

@@ -10,7 +10,16 @@ export interface RadioView {
 
 /** Something that just happened on the channel, as a person is told of it. */
 export interface RadioEvent {
-  kind: "talker" | "granted" | "denied" | "ended" | "timeout_warning" | "timeout" | "answer";
+  kind:
+    | "talker"
+    | "granted"
+    | "denied"
+    | "ended"
+    | "timeout_warning"
+    | "timeout"
+    | "answer"
+    /** Net control called this station. */
+    | "called";
   text: string;
 }
 

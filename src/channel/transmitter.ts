@@ -1,5 +1,5 @@
 import { pcmRms, sMeterLevel } from "../audio/dtmf.ts";
-import { PCM16_CODEC, PcmFramer, SAMPLE_RATE, VoiceFrame } from "../audio/frame_codec.ts";
+import { PcmFramer, SAMPLE_RATE } from "../audio/frame_codec.ts";
 import type { PcmMixer } from "../audio/pcm_player_io.ts";
 import type {
   CaptureSettings,
@@ -33,7 +33,8 @@ export interface TransmitPort {
   readonly state: SessionState;
   update(patch: Partial<SessionState>): void;
   notify(): void;
-  sendFrame(bytes: Uint8Array): void;
+  /** One mixed block goes out, in the codec the grant named. */
+  sendVoice(block: Uint8Array): void;
   sendHeartbeat(): void;
   sendRelease(): void;
   /** The keypad's own floor sent its last tone: hand the floor back. */
@@ -151,10 +152,7 @@ export class Transmitter {
   }
 
   private emitVoice(block: Uint8Array): void {
-    const { txSeq, mediaEpoch } = this.p.state;
-    const frame = new VoiceFrame(PCM16_CODEC, txSeq % 65_536, mediaEpoch, block);
-    this.p.update({ txSeq: txSeq + 1 });
-    this.p.sendFrame(frame.encode());
+    this.p.sendVoice(block);
     const level = sMeterLevel(pcmRms(block));
     if (level > this.p.state.meterLevel) {
       this.p.update({ meterLevel: level });

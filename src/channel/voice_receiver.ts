@@ -32,7 +32,14 @@ export class VoiceReceiver {
     try {
       const frame = VoiceFrame.decode(bytes);
       const now = this.now();
-      this.health.frame(frame.seq, frame.mediaEpoch, now, this.isLate(frame));
+      this.health.frame(
+        frame.seq,
+        frame.mediaEpoch,
+        now,
+        this.isLate(frame),
+        bytes.length,
+        frame.codec,
+      );
       this.steering.arrival(frame.seq, frame.mediaEpoch, now);
       this.jitter.push(frame);
       // The primed start plays as it is; steering begins with the frames after it.

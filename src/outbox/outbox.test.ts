@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  hamBody,
-  openLink,
-  type RunningServer,
-  startServer,
-  verifiedHam,
-} from "../../server/testing.ts";
+import { hamBody, type RunningServer, startServer, verifiedHam } from "../../server/testing.ts";
 import { ApiClient } from "../api/api_client.ts";
 import { ApiException } from "../api/api_exception.ts";
 import { type ScriptedReply, ScriptedServer } from "../api/testing/scripted_server.ts";
+import { createMemoryServices } from "../platform/composition.memory.ts";
 import { webFetch } from "../platform/http/http.web.ts";
-import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
 import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
-import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController, OUTBOX_RETRY_MS } from "../state/app_controller.ts";
 import { whenObserved } from "../testing/loopback.ts";
 import { Outbox } from "./outbox.ts";
@@ -26,7 +19,7 @@ class Device {
   readonly secureStore = new MemorySecureStore();
   readonly outboxStore = new MemoryOutboxStore();
   offline = false;
-  /** Requests that reach the server but whose reply is lost on the way back. */
+  /** Bulletin posts that reach the server but whose reply is lost on the way back. */
   loseReplies = 0;
   sent = 0;
   readonly scheduler = new ManualScheduler();
@@ -38,17 +31,18 @@ class Device {
   /** A fresh start of the app over this device's stores. */
   start(): AppController {
     return new AppController({
+      ...createMemoryServices(),
       settings: this.settings,
       secureStore: this.secureStore,
       outboxStore: this.outboxStore,
-      notifications: new MemoryNotifications(),
       scheduler: this.scheduler,
-      sockets: nodeSocketFactory,
       http: async (url, init) => {
         if (this.offline) throw new TypeError("fetch failed");
         const response = await fetch(url, init);
-        if (init?.method === "POST" && String(url).includes("/api/bulletins")) this.sent++;
-        if (this.loseReplies > 0) {
+        const posted = init?.method === "POST" && String(url).includes("/api/bulletins");
+        if (posted) this.sent++;
+        // Only a post loses its reply: the session's own reads (the mailbox at sign-in) run beside it.
+        if (posted && this.loseReplies > 0) {
           this.loseReplies--;
           throw new TypeError("fetch failed");
         }
@@ -155,7 +149,7 @@ describe("the outbox", () => {
     ["any answer from the server", (app: AppController) => app.api.bulletins().then(() => {})],
     [
       "the periodic retry",
-      (app: AppController, device: Device) => {
+      (_app: AppController, device: Device) => {
         device.scheduler.advance(OUTBOX_RETRY_MS);
         return Promise.resolve();
       },

@@ -2,6 +2,7 @@ import { webcrypto } from "node:crypto";
 import { MemoryAppearance } from "./appearance/appearance.memory.ts";
 import { MemoryBackgroundRadio } from "./background_radio/background_radio.memory.ts";
 import { MemoryClipboard } from "./clipboard/clipboard.memory.ts";
+import { MemoryFileSaver } from "./file_saver/file_saver.memory.ts";
 import { MemoryHaptics } from "./haptics/haptics.memory.ts";
 import { memoryImageCodec } from "./image_codec/image_codec.memory.ts";
 import { MemoryMediaButtons } from "./media_buttons/media_buttons.memory.ts";
@@ -18,6 +19,7 @@ import type { PlatformServices } from "./services.ts";
 import { MemorySettingsStore } from "./settings/settings.memory.ts";
 import { MemorySystemBars } from "./system_bars/system_bars.memory.ts";
 import { MemorySpeech } from "./tts/tts.memory.ts";
+import { nodeVoiceCodecs } from "./voice_codec/voice_codec.node.ts";
 import { nodeSocketFactory } from "./websocket/websocket.node.ts";
 
 /** Every service in memory (sockets and HTTP real, for a loopback server), with the concrete types a test inspects. */
@@ -29,6 +31,7 @@ export interface MemoryServices extends PlatformServices {
   links: MemoryLinkOpener;
   haptics: MemoryHaptics;
   clipboard: MemoryClipboard;
+  files: MemoryFileSaver;
   pickers: MemoryPickers;
   appearance: MemoryAppearance;
   mediaButtons: MemoryMediaButtons;
@@ -58,11 +61,13 @@ export function createMemoryServices(serverUrl?: string): MemoryServices {
       newRecorder: () => new MemoryRecorder(),
       newPcmOutput: () => new MemoryPcmOutput(),
       speech: speechDevice.factory,
+      voice: nodeVoiceCodecs,
     },
     random: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
     links: new MemoryLinkOpener(),
     haptics: new MemoryHaptics(),
     clipboard: new MemoryClipboard(),
+    files: new MemoryFileSaver(),
     images: memoryImageCodec,
     pickers: new MemoryPickers(),
     appearance: new MemoryAppearance(),

@@ -90,26 +90,39 @@ describeInBrowser("the phone implementations of the platform services", () => {
         const { lib } = window;
         await lib.capacitorClipboard(lib.Clipboard).writeText("K1ABC key 0042");
         const copied = await navigator.clipboard.readText();
-        const vibrations: unknown[] = [];
-        navigator.vibrate = ((p: unknown) => vibrations.push(p) > 0) as typeof navigator.vibrate;
+        // Each tap goes its own way through the plugin: the next starts once the last one vibrated.
+        const vibrations: string[] = [];
+        let vibrated: () => void = () => {};
+        navigator.vibrate = ((p: unknown) => {
+          vibrations.push(String(p));
+          vibrated();
+          return true;
+        }) as typeof navigator.vibrate;
+        const tap = (start: () => void) =>
+          new Promise<void>((done) => {
+            vibrated = done;
+            start();
+          });
         const haptics = lib.capacitorHaptics(lib.Haptics);
-        haptics.strong();
-        haptics.light();
-        haptics.selection();
-        const opened: unknown[] = [];
-        window.open = (url?: string | URL) => {
-          opened.push(String(url));
-          return null;
-        };
+        const pattern: Record<string, string> = {};
+        for (const name of ["strong", "light", "selection"] as const) {
+          await tap(() => haptics[name]());
+          pattern[name] = vibrations.at(-1)!;
+        }
+        const opened = new Promise<string>((done) => {
+          window.open = (url?: string | URL) => {
+            done(String(url));
+            return null;
+          };
+        });
         await lib.capacitorLinkOpener(lib.Browser).open("https://example.org/terms");
-        await new Promise((r) => setTimeout(r, 50));
-        // Each tap goes its own way through the plugin, so only the set of patterns is certain.
-        return { copied, vibrations: vibrations.map(String).sort(), opened };
+        return { copied, pattern, taps: vibrations.length, opened: await opened };
       });
       expect(result).toEqual({
         copied: "K1ABC key 0042",
-        vibrations: ["20", "61", "70"],
-        opened: ["https://example.org/terms"],
+        pattern: { strong: "61", light: "20", selection: "70" },
+        taps: 3,
+        opened: "https://example.org/terms",
       });
       await page.context().close();
     });

@@ -1,6 +1,7 @@
 import type { SystemAppearance } from "./appearance/types.ts";
 import type { BackgroundRadio } from "./background_radio/types.ts";
 import type { Clipboard } from "./clipboard/types.ts";
+import type { FileSaver } from "./file_saver/types.ts";
 import type { Haptics } from "./haptics/types.ts";
 import type { HttpFetch } from "./http/types.ts";
 import type { ImageCodec } from "./image_codec/types.ts";
@@ -18,6 +19,7 @@ import type { SecureStore } from "./secure_store/types.ts";
 import type { SettingsStore } from "./settings/types.ts";
 import type { SystemBars } from "./system_bars/types.ts";
 import type { SpeechEngineFactory } from "./tts/types.ts";
+import type { VoiceCodecService } from "./voice_codec/types.ts";
 import type { SocketFactory } from "./websocket/types.ts";
 
 /**
@@ -28,6 +30,8 @@ export interface MediaServices {
   newRecorder(): MicrophoneRecorder;
   newPcmOutput(): PcmOutput;
   speech: SpeechEngineFactory;
+  /** Opus voice: the WebAssembly decoder and the platform's best encoder. */
+  voice: VoiceCodecService;
 }
 
 /** The platform services the application runs on, as a composition root builds them. */
@@ -44,6 +48,8 @@ export interface PlatformServices {
   links: LinkOpener;
   haptics: Haptics;
   clipboard: Clipboard;
+  /** Files the app hands over (a net's log). */
+  files: FileSaver;
   images: ImageCodec;
   pickers: FilePickers;
   appearance: SystemAppearance;

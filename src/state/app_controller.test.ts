@@ -5,15 +5,13 @@ import { ScriptedServer } from "../api/testing/scripted_server.ts";
 import { NetworkError } from "../api/transport_errors.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { productionServerUrl } from "../config.ts";
+import { createMemoryServices } from "../platform/composition.memory.ts";
 import { webFetch } from "../platform/http/http.web.ts";
 import type { HttpFetch } from "../platform/http/types.ts";
-import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
-import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
 import { WebSettingsStore } from "../platform/settings/settings.web.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
-import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
 let server: ScriptedServer;
@@ -35,14 +33,7 @@ beforeEach(async () => {
 });
 
 function controller(http: HttpFetch = webFetch): { app: AppController; seen: string[] } {
-  const app = new AppController({
-    settings,
-    secureStore: secure,
-    http,
-    notifications: new MemoryNotifications(),
-    scheduler: new ManualScheduler(),
-    sockets: nodeSocketFactory,
-  });
+  const app = new AppController({ ...createMemoryServices(), settings, secureStore: secure, http });
   const seen: string[] = [];
   app.subscribe(() => seen.push(`${app.ready}:${app.user?.callsign ?? "-"}:${app.termsVersion}`));
   return { app, seen };

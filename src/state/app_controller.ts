@@ -11,19 +11,21 @@ import {
   UserProfile,
 } from "../api/models.ts";
 import { DEFAULT_TERMS_VERSION } from "../api/terms.ts";
+import { OPUS_CODEC } from "../audio/frame_codec.ts";
 import { TokenStore } from "../auth/token_store.ts";
+import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
-import { KeyVault } from "../keys/device_keys.ts";
+import { KeyVault } from "../keys/key_vault.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
-import { MemoryOutboxStore } from "../platform/outbox_store/outbox_store.memory.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
 import type { SettingsStore } from "../platform/settings/types.ts";
 import { Observable } from "../util/observable.ts";
 import { ownServerLink } from "../util/web_links.ts";
 import { RadioOptions } from "./radio_options.ts";
+import { ScanSettings } from "./scan_settings.ts";
 
 export type ThemeMode = "system" | "light" | "dark";
 
@@ -35,6 +37,7 @@ export const SettingsKeys = {
   muteRepeater: "mute_repeater",
   volume: "volume",
   follows: "follows",
+  voiceQuality: "voice_quality",
 } as const;
 
 export const DEFAULT_VOLUME = 0.85;
@@ -42,12 +45,19 @@ export const DEFAULT_VOLUME = 0.85;
 /** How often what waits in the outbox is tried again while nothing else says the server is back. */
 export const OUTBOX_RETRY_MS = 10_000;
 
-/** The platform services the controller and its account hub are built on. */
+/** The platform services the controller and its account hub are built on, all from the composition root. */
 export type AppServices = Pick<
   PlatformServices,
-  "settings" | "secureStore" | "http" | "notifications" | "scheduler" | "sockets"
-> &
-  Partial<Pick<PlatformServices, "defaultServerUrl" | "outboxStore" | "random">>;
+  | "settings"
+  | "secureStore"
+  | "http"
+  | "notifications"
+  | "scheduler"
+  | "sockets"
+  | "defaultServerUrl"
+  | "outboxStore"
+  | "random"
+>;
 
 const clampUnit = (x: number): number => Math.min(1, Math.max(0, x));
 
@@ -61,17 +71,25 @@ export class AppController extends Observable {
   readonly tokens: TokenStore;
   readonly api: ApiClient;
   ready = false;
+  /** A session is stored but the server did not answer at start: signed in, not yet shown. */
+  unreachableAtStart = false;
   user: UserProfile | undefined;
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
   courtesyPresets: ReadonlyMap<string, readonly JsonObject[]> = new Map();
+  /** Whether the server's configuration says it offers Opus voice. */
+  serverOffersOpus = false;
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
+  /** The server has greeted the current hub: pushes from then on reach this session. */
+  hubGreeted = false;
   /** Submissions kept while the server cannot be reached, and sent when it can. */
   readonly outbox: Outbox;
   /** The radio's optional aids (talk-permit tones, cue volume, announcements, haptic cues). */
   readonly radio: RadioOptions;
+  /** The channels the radio scans, the priority one and the hang time. */
+  readonly scan: ScanSettings;
   /** Unread message counts by mailbox key: a callsign, "ch:" + channel number, a thread key or "mail". */
   readonly unread = new Map<string, number>();
 
@@ -94,16 +112,14 @@ export class AppController extends Observable {
       this._serverAnswered();
       return response;
     });
-    this.outbox = new Outbox(
-      services.outboxStore ?? new MemoryOutboxStore(),
-      services.random ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
-      () => services.scheduler.now(),
-    );
+    this.outbox = new Outbox(services.outboxStore, services.random, () => services.scheduler.now());
     this.outbox.subscribe(() => {
       this._watchOutbox();
       this.notify();
     });
     this.radio = new RadioOptions(services.settings);
+    this.scan = new ScanSettings(services.settings);
+    this.scan.subscribe(() => this.notify());
     this.radio.subscribe(() => this.notify());
   }
 
@@ -144,6 +160,17 @@ export class AppController extends Observable {
     return this._store(this.settings.setDouble(SettingsKeys.volume, v));
   }
 
+  /** "opus" saves data, "pcm" sounds best; unset, Opus wherever the server offers it. */
+  get voiceQuality(): VoiceQuality {
+    const q = this.settings.getString(SettingsKeys.voiceQuality);
+    if (q === "opus" || q === "pcm") return q;
+    return this.serverOffersOpus ? "opus" : "pcm";
+  }
+
+  setVoiceQuality(quality: VoiceQuality): Promise<void> {
+    return this._store(this.settings.setString(SettingsKeys.voiceQuality, quality));
+  }
+
   /** The address of a page the server serves, such as "terms.html". */
   page(name: string): string {
     return `${this.api.baseUrl.replace(/\/$/, "")}/${name}`;
@@ -155,33 +182,61 @@ export class AppController extends Observable {
    * Decides whether a user is signed in, then loads the server's
    * configuration. Runs once; later calls share the first run.
    */
-  bootstrap(): Promise<void> {
-    this._booting ??= this._bootstrap();
+  bootstrap(onStoredSession?: () => void): Promise<void> {
+    this._booting ??= this._bootstrap(onStoredSession);
     return this._booting;
   }
 
-  private async _bootstrap(): Promise<void> {
+  /** `onStoredSession`: a session was found on the device, before the server confirms it. */
+  private async _bootstrap(onStoredSession?: () => void): Promise<void> {
     const stored = this.settings.getString(SettingsKeys.serverUrl);
     if (stored) this.api.baseUrl = stored;
     const token = await this.tokens.read();
     this.api.token = token;
     if (token) {
+      onStoredSession?.();
       try {
-        this.user = await this.api.me();
-        this._startHub();
-        void this._loadUnread();
-        void this.flushOutbox();
+        await this._resumeSession();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
           await this.tokens.clear();
           this.api.token = undefined;
+        } else {
+          // The token stays: the account is there, the server did not answer.
+          this.unreachableAtStart = true;
         }
-        // Any other failure leaves the token for the next start to try again.
       }
     }
     this.ready = true;
     this.notify();
     await this.refreshConfig();
+  }
+
+  /** The profile of the stored session, then everything a signed-in run keeps going. */
+  private async _resumeSession(): Promise<void> {
+    this.user = await this.api.me();
+    this.unreachableAtStart = false;
+    this._startHub();
+    void this._loadUnread();
+    void this.flushOutbox();
+  }
+
+  /**
+   * After a start the server did not answer: asks again for the stored
+   * session. A refused token signs out; any other failure propagates.
+   */
+  async retryStart(): Promise<void> {
+    if (!this.api.token) return;
+    try {
+      await this._resumeSession();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+      await this.tokens.clear();
+      this.api.token = undefined;
+      this.unreachableAtStart = false;
+    } finally {
+      this.notify();
+    }
   }
 
   async login(login: string, password: string): Promise<string | undefined> {
@@ -198,6 +253,7 @@ export class AppController extends Observable {
     await this.tokens.clear();
     this.api.token = undefined;
     this.user = undefined;
+    this.unreachableAtStart = false;
     this.devEmailLink = undefined;
     this.unread.clear();
     this._stopHub();
@@ -219,6 +275,7 @@ export class AppController extends Observable {
       if (this.api.baseUrl !== server) return;
       this.termsVersion = config.termsVersion;
       this.courtesyPresets = config.courtesyPresets;
+      this.serverOffersOpus = config.voiceCodecs.includes(OPUS_CODEC);
     } catch {
       // Defaults serve until a later refresh succeeds.
       return;
@@ -418,6 +475,7 @@ export class AppController extends Observable {
     const token = this.api.token;
     if (!token) return;
     this.hub?.dispose();
+    this.hubGreeted = false;
     const { notifications, scheduler, sockets } = this.services;
     const hub = new MeHub(
       this.api.baseUrl,
@@ -425,6 +483,10 @@ export class AppController extends Observable {
       (_type, message) => {
         const type = knownType(message, accountReceivedTypes);
         if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
+        if (type === "session.welcome" && this.hub === hub && !this.hubGreeted) {
+          this.hubGreeted = true;
+          this.notify();
+        }
       },
       token,
       { notifications, scheduler, sockets },
@@ -437,6 +499,7 @@ export class AppController extends Observable {
   private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
+    this.hubGreeted = false;
   }
 
   /** Notifies once a setting is stored, and also when storing it failed. */

@@ -2,12 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChannelSummary, type JsonObject, MailThread } from "../api/models.ts";
 import { TOKEN_KEY } from "../auth/token_store.ts";
 import { HubBackend } from "../channel/testing/hub_backend.ts";
+import { createMemoryServices } from "../platform/composition.memory.ts";
 import { webFetch } from "../platform/http/http.web.ts";
 import { MemoryNotifications } from "../platform/notifications/notifications.memory.ts";
-import { ManualScheduler } from "../platform/scheduler/scheduler.manual.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
-import { nodeSocketFactory } from "../platform/websocket/websocket.node.ts";
 import { AppController } from "./app_controller.ts";
 
 let server: HubBackend;
@@ -44,12 +43,11 @@ beforeEach(async () => {
 /** A controller whose notifications are counted in `server.marks`, to order them against requests. */
 function controller(): AppController {
   const app = new AppController({
+    ...createMemoryServices(),
     settings,
     secureStore: secure,
     http: webFetch,
     notifications,
-    scheduler: new ManualScheduler(),
-    sockets: nodeSocketFactory,
   });
   app.subscribe(() => {
     server.marks++;

@@ -2,29 +2,66 @@ import { describe, expect, it } from "vitest";
 import { type Brightness, talvoraTheme } from "./talvora_theme.ts";
 import { ionicVariables, mix, rgbTriplet, themeStyleSheet } from "./theme_css.ts";
 
+/** WCAG's contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe("the theme", () => {
   it.each<[Brightness, string, string, string]>([
-    // role, light, dark: generated from the seed unless a fixed colour overrides it
-    ["light", "primaryContainer", "#FFDEA8", "generated"],
-    ["dark", "primaryContainer", "#5E4200", "generated"],
-    ["light", "secondary", "#6D5C3F", "generated"],
-    ["dark", "secondary", "#DAC3A0", "generated"],
-    ["light", "error", "#BA1A1A", "generated"],
-    ["dark", "error", "#FFB4AB", "generated"],
-    ["light", "onSurface", "#1F1B16", "generated"],
-    ["dark", "onSurface", "#EAE1D9", "generated"],
-    ["light", "outlineVariant", "#D1C5B4", "generated"],
-    ["light", "primary", "#E0A100", "fixed: the seed itself, not the generated #7C5800"],
-    ["dark", "primary", "#E0A100", "fixed: the seed itself, not the generated #FEBB2A"],
+    // The colours the design fixes; the rest are generated from the seed and held to contrast below.
+    ["light", "primary", "#E0A100", "the seed itself, not a generated tone"],
+    ["dark", "primary", "#E0A100", "the seed itself, not a generated tone"],
     ["light", "surface", "#F4F1E6", "fixed"],
     ["dark", "surface", "#14160F", "fixed"],
-    ["light", "onPrimary", "#422D00", "dark text on the light amber in both themes"],
-    ["dark", "onPrimary", "#422D00", "dark text on the light amber in both themes"],
   ])("%s %s is %s (%s)", (brightness, role, value) => {
     expect(
       talvoraTheme(brightness).scheme[role as keyof ReturnType<typeof talvoraTheme>["scheme"]],
     ).toBe(value);
   });
+
+  // Text and its ground, as the screens pair them: each must stay readable (WCAG AA, 4.5:1).
+  const textPairs: [string, string, string][] = [
+    ["onSurface", "surface", "body text"],
+    ["onSurfaceVariant", "surface", "secondary text"],
+    ["onPrimary", "primary", "text on the amber"],
+    ["onPrimaryContainer", "primaryContainer", "text on a tonal button"],
+    ["onSecondaryContainer", "secondaryContainer", "text on a chip"],
+    ["error", "surface", "an error line"],
+    ["onError", "error", "text on a destructive button"],
+    ["onErrorContainer", "errorContainer", "text in an error note"],
+    ["inverseOnSurface", "inverseSurface", "a toast"],
+  ];
+  it.each(
+    (["light", "dark"] as const).flatMap((b) => textPairs.map(([t, g, what]) => [b, t, g, what])),
+  )("%s: %s on %s (%s) reads at 4.5:1 or more", (brightness, text, ground) => {
+    const scheme = talvoraTheme(brightness as Brightness).scheme as unknown as Record<
+      string,
+      string
+    >;
+    expect(contrast(scheme[text]!, scheme[ground]!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "%s: the page's own text colours read on the page and the title bar",
+    (brightness) => {
+      const vars = ionicVariables(talvoraTheme(brightness));
+      const page = vars["--ion-background-color"]!;
+      expect(contrast(vars["--ion-text-color"]!, page)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(vars["--talvora-primary-text"]!, page)).toBeGreaterThanOrEqual(4.5);
+      expect(
+        contrast(vars["--ion-toolbar-color"]!, vars["--ion-toolbar-background"]!),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it.each<[Brightness, Record<string, string>]>([
     [
@@ -38,7 +75,6 @@ describe("the theme", () => {
         "--talvora-nav-background": "#E7E1CF",
         "--talvora-nav-indicator": "rgba(224, 161, 0, 0.35)",
         "--talvora-surface": "#F4F1E6",
-        "--talvora-primary-text": "#7C5800",
       },
     ],
     [
@@ -51,7 +87,6 @@ describe("the theme", () => {
         "--talvora-nav-background": "#1B1E14",
         "--talvora-nav-indicator": "rgba(224, 161, 0, 0.35)",
         "--talvora-surface": "#14160F",
-        "--talvora-primary-text": "#E0A100",
       },
     ],
   ])("maps the fixed %s colours onto Ionic's variables", (brightness, expected) => {

@@ -30,6 +30,7 @@ export function ionicVariables(theme: TalvoraTheme): Record<string, string> {
   const s = theme.scheme;
   const bg = theme.pageBackground;
   const text = s.onSurface;
+  const dark = theme.brightness === "dark";
   const steps: Record<string, string> = {};
   for (let step = 50; step <= 950; step += 50) {
     steps[`--ion-background-color-step-${step}`] = mix(bg, text, step / 1000);
@@ -56,8 +57,10 @@ export function ionicVariables(theme: TalvoraTheme): Record<string, string> {
     "--ion-card-background": s.surface,
     "--ion-border-color": s.outlineVariant,
     "--ion-placeholder-color": s.onSurfaceVariant,
-    "--ion-overlay-background-color": s.surface,
+    // On the dark page a sheet is lifted by a lighter surface and a deeper scrim, or nothing dims.
+    "--ion-overlay-background-color": dark ? theme.titleBar.background : s.surface,
     "--ion-backdrop-color": "#000000",
+    "--ion-backdrop-opacity": dark ? "0.6" : "0.32",
     ...steps,
     "--talvora-surface": s.surface,
     "--talvora-on-surface-variant": s.onSurfaceVariant,

@@ -53,6 +53,8 @@ export const maxPacketBytes = 1275;
 /** Longest packet a decoder is asked for: 120 ms at 16 kHz. */
 const maxFrameSamples = 1920;
 
+const instances = new WeakMap<Uint8Array, Promise<LibOpus>>();
+
 /** One instantiated module with scratch buffers for packets and samples. */
 export class LibOpus {
   private readonly raw: RawOpus;
@@ -68,13 +70,24 @@ export class LibOpus {
     this.pcmPtr = raw.malloc(maxFrameSamples * 2);
   }
 
+  /** Compiles and starts the module, off the calling thread where the platform can. */
   static async instantiate(bytes: Uint8Array<ArrayBuffer>): Promise<LibOpus> {
     const noop = () => 0;
-    const instance = await WebAssembly.instantiate(new WebAssembly.Module(bytes), {
+    const { instance } = await WebAssembly.instantiate(bytes, {
       wasi_snapshot_preview1: { fd_seek: noop, fd_write: noop, fd_close: noop, proc_exit: noop },
       env: { emscripten_notify_memory_growth: noop },
     });
     return new LibOpus(instance.exports as unknown as RawOpus);
+  }
+
+  /** One instance per module's bytes, shared by every stream that decodes or encodes. */
+  static shared(bytes: Uint8Array<ArrayBuffer>): Promise<LibOpus> {
+    let lib = instances.get(bytes);
+    if (!lib) {
+      lib = LibOpus.instantiate(bytes);
+      instances.set(bytes, lib);
+    }
+    return lib;
   }
 
   get fn(): RawOpus {

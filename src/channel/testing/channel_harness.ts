@@ -7,6 +7,7 @@ import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts"
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import type { VoiceCodecService } from "../../platform/voice_codec/types.ts";
 import type { SocketFactory } from "../../platform/websocket/types.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
 import { arrived, first, settle, until, whenObserved } from "../../testing/loopback.ts";
@@ -162,6 +163,8 @@ export interface RigOptions extends Partial<Omit<ChannelSessionInputs, "channel"
   clockStart?: number;
   /** Where the session's sockets come from; real loopback sockets by default. */
   socketFactory?: SocketFactory;
+  /** Opus for the session; none by default, so it announces and sends PCM only. */
+  voiceCodecs?: VoiceCodecService;
 }
 
 /** Builds a session against `server`; it is not started. */
@@ -203,7 +206,7 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
       close: () => socket.close(),
     };
   };
-  const { channel, clockStart: _clock, socketFactory: _sockets, ...inputs } = options;
+  const { channel, clockStart: _clock, socketFactory: _sockets, voiceCodecs, ...inputs } = options;
   const session = new ChannelSession(
     {
       serverBase: server.base,
@@ -219,7 +222,15 @@ export function makeRig(server: { base: string }, options: RigOptions = {}): Ses
       onSwitchChannel: (n) => switches.push(n),
       ...inputs,
     },
-    { scheduler, socketFactory, recorder, pcmOutput: output, speech: speech.factory, network },
+    {
+      scheduler,
+      socketFactory,
+      recorder,
+      pcmOutput: output,
+      speech: speech.factory,
+      network,
+      voiceCodecs,
+    },
   );
   const incoming = (count = 1) => {
     const at = handled + count;

@@ -2,16 +2,16 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { LibOpus } from "../../audio/opus/libopus.ts";
 
-let loaded: Promise<LibOpus> | undefined;
+let bytes: Uint8Array<ArrayBuffer> | undefined;
 
 /** The module's bytes as the package ships them. */
 export function opusWasmBytes(): Uint8Array<ArrayBuffer> {
   const path = createRequire(import.meta.url).resolve("@evan/opus/wasm/opus.wasm");
-  return new Uint8Array(readFileSync(path));
+  bytes ??= new Uint8Array(readFileSync(path));
+  return bytes;
 }
 
 /** libopus for Node (server tests, benchmarks): the very module the browser loads. */
 export function loadOpusNode(): Promise<LibOpus> {
-  loaded ??= LibOpus.instantiate(opusWasmBytes());
-  return loaded;
+  return LibOpus.shared(opusWasmBytes());
 }

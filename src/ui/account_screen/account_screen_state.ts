@@ -3,10 +3,11 @@ import type { ImageCodec } from "../../platform/image_codec/types.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { FilePickers, PickResult } from "../../platform/pickers/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
 import { ownServerLink } from "../../util/web_links.ts";
 import { openUrl } from "../auth_screens/auth_screens_state.ts";
 import { failureText } from "../forms/failure_text.ts";
+import { humanWord } from "../forms/human_words.ts";
+import { ScreenState } from "../screen_state.ts";
 
 const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
@@ -37,13 +38,12 @@ export interface StatusRow {
   value: string;
 }
 
-export class _AccountStatusScreenState extends Observable {
+export class _AccountStatusScreenState extends ScreenState {
   lotwUsername = "";
   lotwPassword = "";
   consent = false;
   busy = false;
   message: string | undefined;
-  private disposed = false;
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -61,9 +61,9 @@ export class _AccountStatusScreenState extends Observable {
     const shown = (v: string | undefined) => (v ? v : EMPTY_VALUE);
     const rows: StatusRow[] = [
       { label: "Callsign / name", value: shown(u?.label) },
-      { label: "Account", value: shown(u?.accountKind) },
-      { label: "Licence status", value: shown(u?.licenseStatus) },
-      { label: "Method", value: shown(u?.verifyPath) },
+      { label: "Account", value: shown(humanWord(u?.accountKind ?? "")) },
+      { label: "Licence status", value: shown(humanWord(u?.licenseStatus ?? "")) },
+      { label: "Method", value: shown(humanWord(u?.verifyPath ?? "")) },
       { label: "Reason", value: shown(u?.licenseReason) },
       { label: "Email verified", value: u?.emailVerified ? "yes" : "no" },
       { label: "Active", value: u?.active ? "yes" : "no" },
@@ -173,23 +173,18 @@ export class _AccountStatusScreenState extends Observable {
   }
 
   /** One account action at a time: busy while it runs, its failure in the message line. */
-  private async _run(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.message = undefined;
-    this.notify();
-    try {
-      await action();
-    } catch (e) {
-      if (!this.disposed) this.message = failureText(e);
-    }
-    if (this.disposed) return;
-    this.busy = false;
-    this.notify();
+  private _run(action: () => Promise<void>): Promise<void> {
+    return this.run("busy", action, {
+      start: () => {
+        this.message = undefined;
+      },
+      fail: (e) => {
+        this.message = failureText(e);
+      },
+    });
   }
 
   override dispose(): void {
-    this.disposed = true;
     this._unsubscribe();
     super.dispose();
   }

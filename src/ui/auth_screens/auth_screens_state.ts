@@ -1,9 +1,9 @@
 import type { JsonObject } from "../../api/models.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
 import { webLink } from "../../util/web_links.ts";
 import { failureText } from "../forms/failure_text.ts";
+import { ScreenState } from "../screen_state.ts";
 
 /**
  * Opens `text` when it parses as an absolute http: or https: address
@@ -29,10 +29,9 @@ export interface ReturnToFirst {
 }
 
 /** Shared by the sign-in forms: one request at a time under a busy flag, its failure in the error line. */
-abstract class SessionFormState extends Observable {
+abstract class SessionFormState extends ScreenState {
   busy = false;
   error: string | undefined;
-  protected disposed = false;
 
   constructor(
     protected readonly app: AppController,
@@ -41,30 +40,27 @@ abstract class SessionFormState extends Observable {
     super();
   }
 
-  protected async _submitWith(request: () => Promise<unknown>): Promise<void> {
-    this.busy = true;
-    this.error = undefined;
-    this.notify();
-    try {
-      await request();
-      if (!this.disposed) this.nav.returnToFirst();
-    } catch (e) {
-      if (this.disposed) return;
-      this.error = failureText(e);
-    }
-    if (this.disposed) return;
-    this.busy = false;
-    this.notify();
+  protected _submitWith(request: () => Promise<unknown>): Promise<void> {
+    return this.run(
+      "busy",
+      async () => {
+        await request();
+        if (!this.disposed) this.nav.returnToFirst();
+      },
+      {
+        start: () => {
+          this.error = undefined;
+        },
+        fail: (e) => {
+          this.error = failureText(e);
+        },
+      },
+    );
   }
 
   protected _fail(message: string): void {
     this.error = message;
     this.notify();
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 }
 

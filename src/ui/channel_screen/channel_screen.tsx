@@ -17,13 +17,15 @@ import {
   keypadOutline,
   micOutline,
   optionsOutline,
+  radio,
+  radioOutline,
   send,
   star,
   starOutline,
   volumeMediumOutline,
   volumeMuteOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router";
 import type { ChannelSummary, NetSummary } from "../../api/models.ts";
 import { useAppScope } from "../app_scope.tsx";
@@ -36,6 +38,7 @@ import { channelRecords } from "./channel_records.ts";
 import { _ChannelScreenState } from "./channel_screen_state.ts";
 import { keypadHelp, quickCommands, statusLine, talkerLine, texts } from "./channel_texts.ts";
 import { LinkHealthLine } from "./link_health_line.tsx";
+import { NetDeskPanel } from "./net_desk_panel.tsx";
 import { displaySummary } from "./radio_aids.ts";
 import { RecentOversPanel } from "./recent_overs_panel.tsx";
 import { TalkButton } from "./talk_button.tsx";
@@ -43,6 +46,8 @@ import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
 import "../radio_face/radio_face.css";
 import "./channel_screen.css";
+import { failureText } from "../forms/failure_text.ts";
+import { localTime } from "../forms/human_words.ts";
 
 /** The meter decays every 120 ms; the display needs no faster redraws than that. */
 const redrawPeriodMs = 120;
@@ -60,7 +65,7 @@ export default function ChannelScreen() {
         (channel) =>
           open &&
           setFound({ id: channelId, channel, error: channel ? undefined : "No such channel." }),
-        (e: unknown) => open && setFound({ id: channelId, error: String(e) }),
+        (e: unknown) => open && setFound({ id: channelId, error: failureText(e) }),
       );
     return () => {
       open = false;
@@ -209,6 +214,20 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
               <IonIcon
                 slot="icon-only"
                 icon={muted ? volumeMuteOutline : optionsOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+            <IonButton
+              key={`scan-${state.scanned}`}
+              fill="clear"
+              title="Scan"
+              aria-label="Scan"
+              aria-pressed={state.scanned ? "true" : "false"}
+              onClick={() => void state.toggleScan()}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={state.scanned ? radio : radioOutline}
                 aria-hidden="true"
               />
             </IonButton>
@@ -417,14 +436,26 @@ function NetsPanel({ state }: { state: _ChannelScreenState }) {
         <p className="radio-quiet">{texts.noNets}</p>
       )}
       {state.nets.map((net) => (
-        <NetCard key={net.id || net.name} net={net} onCheckIn={() => void state._checkIn(net)} />
+        <NetCard key={net.id || net.name} net={net} onCheckIn={() => void state._checkIn(net)}>
+          {state.desk && <NetDeskPanel desk={state.desk} net={net} control={state._canPreempt()} />}
+        </NetCard>
       ))}
     </section>
   );
 }
 
-function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void }) {
-  const info = [net.active ? "On the air" : "", net.startsAt].filter((p) => p !== "").join(" · ");
+function NetCard({
+  net,
+  onCheckIn,
+  children,
+}: {
+  net: NetSummary;
+  onCheckIn: () => void;
+  children?: ReactNode;
+}) {
+  const info = [net.active ? "On the air" : "", localTime(net.startsAt)]
+    .filter((p) => p !== "")
+    .join(" · ");
   return (
     <article className="radio-net">
       <strong>{net.name}</strong>
@@ -445,6 +476,7 @@ function NetCard({ net, onCheckIn }: { net: NetSummary; onCheckIn: () => void })
           Check in
         </IonButton>
       )}
+      {children}
     </article>
   );
 }

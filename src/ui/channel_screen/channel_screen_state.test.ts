@@ -11,12 +11,14 @@ import { ChannelSummary, UserProfile } from "../../api/models.ts";
 import type { FloorPhase } from "../../channel/channel_types.ts";
 import { TextEntryMode } from "../../dial/keypad_text.ts";
 import { MemoryBackgroundRadio } from "../../platform/background_radio/background_radio.memory.ts";
+import { MemoryFileSaver } from "../../platform/file_saver/file_saver.memory.ts";
 import { MemoryMediaButtons } from "../../platform/media_buttons/media_buttons.memory.ts";
 import { MemoryNetworkWatch } from "../../platform/network/network.memory.ts";
 import { MemoryPcmOutput } from "../../platform/pcm_output/pcm_output.memory.ts";
 import { MemoryRecorder } from "../../platform/recorder/recorder.memory.ts";
 import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
 import { MemorySpeech } from "../../platform/tts/tts.memory.ts";
+import { nodeVoiceCodecs } from "../../platform/voice_codec/voice_codec.node.ts";
 import type { SocketFactory } from "../../platform/websocket/types.ts";
 import { MemorySockets } from "../../platform/websocket/websocket.memory.ts";
 import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
@@ -69,10 +71,12 @@ function screen(
     {
       scheduler,
       sockets,
+      files: new MemoryFileSaver(),
       media: {
         newRecorder: () => recorder,
         newPcmOutput: () => output,
         speech: speech.factory,
+        voice: nodeVoiceCodecs,
       },
       haptics: {
         strong: () => haptics.push("strong"),

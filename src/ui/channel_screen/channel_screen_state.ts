@@ -7,8 +7,11 @@ import { KeypadTextState } from "../../dial/keypad_text.ts";
 import type { TimerHandle } from "../../platform/scheduler/types.ts";
 import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { failureText } from "../forms/failure_text.ts";
+import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
+import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
+import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
 import { RecentOversState } from "./recent_overs_state.ts";
 
@@ -22,6 +25,7 @@ export type ChannelScreenServices = Pick<
   | "links"
   | "mediaButtons"
   | "backgroundRadio"
+  | "files"
   | "network"
 >;
 
@@ -48,7 +52,7 @@ const preemptingAccountRoles = ["admin", "moderator"];
 const preemptingChannelRoles = ["net_control", "owner", "trustee"];
 
 /** The radio: one channel's session, its keypad, nets, posts and talk button. */
-export class _ChannelScreenState extends Observable {
+export class _ChannelScreenState extends ScreenState {
   session: ChannelSession | undefined = undefined;
   chatInput = "";
   messageEntry = new KeypadTextState();
@@ -63,13 +67,14 @@ export class _ChannelScreenState extends Observable {
   netsError: string | undefined = undefined;
   posts: MailMessage[] = [];
   postsError: string | undefined = undefined;
-  disposed = false;
   /** A confirmation is open: another Review waits for it instead of opening a second. */
   reviewing = false;
   /** Link health, announcements, haptic cues, the headset button and the background hold. */
   aids: RadioAids | undefined = undefined;
   /** The overs the server kept, and their replay. */
   recent: RecentOversState | undefined = undefined;
+  /** The net on the air: its queue, a signed check-in, and net control's desk. */
+  desk: NetDeskState | undefined = undefined;
 
   private _offApp: (() => void) | undefined;
   private _offSession: (() => void) | undefined;
@@ -98,6 +103,7 @@ export class _ChannelScreenState extends Observable {
         fetchClip: (reference) =>
           api.getBytes(resolveAudioUrl(api.baseUrl, reference)).catch(() => undefined),
         onSwitchChannel: (number) => this._switchChannel(number),
+        voiceQuality: app.voiceQuality,
       },
       {
         scheduler: services.scheduler,
@@ -105,6 +111,7 @@ export class _ChannelScreenState extends Observable {
         recorder: services.media.newRecorder(),
         pcmOutput: services.media.newPcmOutput(),
         speech: services.media.speech,
+        voiceCodecs: services.media.voice,
         network: services.network,
       },
     );
@@ -121,7 +128,18 @@ export class _ChannelScreenState extends Observable {
       this.host.notice(t),
     );
     this.recent.subscribe(() => this.notify());
-    this._offSession = session.subscribe(() => this.notify());
+    this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
+      this.host.notice(t),
+    );
+    let queue = session.netQueue;
+    this._offSession = session.subscribe(() => {
+      // A new queue means new check-ins: the nets' own list catches up.
+      if (session.netQueue !== queue && session.netQueue?.queue !== queue?.queue) {
+        queue = session.netQueue;
+        void this._loadNets();
+      }
+      this.notify();
+    });
     this._offApp = app.subscribe(() => {
       this._syncSession();
       this.notify();
@@ -171,6 +189,19 @@ export class _ChannelScreenState extends Observable {
 
   get followed(): boolean {
     return this.app.isFollowed(this.channel.id, this.channel.number);
+  }
+
+  /** The channel is on the scan list. */
+  get scanned(): boolean {
+    return this.app.scan.isScanned(this.channel.id);
+  }
+
+  /** Adds the channel to the scan list or takes it off; a full list says so. */
+  async toggleScan(): Promise<void> {
+    const limit = await scanListLimit(this.app);
+    if (!(await this.app.scan.toggle(this.channel.id, limit)) && !this.disposed) {
+      this.host.notice(scanFullText(limit));
+    }
   }
 
   toggleFollow(): void {
@@ -393,14 +424,20 @@ export class _ChannelScreenState extends Observable {
     } catch (e) {
       if (this.disposed) return;
       this.netsError =
-        e instanceof ApiException ? (e.isMissing ? texts.netsMissing : e.toString()) : String(e);
+        e instanceof ApiException
+          ? e.isMissing
+            ? texts.netsMissing
+            : e.toString()
+          : failureText(e);
     }
     this.notify();
   }
 
   async _checkIn(net: NetSummary): Promise<void> {
     try {
-      await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
+      if (this.desk) await this.desk.checkIn(net);
+      else
+        await this.app.api.checkIn(this.channel.id, net.id, this.app.user?.callsign || undefined);
     } catch (e) {
       // A check-in that failed for another reason than the server's answer has nothing to show.
       if (e instanceof ApiException && !this.disposed) {
@@ -425,7 +462,11 @@ export class _ChannelScreenState extends Observable {
     } catch (e) {
       if (this.disposed) return;
       this.postsError =
-        e instanceof ApiException ? (e.isMissing ? texts.postsMissing : e.toString()) : String(e);
+        e instanceof ApiException
+          ? e.isMissing
+            ? texts.postsMissing
+            : e.toString()
+          : failureText(e);
     }
     this.notify();
   }
@@ -453,6 +494,7 @@ export class _ChannelScreenState extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    // Set first: what the teardown sets off finds the screen gone.
     this.disposed = true;
     this.keypadTimer?.cancel();
     this.keypadTimer = undefined;

@@ -1,5 +1,5 @@
 import type { LinkHealthReadout } from "../../channel/link_health.ts";
-import { linkHealthLine, linkThresholds } from "../../channel/link_health.ts";
+import { linkHealthLine, linkThresholds, voiceReceived } from "../../channel/link_health.ts";
 
 /** The five frames every over starts with. */
 const primingMs = 100;
@@ -46,6 +46,8 @@ export function LinkHealthLine({
           <dd>
             {health.sinceLastFrameMs === undefined ? "—" : `${ms(health.sinceLastFrameMs)} ago`}
           </dd>
+          <dt>Voice received</dt>
+          <dd>{health.codec === undefined ? "—" : voiceReceived(health)}</dd>
           <dt>Reconnects</dt>
           <dd>{health.reconnects}</dd>
           <dt>Mouth to ear</dt>

@@ -23,6 +23,7 @@ export const eventHaptics: Record<RadioEvent["kind"], readonly HapticKind[]> = {
   timeout_warning: ["medium", "medium", "medium"],
   timeout: ["strong", "medium", "light"],
   answer: ["selection", "selection"],
+  called: ["medium", "light", "medium"],
 };
 const gapMs = 110;
 

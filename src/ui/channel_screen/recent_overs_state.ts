@@ -6,7 +6,7 @@ import { OverReplay } from "../../channel/over_replay.ts";
 import type { Scheduler } from "../../platform/scheduler/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { ChannelVisits } from "../../state/channel_visits.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 
 export const recentTexts = {
   heading: "Recent",
@@ -39,7 +39,7 @@ export function overLine(over: RecentOver): string {
  * played through the session's own player. Live traffic stops a replay, and
  * closing the screen records when the user left, for "Play since I left".
  */
-export class RecentOversState extends Observable {
+export class RecentOversState extends ScreenState {
   overs: RecentOver[] = [];
   keep = true;
   loaded = false;
@@ -49,7 +49,6 @@ export class RecentOversState extends Observable {
   private readonly offSession: () => void;
   private readonly offReplay: () => void;
   private wasLive = false;
-  private disposed = false;
 
   constructor(
     private readonly app: AppController,
@@ -63,6 +62,7 @@ export class RecentOversState extends Observable {
     this.replay = new OverReplay({
       player: session.player,
       scheduler,
+      decoders: () => session.voiceDecoders(),
       fetchFrames: (over) => overFrames(app.api, channel.id, over.id),
     });
     this.offReplay = this.replay.subscribe(() => this.notify());
@@ -125,6 +125,7 @@ export class RecentOversState extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    // Set first: what the teardown sets off finds the screen gone.
     this.disposed = true;
     this.offSession();
     this.offReplay();

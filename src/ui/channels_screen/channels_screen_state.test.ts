@@ -179,7 +179,15 @@ describe("the directory against the reference server", () => {
 
   it("opens nothing while signed out, and nothing after the screen has gone", async () => {
     const out = recordingHost("2000");
-    await new _ChannelsScreenState(controller(seeded.base), out.host)._dial();
+    const signedOut = new _ChannelsScreenState(controller(seeded.base), out.host);
+    await signedOut._dial();
+    // Nor does it ask for the directory, which the server would refuse.
+    await signedOut._load();
+    expect([signedOut.channels, signedOut.error, signedOut.loading]).toEqual([
+      [],
+      undefined,
+      false,
+    ]);
     const gone = recordingHost("4321");
     const state = new _ChannelsScreenState(onEmpty, gone.host);
     const dialling = state._dial();

@@ -1,7 +1,9 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { failureText } from "../forms/failure_text.ts";
+import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
+import { ScreenState } from "../screen_state.ts";
 import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./builtin_channels.ts";
 
 /** Sort key of a channel whose number is not a whole number: after every numeric one. */
@@ -22,12 +24,11 @@ export interface ChannelsScreenHost {
 }
 
 /** The Channels tab: the server's list under the two special channels, a search and the dial pad. */
-export class _ChannelsScreenState extends Observable {
+export class _ChannelsScreenState extends ScreenState {
   channels: ChannelSummary[] = [];
   loading = true;
   error: string | undefined = undefined;
   query = "";
-  disposed = false;
 
   constructor(
     readonly app: AppController,
@@ -43,6 +44,12 @@ export class _ChannelsScreenState extends Observable {
 
   async _load(): Promise<void> {
     if (this.disposed) return;
+    if (!this.app.api.token) {
+      // Signed out there is no directory to ask for: the server would only refuse.
+      this.loading = false;
+      this.notify();
+      return;
+    }
     this.loading = true;
     this.error = undefined;
     this.notify();
@@ -52,7 +59,7 @@ export class _ChannelsScreenState extends Observable {
       this.channels = list;
     } catch (e) {
       if (this.disposed) return;
-      this.error = e instanceof ApiException ? e.toString() : String(e);
+      this.error = e instanceof ApiException ? e.toString() : failureText(e);
     }
     this.loading = false;
     this.notify();
@@ -86,6 +93,16 @@ export class _ChannelsScreenState extends Observable {
     return this.app.toggleFollow(channel);
   }
 
+  isScanned(channel: ChannelSummary): boolean {
+    return this.app.scan.isScanned(channel.id);
+  }
+
+  /** Adds a followed channel to the scan list or takes it off; a full list says so. */
+  async toggleScan(channel: ChannelSummary): Promise<void> {
+    const limit = await scanListLimit(this.app);
+    if (!(await this.app.scan.toggle(channel.id, limit))) this.host.snack(scanFullText(limit));
+  }
+
   /** Opens the channel while signed in and waits for it to close; signed out it does nothing. */
   async _join(channel: ChannelSummary): Promise<void> {
     if (this.disposed || !this.app.api.token) return;
@@ -107,11 +124,6 @@ export class _ChannelsScreenState extends Observable {
       return;
     }
     if (!this.disposed) await this._join(channel);
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 }
 

@@ -1,5 +1,5 @@
 import { appendDialDigit, isDialableChannel } from "../../dial/dial.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 
 export const dialPadKeys = [
   ["1", "2", "3"],
@@ -22,7 +22,7 @@ export interface DialPadHost {
 }
 
 /** The number typed on the dial pad, at most six digits. */
-export class _DialPadSheetState extends Observable {
+export class _DialPadSheetState extends ScreenState {
   digits = "";
 
   constructor(private readonly host: DialPadHost) {

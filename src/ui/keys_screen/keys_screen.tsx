@@ -1,4 +1,5 @@
-import { IonButton, IonToggle } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { SettingToggle } from "../forms/setting_toggle.tsx";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { MessageLine } from "../forms/form_parts.tsx";
@@ -7,14 +8,14 @@ import { Dialog } from "../notices/sheet.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";
 
-/** The device signing key, on a plain page without a title bar. */
+/** The device signing key. */
 export default function KeysScreen() {
   const { app, services } = useAppScope();
   const s = useScreenState(() => new _KeysScreenState(app, services.random, services.clipboard));
   const key = s.key;
   return (
-    <ScreenPage>
-      <div className="bare-page">
+    <ScreenPage title="Keys">
+      <div className="keys-page">
         <p className="form-note">
           Ed25519 signing key. The private seed never leaves this device except in the backup you
           export.
@@ -44,17 +45,13 @@ export default function KeysScreen() {
             Export backup
           </IonButton>
         </div>
-        <IonToggle
-          className="form-toggle"
-          justify="space-between"
+        <SettingToggle
+          item={false}
+          title="Signing required"
+          subtitle="Unsigned or bad signatures that claim your callsign stay in Unverified."
           checked={s.required}
-          onIonChange={(e) => void s.toggleRequired(e.detail.checked)}
-        >
-          <span className="toggle-title">Signing required</span>
-          <span className="toggle-subtitle">
-            Unsigned or bad signatures that claim your callsign stay in Unverified.
-          </span>
-        </IonToggle>
+          onChange={(on) => void s.toggleRequired(on)}
+        />
         <MessageLine text={s.message} />
       </div>
       <Dialog

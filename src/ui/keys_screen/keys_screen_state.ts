@@ -4,14 +4,14 @@ import { registerDeviceKey } from "../../keys/key_registration.ts";
 import type { Clipboard } from "../../platform/clipboard/types.ts";
 import type { SecureRandom } from "../../platform/random/types.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 
 export const KeyMessages = {
   generated: "New key generated. It stays on this device until you export a backup.",
   registered: "Public key registered.",
 } as const;
 
-export class _KeysScreenState extends Observable {
+export class _KeysScreenState extends ScreenState {
   key: DeviceKey | undefined;
   busy = false;
   message: string | undefined;
@@ -20,7 +20,6 @@ export class _KeysScreenState extends Observable {
   backupText: string | undefined;
   /** Settles once the stored key has been read. */
   readonly loaded: Promise<void>;
-  private disposed = false;
   private _switchFromProfile: boolean;
   private readonly _unsubscribe: () => void;
 
@@ -56,23 +55,15 @@ export class _KeysScreenState extends Observable {
     }
   }
 
-  async generate(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.notify();
-    try {
+  /** A key that cannot be stored is not kept: the key shown is still the stored one. */
+  generate(): Promise<void> {
+    return this.run("busy", async () => {
       const key = await generateDeviceKey(this.random);
       await this.app.vault.writeSeed(key.seedB64);
-      if (!this.disposed) {
-        this.key = key;
-        this.message = KeyMessages.generated;
-      }
-    } catch {
-      // Not stored: the key shown is still the stored one.
-    }
-    if (this.disposed) return;
-    this.busy = false;
-    this.notify();
+      if (this.disposed) return;
+      this.key = key;
+      this.message = KeyMessages.generated;
+    });
   }
 
   openExport(): void {
@@ -99,22 +90,25 @@ export class _KeysScreenState extends Observable {
     this.notify();
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
     const key = this.key;
-    if (this.busy || !key) return;
-    this.busy = true;
-    this.message = undefined;
-    this.notify();
-    try {
-      await registerDeviceKey(this.app.api, key, this.now);
-      if (!this.disposed) this.message = KeyMessages.registered;
-    } catch (e) {
-      if (e instanceof ApiException && !this.disposed) this.message = e.message;
-      // Other failures are not shown; the button is free again for another try.
-    }
-    if (this.disposed) return;
-    this.busy = false;
-    this.notify();
+    if (!key) return Promise.resolve();
+    return this.run(
+      "busy",
+      async () => {
+        await registerDeviceKey(this.app.api, key, this.now);
+        if (!this.disposed) this.message = KeyMessages.registered;
+      },
+      {
+        start: () => {
+          this.message = undefined;
+        },
+        // Other failures are not shown; the button is free again for another try.
+        fail: (e) => {
+          if (e instanceof ApiException) this.message = e.message;
+        },
+      },
+    );
   }
 
   /** Moves the switch at once; a refusal shows the server's message and the switch stays. */
@@ -132,7 +126,6 @@ export class _KeysScreenState extends Observable {
   }
 
   override dispose(): void {
-    this.disposed = true;
     this._unsubscribe();
     super.dispose();
   }

@@ -131,14 +131,10 @@ export class _ComposeScreenState extends ScreenState {
     this.changed();
   }
 
-  async _send(): Promise<void> {
-    if (this.sending || this.disposed) return;
-    this.sending = true;
-    this.error = undefined;
-    this.changed();
+  _send(): Promise<void> {
     // What is on screen now is what goes out, even if the user types on meanwhile.
     const { type, message, thumbnail, imageBytes, fileName } = this;
-    try {
+    const send = async () => {
       const from = this.app.user?.callsign ?? "";
       const body = type === "image" && thumbnail ? thumbnail : utf8.encode(message);
       const topic = topicOf(this.topic);
@@ -182,14 +178,15 @@ export class _ComposeScreenState extends ScreenState {
         (key) => this.app.api.sendMessage(submission, key),
       );
       if (!this.disposed) this.close();
-    } catch (e) {
-      if (!this.disposed) this.error = sendErrorText(e);
-    } finally {
-      if (!this.disposed) {
-        this.sending = false;
-        this.changed();
-      }
-    }
+    };
+    return this.run("sending", send, {
+      start: () => {
+        this.error = undefined;
+      },
+      fail: (e) => {
+        this.error = sendErrorText(e);
+      },
+    });
   }
 
   /** The notice under the message when a thumbnail exists. */

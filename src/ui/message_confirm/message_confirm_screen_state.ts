@@ -39,22 +39,22 @@ export class _MessageConfirmScreenState extends ScreenState {
     return this.announcer.speak(`${this.recipient}. ${this.text}`);
   }
 
-  async send(): Promise<void> {
-    if (this.sending || this.disposed) return;
-    this.sending = true;
-    this.error = undefined;
-    this.changed();
-    try {
-      await this.request.send();
-      if (!this.disposed) this.close(true);
-    } catch (e) {
-      if (!this.disposed) this.error = sendErrorText(e);
-    } finally {
-      if (!this.disposed) {
-        this.sending = false;
-        this.changed();
-      }
-    }
+  send(): Promise<void> {
+    return this.run(
+      "sending",
+      async () => {
+        await this.request.send();
+        if (!this.disposed) this.close(true);
+      },
+      {
+        start: () => {
+          this.error = undefined;
+        },
+        fail: (e) => {
+          this.error = sendErrorText(e);
+        },
+      },
+    );
   }
 
   cancel(): void {

@@ -10,6 +10,7 @@ export const paths = {
   rooms: "/rooms",
   more: "/more",
   channel: (id: string) => `/channels/${seg(id)}`,
+  scan: "/channels/scan",
   thread: (threadKey: string) => `/mailbox/${seg(threadKey)}`,
   compose: "/mailbox/compose",
   confirmMessage: "/mailbox/confirm",

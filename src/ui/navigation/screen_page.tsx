@@ -57,7 +57,7 @@ export function ScreenPage({
           </IonToolbar>
         </IonHeader>
       ) : null}
-      <IonContent className={padding ? "ion-padding" : undefined}>
+      <IonContent className={padding ? "screen-content ion-padding" : "screen-content"}>
         {title === undefined && back && (
           <div className="talvora-bare-back">
             <BackButton />

@@ -7,7 +7,11 @@ import type { NoticeCenter, OpenDialog, Toast } from "./notice_center.ts";
 interface Press {
   y: number;
   height: number;
+  at: number;
 }
+
+/** A press longer ago than this did not raise the toast showing now. */
+const PRESS_RECENT_MS = 2000;
 
 /**
  * Shows the notice center's toast and dialogs; mounted once by the app root.
@@ -19,7 +23,7 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
   const lastPress = useRef<Press | undefined>(undefined);
   useEffect(() => {
     const onDown = (e: PointerEvent) => {
-      lastPress.current = { y: e.clientY, height: window.innerHeight };
+      lastPress.current = { y: e.clientY, height: window.innerHeight, at: performance.now() };
     };
     document.addEventListener("pointerdown", onDown, true);
     return () => document.removeEventListener("pointerdown", onDown, true);
@@ -30,7 +34,8 @@ export function NoticeHost({ notices }: { notices: NoticeCenter }) {
 }
 
 /** Top when the press (or the focused control) was in the lower half, else bottom. */
-function toastPosition(press: Press | undefined): "top" | "bottom" {
+function toastPosition(last: Press | undefined): "top" | "bottom" {
+  const press = last && performance.now() - last.at < PRESS_RECENT_MS ? last : undefined;
   let y = press?.y;
   let height = press?.height ?? window.innerHeight;
   if (y === undefined) {

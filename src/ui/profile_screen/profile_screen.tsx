@@ -19,13 +19,13 @@ const INPUTS: { name: Exclude<keyof ProfileInputs, "_bio">; label: string; extra
   },
 ];
 
-/** The public profile, on a plain page without a title bar. */
+/** The public profile. */
 export default function ProfileScreen() {
   const { app } = useAppScope();
   const s = useScreenState(() => new _ProfileScreenState(app));
   return (
-    <ScreenPage>
-      <div className="account-form bare-page">
+    <ScreenPage title="Profile">
+      <div className="account-form">
         <p className="mono">{s.callsignLine}</p>
         <p>{s.roleLine}</p>
         {INPUTS.map((i) => (

@@ -1,6 +1,7 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { humanWord } from "../forms/human_words.ts";
+import { ScreenState } from "../screen_state.ts";
 
 /** The self-asserted affiliations, in the order the screen lists and sends them. */
 export const AFFILIATION_KEYS = ["ares", "races", "cert", "skywarn"] as const;
@@ -19,12 +20,11 @@ export interface ProfileInputs {
   _bio: string;
 }
 
-export class _ProfileScreenState extends Observable {
+export class _ProfileScreenState extends ScreenState {
   readonly inputs: ProfileInputs;
   readonly affiliations = new Map<AffiliationKey, boolean>();
   saving = false;
   message: string | undefined;
-  private disposed = false;
   private readonly _unsubscribe: () => void;
 
   /** Whether the inputs hold the profile's values or the user's own typing. */
@@ -77,7 +77,7 @@ export class _ProfileScreenState extends Observable {
   }
 
   get roleLine(): string {
-    return `Role ${this.app.user?.role ?? ""}`;
+    return `Role ${humanWord(this.app.user?.role ?? "")}`;
   }
 
   setInput(name: keyof ProfileInputs, text: string): void {
@@ -107,31 +107,31 @@ export class _ProfileScreenState extends Observable {
     };
   }
 
-  async save(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    this.message = undefined;
-    this.notify();
-    try {
-      const profile = await this.app.api.updateProfile(this.body());
-      this.app.setUser(profile);
-      if (!this.disposed) {
+  save(): Promise<void> {
+    return this.run(
+      "saving",
+      async () => {
+        const profile = await this.app.api.updateProfile(this.body());
+        this.app.setUser(profile);
+        if (this.disposed) return;
         // The fields show what was saved: trimmed, the grid square in capitals.
         this._filled = false;
         this._fill();
         this.message = PROFILE_SAVED;
-      }
-    } catch (e) {
-      if (e instanceof ApiException && !this.disposed) this.message = e.message;
-      // Other failures leave the line empty; the inputs keep what was typed.
-    }
-    if (this.disposed) return;
-    this.saving = false;
-    this.notify();
+      },
+      {
+        start: () => {
+          this.message = undefined;
+        },
+        // Other failures leave the line empty; the inputs keep what was typed.
+        fail: (e) => {
+          if (e instanceof ApiException) this.message = e.message;
+        },
+      },
+    );
   }
 
   override dispose(): void {
-    this.disposed = true;
     this._unsubscribe();
     super.dispose();
   }

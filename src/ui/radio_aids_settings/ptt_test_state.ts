@@ -1,9 +1,9 @@
 import type { MediaButtons } from "../../platform/media_buttons/types.ts";
 import type { Scheduler } from "../../platform/scheduler/types.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 
 /** "Test PTT button": while on, each press of the headset button is counted and shown. */
-export class PttTestState extends Observable {
+export class PttTestState extends ScreenState {
   listening = false;
   presses = 0;
   /** When the last press came, on the scheduler's clock. */

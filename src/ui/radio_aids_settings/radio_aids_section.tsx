@@ -1,5 +1,6 @@
-import { IonItem, IonLabel, IonList, IonListHeader, IonToggle } from "@ionic/react";
+import { IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
 import { useAppScope } from "../app_scope.tsx";
+import { SettingToggle } from "../forms/setting_toggle.tsx";
 import { paths } from "../navigation/paths.ts";
 import { useObservable } from "../use_observable.ts";
 import { useScreenState } from "../use_screen_state.ts";
@@ -23,30 +24,18 @@ export function RadioAidsSection() {
           <p className="aid-subtitle">Hear every cue, set the cue volume and talk-permit tones</p>
         </IonLabel>
       </IonItem>
-      <IonItem>
-        <IonToggle
-          className="form-toggle"
-          justify="space-between"
-          checked={radio.announceChannel}
-          onIonChange={(e) => void radio.setAnnounceChannel(e.detail.checked)}
-        >
-          <span className="toggle-title">Announce the channel</span>
-          <span className="toggle-subtitle">
-            Show talkers, floor grants, time-outs and answers in words under the display.
-          </span>
-        </IonToggle>
-      </IonItem>
-      <IonItem>
-        <IonToggle
-          className="form-toggle"
-          justify="space-between"
-          checked={radio.cueHaptics}
-          onIonChange={(e) => void radio.setCueHaptics(e.detail.checked)}
-        >
-          <span className="toggle-title">Haptic cues</span>
-          <span className="toggle-subtitle">A vibration pattern for each channel event.</span>
-        </IonToggle>
-      </IonItem>
+      <SettingToggle
+        title="Announce the channel"
+        subtitle="Show talkers, floor grants, time-outs and answers in words under the display."
+        checked={radio.announceChannel}
+        onChange={(on) => void radio.setAnnounceChannel(on)}
+      />
+      <SettingToggle
+        title="Haptic cues"
+        subtitle="A vibration pattern for each channel event."
+        checked={radio.cueHaptics}
+        onChange={(on) => void radio.setCueHaptics(on)}
+      />
       <IonItem button detail={false} onClick={() => ptt.toggle()}>
         <IonLabel>
           Test PTT button

@@ -8,11 +8,11 @@ import {
   IonListHeader,
   IonNote,
   IonRange,
-  IonToggle,
 } from "@ionic/react";
 import { playOutline, stopOutline } from "ionicons/icons";
 import { cueVolumeRange, cwPitchRange, cwWpmRange } from "../../state/radio_options.ts";
 import { useAppScope } from "../app_scope.tsx";
+import { SettingToggle } from "../forms/setting_toggle.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _RepeaterSoundsScreenState } from "./repeater_sounds_screen_state.ts";
@@ -69,28 +69,18 @@ export default function RepeaterSoundsScreen() {
             />
             <IonNote slot="end">{`${Math.round(radio.cueVolume * 100)} %`}</IonNote>
           </IonItem>
-          <IonItem>
-            <IonToggle
-              checked={radio.talkPermitTones}
-              onIonChange={(e) => void radio.setTalkPermitTones(e.detail.checked)}
-            >
-              <IonLabel>
-                Talk-permit tones
-                <p>A chirp when you may speak, a buzz when the floor is refused</p>
-              </IonLabel>
-            </IonToggle>
-          </IonItem>
-          <IonItem>
-            <IonToggle
-              checked={radio.talkPermitFollowsMute}
-              onIonChange={(e) => void radio.setTalkPermitFollowsMute(e.detail.checked)}
-            >
-              <IonLabel>
-                Mute them with repeater sounds
-                <p>"Mute repeater sounds" also silences the talk-permit tones</p>
-              </IonLabel>
-            </IonToggle>
-          </IonItem>
+          <SettingToggle
+            title="Talk-permit tones"
+            subtitle="A chirp when you may speak, a buzz when the floor is refused"
+            checked={radio.talkPermitTones}
+            onChange={(on) => void radio.setTalkPermitTones(on)}
+          />
+          <SettingToggle
+            title="Mute them with repeater sounds"
+            subtitle={'"Mute repeater sounds" also silences the talk-permit tones'}
+            checked={radio.talkPermitFollowsMute}
+            onChange={(on) => void radio.setTalkPermitFollowsMute(on)}
+          />
         </IonList>
         <IonList>
           <IonListHeader>

@@ -14,7 +14,7 @@ import type { PcmOutput } from "../../platform/pcm_output/types.ts";
 import type { SpeechEngineFactory } from "../../platform/tts/types.ts";
 import { Announcer } from "../../speech/announcer.ts";
 import type { AppController } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
+import { ScreenState } from "../screen_state.ts";
 
 /** One sound the screen can play, as its row names it. */
 export interface AuditionSound {
@@ -35,13 +35,12 @@ const courtesyLabel = (name: string) =>
  * player of its own at the cue volume the user sets, with the Morse
  * identification of the user's own callsign at a chosen speed and pitch.
  */
-export class _RepeaterSoundsScreenState extends Observable {
+export class _RepeaterSoundsScreenState extends ScreenState {
   /** The digits the DTMF row plays. */
   digits = "123*#";
   /** What is playing now, by sound id; none when quiet. */
   playing: string | undefined;
   error: string | undefined;
-  disposed = false;
 
   private readonly player: PcmPlayer;
   private readonly announcer: Announcer;
@@ -149,6 +148,7 @@ export class _RepeaterSoundsScreenState extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    // Set first: what the teardown sets off finds the screen gone.
     this.disposed = true;
     this.unwatch();
     void this.announcer.stop();

@@ -6,10 +6,10 @@ import {
   IonListHeader,
   IonSegment,
   IonSegmentButton,
-  IonToggle,
 } from "@ionic/react";
 import { appVersion } from "../../config.ts";
 import type { ThemeMode } from "../../state/app_controller.ts";
+import { SettingToggle } from "../forms/setting_toggle.tsx";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { LegalPages } from "../auth_screens/auth_screens_state.ts";
@@ -17,8 +17,10 @@ import { Field } from "../forms/form_parts.tsx";
 import { paths } from "../navigation/paths.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { RadioAidsSection } from "../radio_aids_settings/radio_aids_section.tsx";
+import { ScanSettingsSection } from "../scan_screen/scan_settings_section.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
+import { VoiceQualitySection } from "./voice_quality_section.tsx";
 
 const THEMES: { mode: ThemeMode; label: string }[] = [
   { mode: "system", label: "System" },
@@ -88,31 +90,24 @@ export default function SettingsScreen() {
             ))}
           </IonSegment>
         </IonItem>
-        <IonItem>
-          <IonToggle
-            className="form-toggle"
-            justify="space-between"
-            checked={s.muteRepeaterSounds}
-            onIonChange={(e) => void s.setMute(e.detail.checked)}
-          >
-            <span className="toggle-title">Mute repeater sounds</span>
-            <span className="toggle-subtitle">
-              Courtesy tones, kerchunk, squelch tail, TOT beeps, and CW ID.
-            </span>
-          </IonToggle>
-        </IonItem>
-        <IonItem>
-          <IonToggle
-            className="form-toggle"
-            justify="space-between"
-            checked={s.pttLatch}
-            onIonChange={(e) => void s.setLatch(e.detail.checked)}
-          >
-            <span className="toggle-title">PTT latch</span>
-            <span className="toggle-subtitle">Tap to transmit, tap again to release.</span>
-          </IonToggle>
-        </IonItem>
+        <SettingToggle
+          title="Mute repeater sounds"
+          subtitle="Courtesy tones, kerchunk, squelch tail, TOT beeps, and CW ID."
+          checked={s.muteRepeaterSounds}
+          onChange={(on) => void s.setMute(on)}
+        />
+        <SettingToggle
+          title="PTT latch"
+          subtitle="Tap to transmit, tap again to release."
+          checked={s.pttLatch}
+          onChange={(on) => void s.setLatch(on)}
+        />
       </IonList>
+      <hr className="divider" />
+      <VoiceQualitySection
+        value={s.voiceQuality}
+        onChange={(quality) => void s.setVoiceQuality(quality)}
+      />
       <hr className="divider" />
       <IonList>
         <IonItem button detail onClick={() => nav.push(paths.account)}>
@@ -140,6 +135,7 @@ export default function SettingsScreen() {
       {/* The radio's optional aids come after everything the settings list always holds. */}
       <hr className="divider" />
       <RadioAidsSection />
+      <ScanSettingsSection />
     </ScreenPage>
   );
 }

@@ -1,3 +1,4 @@
+import type { VoiceQuality } from "../../channel/channel_types.ts";
 import {
   adminCallsign as builtAdminCallsign,
   developmentServerUrl,
@@ -5,8 +6,8 @@ import {
 } from "../../config.ts";
 import type { LinkOpener } from "../../platform/open_link/types.ts";
 import type { AppController, ThemeMode } from "../../state/app_controller.ts";
-import { Observable } from "../../util/observable.ts";
 import { type LegalPages, openUrl } from "../auth_screens/auth_screens_state.ts";
+import { ScreenState } from "../screen_state.ts";
 
 export const ADMIN_PAGE = "admin.html";
 
@@ -23,7 +24,7 @@ const built: SettingsBuild = {
   adminCallsign: builtAdminCallsign,
 };
 
-export class _SettingsScreenState extends Observable {
+export class _SettingsScreenState extends ScreenState {
   /** The typed server address; filled once, never overwritten by a redraw. */
   serverField: string;
   readonly build: SettingsBuild;
@@ -50,6 +51,14 @@ export class _SettingsScreenState extends Observable {
 
   get pttLatch(): boolean {
     return this.app.pttLatch;
+  }
+
+  get voiceQuality(): VoiceQuality {
+    return this.app.voiceQuality;
+  }
+
+  setVoiceQuality(quality: VoiceQuality): Promise<void> {
+    return this._quietly(this.app.setVoiceQuality(quality));
   }
 
   get showAdmin(): boolean {

@@ -1,8 +1,4 @@
-import { MemoryNotifications } from "../../platform/notifications/notifications.memory.ts";
-import { ManualScheduler } from "../../platform/scheduler/scheduler.manual.ts";
-import { MemorySecureStore } from "../../platform/secure_store/secure_store.memory.ts";
-import { MemorySettingsStore } from "../../platform/settings/settings.memory.ts";
-import { nodeSocketFactory } from "../../platform/websocket/websocket.node.ts";
+import { createMemoryServices } from "../../platform/composition.memory.ts";
 import { AppController } from "../../state/app_controller.ts";
 import { AppNavigator } from "../navigation/navigator.ts";
 
@@ -22,9 +18,8 @@ function bodyText(body: RequestInit["body"]): string | undefined {
 
 /** A controller for screen tests, pointed at `base`, recording every request it sends. */
 export function screenApp(base: string) {
-  const settings = new MemorySettingsStore();
-  void settings.setString("server_url", base);
-  const secure = new MemorySecureStore();
+  const services = createMemoryServices(base);
+  const { settings, secureStore: secure } = services;
   const sent: SentRequest[] = [];
   const http = (input: string, init?: RequestInit) => {
     sent.push({
@@ -35,14 +30,7 @@ export function screenApp(base: string) {
     });
     return fetch(input, init);
   };
-  const app = new AppController({
-    settings,
-    secureStore: secure,
-    http,
-    notifications: new MemoryNotifications(),
-    scheduler: new ManualScheduler(),
-    sockets: nodeSocketFactory,
-  });
+  const app = new AppController({ ...services, http });
   /** The last body sent to `path`, parsed, with its members in sent order. */
   const lastBody = (path: string): Record<string, unknown> => {
     const hit = sent.filter((r) => r.path === path).at(-1);

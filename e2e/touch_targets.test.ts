@@ -1,0 +1,256 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { RunningServer } from "../server/testing.ts";
+import { shortSubmissionBody } from "../src/bundles/bundle_codec.ts";
+import type { AppController } from "../src/state/app_controller.ts";
+import {
+  animationsDone,
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+} from "./app_kit.ts";
+import { describeInBrowser } from "./browser.ts";
+
+/** The smallest side of a control a finger can hit, in CSS pixels. */
+const MIN_TARGET = 44;
+
+/**
+ * Every control on the page that is shown, with its size. A control inside
+ * another (Ionic's native input in its field, a segment's label) counts as
+ * its host; the slider counts by its knob.
+ */
+function smallTargets(page: Page, min: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = [
+      "button",
+      "a[href]",
+      "input:not([type=hidden])",
+      "select",
+      "textarea",
+      "[role=button]",
+      "[role=checkbox]",
+      "[role=switch]",
+      "[role=tab]",
+      "[role=radio]",
+      "ion-button",
+      "ion-back-button",
+      "ion-fab-button",
+      "ion-segment-button",
+      "ion-checkbox",
+      "ion-toggle",
+      "ion-input",
+      "ion-textarea",
+      "ion-searchbar",
+      "ion-item[button]",
+      "ion-item[href]",
+    ].join(",");
+    const hosts =
+      "ion-button, ion-back-button, ion-fab-button, ion-segment-button, ion-checkbox, ion-toggle, ion-input, ion-textarea, ion-searchbar, ion-range, ion-item[button], ion-item[href]";
+    const small: string[] = [];
+    const measured = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) return;
+      if (r.width < min - 0.5 || r.height < min - 0.5) {
+        const name =
+          el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+        small.push(
+          `${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)} x ${Math.round(r.height)}`,
+        );
+      }
+    };
+    // The page on top: Ionic keeps the pages below in the document, hidden.
+    const pages = [...document.querySelectorAll(".ion-page:not(.ion-page-hidden)")];
+    const roots = [
+      ...document.querySelectorAll("ion-modal, ion-alert, ion-toast, .shell-nav"),
+      ...pages,
+    ];
+    const seen = new Set<Element>();
+    for (const root of roots) {
+      for (const el of root.querySelectorAll(controls)) {
+        if (seen.has(el)) continue;
+        seen.add(el);
+        if (el.parentElement?.closest(hosts)) continue;
+        measured(el);
+      }
+      for (const range of root.querySelectorAll("ion-range")) {
+        const knob = range.shadowRoot?.querySelector(".range-knob-handle");
+        if (knob) measured(knob);
+      }
+    }
+    return small;
+  }, min);
+}
+
+/** Lets Ionic's page transition finish before measuring. */
+const settle = (page: Page) => animationsDone(page);
+
+interface Screen {
+  name: string;
+  path: string;
+  signedIn: boolean;
+  /** Steps from the address to the state measured; it ends when the screen shows. */
+  open: (page: Page) => Promise<void>;
+}
+
+const title = (page: Page, text: string) =>
+  page.locator(".ion-page:not(.ion-page-hidden) ion-title", { hasText: text }).first().waitFor();
+
+const screens: Screen[] = [
+  {
+    name: "welcome",
+    path: "/",
+    signedIn: false,
+    open: (p) => p.getByRole("button", { name: "Create account" }).waitFor(),
+  },
+  { name: "log in", path: "/login", signedIn: false, open: (p) => title(p, "Log in") },
+  {
+    name: "create account, ham",
+    path: "/register",
+    signedIn: false,
+    open: async (p) => {
+      await p.locator("ion-segment-button", { hasText: "Yes, I am a ham" }).click();
+      await p.getByLabel("Callsign").waitFor();
+    },
+  },
+  {
+    name: "create account, listener",
+    path: "/register",
+    signedIn: false,
+    open: async (p) => {
+      await p.locator("ion-segment-button", { hasText: "No, listener" }).click();
+      await p.getByLabel("Display name").waitFor();
+    },
+  },
+  {
+    name: "channels",
+    path: "/channels",
+    signedIn: true,
+    open: (p) => p.locator(".channel-row-title").first().waitFor(),
+  },
+  {
+    name: "dial pad",
+    path: "/channels",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator(".channels-dial-fab").click();
+      await p.locator(".dial-pad").waitFor();
+    },
+  },
+  {
+    name: "channel, keypad",
+    path: "/channels/calling-100",
+    signedIn: true,
+    open: (p) => p.locator(".radio-lcd").waitFor(),
+  },
+  {
+    name: "channel, text",
+    path: "/channels/calling-100",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator(".radio-mode ion-segment-button", { hasText: "Text" }).click();
+      await p.locator(".radio-entry-line").waitFor();
+    },
+  },
+  {
+    name: "message confirmation",
+    path: "/channels/calling-100",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator(".radio-mode ion-segment-button", { hasText: "Text" }).click();
+      await p.locator(".radio-text ion-segment-button", { hasText: "This channel" }).click();
+      await p.getByRole("button", { name: "Key 2", exact: true }).click();
+      await p.getByRole("button", { name: "Review" }).click();
+      await title(p, "Confirm message");
+    },
+  },
+  { name: "mailbox", path: "/mailbox", signedIn: true, open: (p) => title(p, "Mailbox") },
+  {
+    name: "thread",
+    path: "/mailbox",
+    signedIn: true,
+    open: async (p) => {
+      await p.getByText("K2TGT", { exact: true }).first().click();
+      await p.locator(".thread-bubble").first().waitFor();
+    },
+  },
+  { name: "compose", path: "/mailbox/compose", signedIn: true, open: (p) => title(p, "Compose") },
+  {
+    name: "rooms",
+    path: "/rooms",
+    signedIn: true,
+    open: (p) => p.locator(".ion-page:not(.ion-page-hidden) ion-item").first().waitFor(),
+  },
+  {
+    name: "bulletins",
+    path: "/rooms",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator("ion-segment-button", { hasText: "Bulletins" }).click();
+      await p.getByRole("button", { name: "Post bulletin" }).waitFor();
+    },
+  },
+  { name: "more", path: "/more", signedIn: true, open: (p) => title(p, "More") },
+  {
+    name: "keys",
+    path: "/keys",
+    signedIn: true,
+    open: (p) => p.getByRole("button", { name: /^Generate/ }).waitFor(),
+  },
+  {
+    name: "profile",
+    path: "/profile",
+    signedIn: true,
+    open: (p) => p.getByRole("button", { name: "Save profile" }).waitFor(),
+  },
+  { name: "account", path: "/account", signedIn: true, open: (p) => title(p, "Account") },
+  { name: "settings", path: "/settings", signedIn: true, open: (p) => title(p, "Settings") },
+  {
+    name: "repeater sounds",
+    path: "/settings/sounds",
+    signedIn: true,
+    open: (p) => p.locator(".ion-page:not(.ion-page-hidden) ion-title").first().waitFor(),
+  },
+];
+
+describeInBrowser("every control of every screen is big enough to touch", () => {
+  let running: RunningServer;
+  let browser: Browser;
+  let me: AppController;
+
+  beforeAll(async () => {
+    running = await appServer();
+    browser = await openBrowser();
+    me = await signUpHam(running, "K1TGT");
+    const other = await signUpHam(running, "K2TGT");
+    // A thread in the mailbox to open.
+    await other.api.sendMessage({ ...shortSubmissionBody("QSL?", { toCallsign: "K1TGT" }) });
+  }, 200_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+  });
+
+  it.each(screens)(
+    "$name: every control at least 44 x 44, and axe finds nothing serious in light and dark",
+    async (screen) => {
+      for (const colorScheme of ["light", "dark"] as const) {
+        const { page, errors, close } = await openApp(browser, running, {
+          path: screen.path,
+          token: screen.signedIn ? me.api.token! : undefined,
+          colorScheme,
+        });
+        await screen.open(page);
+        await settle(page);
+        if (colorScheme === "light") expect(await smallTargets(page, MIN_TARGET)).toEqual([]);
+        expect(await seriousA11yViolations(page)).toEqual([]);
+        expect(errors).toEqual([]);
+        await close();
+      }
+    },
+    60_000,
+  );
+});
