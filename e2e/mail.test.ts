@@ -215,6 +215,31 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
       await expect
         .poll(async () => (await running.ctx.store.roomMessages("lounge", 10)).map((m) => m.body))
         .toContain("Good evening from K2JRN");
+      // The post is confirmed, and the room's recent posts show it.
+      await page.getByText("Posted to Lounge.").waitFor();
+      await page.getByRole("button", { name: "Recent posts in Lounge" }).click();
+      const posts = page.locator("#room-posts-lounge .rooms-post");
+      await expect
+        .poll(() => posts.locator(".rooms-post-body").allTextContents())
+        .toContain("Good evening from K2JRN");
+      expect(
+        await posts
+          .filter({ hasText: "Good evening from K2JRN" })
+          .locator(".rooms-post-time")
+          .textContent(),
+      ).toMatch(/^Today \d\d:\d\d$/);
+      // Another post while the posts are open shows at once.
+      await page.getByText("1 Lounge").click();
+      await dialog.waitFor();
+      await dialog.getByLabel("Message").fill("Second post");
+      await dialog.getByRole("button", { name: "Post" }).click();
+      await expect
+        .poll(() => posts.locator(".rooms-post-body").allTextContents())
+        .toContain("Second post");
+      // Checked once the confirmation has gone, not while it fades.
+      await expect
+        .poll(() => page.locator("ion-toast:visible").count(), { timeout: 15_000 })
+        .toBe(0);
       await shot(page, "rooms");
       expect(await seriousA11yViolations(page)).toEqual([]);
 

@@ -180,17 +180,19 @@ export class AppController extends Observable {
    * Decides whether a user is signed in, then loads the server's
    * configuration. Runs once; later calls share the first run.
    */
-  bootstrap(): Promise<void> {
-    this._booting ??= this._bootstrap();
+  bootstrap(onStoredSession?: () => void): Promise<void> {
+    this._booting ??= this._bootstrap(onStoredSession);
     return this._booting;
   }
 
-  private async _bootstrap(): Promise<void> {
+  /** `onStoredSession`: a session was found on the device, before the server confirms it. */
+  private async _bootstrap(onStoredSession?: () => void): Promise<void> {
     const stored = this.settings.getString(SettingsKeys.serverUrl);
     if (stored) this.api.baseUrl = stored;
     const token = await this.tokens.read();
     this.api.token = token;
     if (token) {
+      onStoredSession?.();
       try {
         await this._resumeSession();
       } catch (e) {

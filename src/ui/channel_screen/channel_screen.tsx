@@ -218,10 +218,11 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
               />
             </IonButton>
             <IonButton
+              key={`scan-${state.scanned}`}
               fill="clear"
               title="Scan"
               aria-label="Scan"
-              aria-pressed={state.scanned}
+              aria-pressed={state.scanned ? "true" : "false"}
               onClick={() => void state.toggleScan()}
             >
               <IonIcon

@@ -198,11 +198,12 @@ function ChannelRow({
       {/* Followed channels, and any already on the list, can be marked for scanning. */}
       {(followed || scanned) && (
         <IonButton
+          key={`scan-${scanned}`}
           slot="end"
           fill="clear"
           title="Scan"
           aria-label={`Scan ${channel.name}`}
-          aria-pressed={scanned}
+          aria-pressed={scanned ? "true" : "false"}
           onClick={onScan}
         >
           <IonIcon slot="icon-only" icon={scanned ? radio : radioOutline} aria-hidden="true" />

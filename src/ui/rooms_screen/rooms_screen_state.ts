@@ -1,8 +1,10 @@
 import { bulletinSubmission, roomPostSubmission } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
+import type { MailMessage } from "../../api/models.ts";
 import { NetworkError } from "../../api/transport_errors.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { failureText } from "../forms/failure_text.ts";
 import { WAITING_NOTICE } from "../outbox_view/outbox_texts.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
 
@@ -63,9 +65,46 @@ abstract class ListPart<T> extends ScreenState {
   }
 }
 
-/** The rooms part: the list, and a post to any room of it. */
+/** How many of a room's latest posts its row shows. */
+export const RECENT_POSTS = 5;
+
+/** The rooms part: the list, a post to any room of it, and one room's recent posts at a time. */
 export class _RoomsListState extends ListPart<RoomSummary> {
   rooms: readonly RoomSummary[] = [];
+  /** The room whose recent posts are open under its row. */
+  openRoom: string | undefined;
+  posts: readonly MailMessage[] = [];
+  postsError: string | undefined;
+  postsLoading = false;
+
+  /** Opens a room's recent posts under its row, or closes them when they are open. */
+  async toggleRecent(room: RoomSummary): Promise<void> {
+    if (this.openRoom === room.id) {
+      this.openRoom = undefined;
+      this.changed();
+      return;
+    }
+    this.openRoom = room.id;
+    this.posts = [];
+    await this._loadPosts(room.id);
+  }
+
+  async _loadPosts(roomId: string): Promise<void> {
+    this.postsError = undefined;
+    this.postsLoading = true;
+    this.changed();
+    try {
+      const posts = await this.app.api.roomMessages(roomId, this.app.user?.callsign ?? "");
+      if (this.disposed || this.openRoom !== roomId) return;
+      this.posts = posts.slice(-RECENT_POSTS);
+    } catch (e) {
+      if (this.disposed || this.openRoom !== roomId) return;
+      this.postsError = e instanceof ApiException ? messagingErrorText(e) : failureText(e);
+    } finally {
+      if (this.openRoom === roomId) this.postsLoading = false;
+      this.changed();
+    }
+  }
 
   protected fetch(): Promise<readonly RoomSummary[]> {
     return this.app.api.rooms();
@@ -84,7 +123,13 @@ export class _RoomsListState extends ListPart<RoomSummary> {
         { kind: "room_post", ...roomPostSubmission(room.id, text), label: `Post in ${room.name}` },
         (key) => this.app.api.postRoom(room.id, text, key),
       );
-      if (!sent && !this.disposed) notice(WAITING_NOTICE);
+      if (this.disposed) return;
+      if (!sent) {
+        notice(WAITING_NOTICE);
+        return;
+      }
+      notice(`Posted to ${room.name}.`);
+      if (this.openRoom === room.id) await this._loadPosts(room.id);
     } catch (e) {
       if (this.disposed || !(e instanceof ApiException)) return;
       notice(messagingErrorText(e));
