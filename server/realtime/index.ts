@@ -322,14 +322,27 @@ function mountRealtime(
 
   /** Live memberships by account, so a change of rights reaches them. */
   const byUser = new Map<number, Set<LiveMembership>>();
-  /** Channel sockets by client address. */
-  const byAddress = new Map<string, number>();
+  // In a cluster the caps count every process's sockets.
+  const counts = options.cluster?.counts;
+  const shared = (name: string) => (counts ? { name, counts } : undefined);
+  /** Channel sockets by account and by client address. */
+  const channelSockets = new Slots(
+    {
+      total: Number.POSITIVE_INFINITY,
+      perAccount: ctx.settings.channelSocketsPerAccount,
+      perAddress: ctx.settings.channelSocketsPerAddress,
+    },
+    shared("channel"),
+  );
   /** Account sockets: a phone and a few browser tabs per account, the channel limit per address. */
-  const accountSockets = new Slots({
-    total: Number.POSITIVE_INFINITY,
-    perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
-    perAddress: ctx.settings.channelSocketsPerAddress,
-  });
+  const accountSockets = new Slots(
+    {
+      total: Number.POSITIVE_INFINITY,
+      perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
+      perAddress: ctx.settings.channelSocketsPerAddress,
+    },
+    shared("account"),
+  );
 
   ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
   ctx.events.on("mail", ({ userId, event }) => {
@@ -458,17 +471,15 @@ function mountRealtime(
       const { user, session, basis } = admitted;
       const { channel } = basis;
       // One account or address cannot hold the whole server's sockets, nor square the roster.
-      if ((byUser.get(user.id)?.size ?? 0) >= ctx.settings.channelSocketsPerAccount) {
-        refuse(ws, 4429, "too_many_sockets", "This account has too many channels open.");
+      const place = channelSockets.take(user.id, request.ip);
+      if (typeof place === "string") {
+        const text =
+          place === "account"
+            ? "This account has too many channels open."
+            : "Too many channel connections from this address.";
+        refuse(ws, 4429, "too_many_sockets", text);
         return;
       }
-      const address = request.ip;
-      const fromAddress = byAddress.get(address) ?? 0;
-      if (fromAddress >= ctx.settings.channelSocketsPerAddress) {
-        refuse(ws, 4429, "too_many_sockets", "Too many channel connections from this address.");
-        return;
-      }
-      byAddress.set(address, fromAddress + 1);
       const rights = rightsOn(basis, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
@@ -517,9 +528,7 @@ function mountRealtime(
         const s = byUser.get(user.id);
         s?.delete(entry);
         if (s?.size === 0) byUser.delete(user.id);
-        const n = (byAddress.get(address) ?? 1) - 1;
-        if (n > 0) byAddress.set(address, n);
-        else byAddress.delete(address);
+        place();
       });
     },
   );

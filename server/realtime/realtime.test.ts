@@ -378,16 +378,20 @@ describe("the account socket", () => {
   });
 });
 
+/** A seeded repeater without a net of its own: the calling channel's daily net would remind as well whenever the test ran near its hour. */
+const CLUB = { id: "club-3000", number: "3000", name: "Club repeater", mode: "ham" };
+
 describe("nets", () => {
   it("reminds followers before a net and announces it on the channel", async () => {
     const r = await start();
     const a = await ham(r, "K1AAA");
     const c = await ham(r, "K3CCC");
     const store = r.server.ctx.store;
-    await store.follow(c.user.id, "calling-100", Date.now());
+    expect(await store.netsOf(CLUB.id)).toEqual([]);
+    await store.follow(c.user.id, CLUB.id, Date.now());
     await store.addNet({
       id: "test-net",
-      channelId: "calling-100",
+      channelId: CLUB.id,
       name: "Test Net",
       firstStart: r.clock.now() + 20 * 60_000,
       durationMinutes: 30,
@@ -411,7 +415,7 @@ describe("nets", () => {
     await hub.start();
     // Greeted once attached: every push from here on reaches the hub.
     await until(() => events.includes("session.welcome"));
-    const sa = await joined(r, a.token);
+    const sa = await joined(r, a.token, { channel: CLUB });
     r.clock.advance(4 * 60_000);
     // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
     marker(r, c.user.id);
@@ -420,7 +424,10 @@ describe("nets", () => {
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);
-    expect(notifications.shown[0]).toMatchObject({ title: "Test Net", body: "Net on channel 100" });
+    expect(notifications.shown[0]).toMatchObject({
+      title: "Test Net",
+      body: "Net on channel 3000",
+    });
     r.clock.advance(10 * 60_000);
     const spoken = rigOf(sa).speech.spoken;
     await until(() => spoken.length === 1);
