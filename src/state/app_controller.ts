@@ -82,8 +82,6 @@ export class AppController extends Observable {
   readonly vault: KeyVault;
   /** The account hub while a session is signed in. */
   hub: MeHub | undefined;
-  /** The server has greeted the current hub: pushes from then on reach this session. */
-  hubGreeted = false;
   /** Submissions kept while the server cannot be reached, and sent when it can. */
   readonly outbox: Outbox;
   /** The radio's optional aids (talk-permit tones, cue volume, announcements, haptic cues). */
@@ -475,7 +473,6 @@ export class AppController extends Observable {
     const token = this.api.token;
     if (!token) return;
     this.hub?.dispose();
-    this.hubGreeted = false;
     const { notifications, scheduler, sockets } = this.services;
     const hub = new MeHub(
       this.api.baseUrl,
@@ -483,10 +480,6 @@ export class AppController extends Observable {
       (_type, message) => {
         const type = knownType(message, accountReceivedTypes);
         if (type === "mail.unread" || type === "mailbox.new") this._noteMail(message);
-        if (type === "session.welcome" && this.hub === hub && !this.hubGreeted) {
-          this.hubGreeted = true;
-          this.notify();
-        }
       },
       token,
       { notifications, scheduler, sockets },
@@ -499,7 +492,6 @@ export class AppController extends Observable {
   private _stopHub(): void {
     this.hub?.dispose();
     this.hub = undefined;
-    this.hubGreeted = false;
   }
 
   /** Notifies once a setting is stored, and also when storing it failed. */

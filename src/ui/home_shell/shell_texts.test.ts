@@ -8,7 +8,6 @@ import {
   verifiedHam,
 } from "../../../server/testing.ts";
 import { UserProfile } from "../../api/models.ts";
-import { whenObserved } from "../../testing/loopback.ts";
 import { firstScreenOf, inactiveBannerText, mailboxBadgeText } from "./shell_texts.ts";
 
 let running: RunningServer;
@@ -85,7 +84,7 @@ describe("the Mailbox badge", () => {
     const reader = await verifiedHam(running, "K1RCV");
     reader.unread.set("stale", -4);
     // Pushes before the server greets the hub are lost: wait for it, then send exactly what is counted.
-    await whenObserved(reader, () => reader.hubGreeted, "the reader's hub greeted");
+    await reader.hub!.greeted;
     await mail(sender.api.token!, "K1RCV", 50);
     await mail(other.api.token!, "K1RCV", 50);
     await vi.waitFor(() => expect(reader.mailboxUnread).toBe(100), { timeout: 10_000 });

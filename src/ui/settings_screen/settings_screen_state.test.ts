@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenerBody, type RunningServer, startServer } from "../../../server/testing.ts";
 import { UserProfile } from "../../api/models.ts";
 import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
-import { whenObserved } from "../../testing/loopback.ts";
 import { screenApp } from "../testing/screen_app.ts";
 import { _SettingsScreenState } from "./settings_screen_state.ts";
 
@@ -120,8 +119,8 @@ describe("settings screen", () => {
     await state.logout();
     expect(app.user?.displayName).toBe("Outgoing");
     app.api.baseUrl = running.base;
-    // The hub's greeting redraws too; let it arrive before counting.
-    await whenObserved(app, () => app.hubGreeted, "the hub greeted");
+    // The greeting itself redraws nothing; waiting for it keeps what the hub does at start-up out of the count.
+    await app.hub!.greeted;
     let redraws = 0;
     state.subscribe(() => redraws++);
     await state.logout();
