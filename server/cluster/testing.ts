@@ -3,14 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { type PostgresServer, startPostgres } from "../testing/postgres_server.ts";
 import { listenerBody } from "../testing.ts";
 import {
   freePort,
   type RunningNats,
-  type RunningPostgres,
   type RunningProcess,
   startNats,
-  startPostgres,
   startProgram,
 } from "./engines.ts";
 
@@ -27,7 +26,7 @@ export interface ServerProcess {
 }
 
 export interface TestCluster {
-  pg: RunningPostgres;
+  pg: PostgresServer;
   nats: RunningNats;
   nodes: ServerProcess[];
   adminPassword: string;
@@ -47,6 +46,7 @@ const root = join(import.meta.dirname, "..", "..");
  */
 export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<TestCluster> {
   const pg = await startPostgres();
+  const databaseUrl = await pg.createDatabase("talvora");
   const nats = await startNats();
   const dataDir = mkdtempSync(join(tmpdir(), "talvora-cluster-"));
   const adminPassword = "cluster admin password";
@@ -54,7 +54,7 @@ export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<Te
     ...process.env,
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
-    DATABASE_URL: pg.url,
+    DATABASE_URL: databaseUrl,
     NATS_URL: nats.url,
     ADMIN_PASSWORD: adminPassword,
     PASSWORD_COST: "14",
@@ -75,7 +75,7 @@ export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<Te
     async close() {
       await Promise.all(nodes.map((n) => n.proc.stop("SIGKILL")));
       await nats.stop("SIGKILL");
-      pg.remove();
+      await pg.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -87,7 +87,7 @@ async function serverProcess(id: string, env: NodeJS.ProcessEnv): Promise<Server
     startProgram(
       process.execPath,
       ["--import", "tsx", join(root, "server", "main.ts")],
-      /serving the app and the API/,
+      /Talvora is running at/,
       { ...env, PORT: String(port), NODE_ID: id },
     );
   const node: ServerProcess = {
