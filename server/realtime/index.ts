@@ -27,6 +27,13 @@ import {
   LocalChannelHub,
   type LocalHubOptions,
 } from "./channel_hub.ts";
+import {
+  LiveMembership,
+  PREEMPTING_CHANNEL_ROLES,
+  type RightsBasis,
+  rightsBasis,
+  rightsOn,
+} from "./live_rights.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
@@ -61,7 +68,6 @@ export interface Realtime {
 }
 
 const NET_HOLD_MS = 5000;
-const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
 /** The realtime routes as the server's seam expects them. */
 export function registerRealtime(app: FastifyInstance, ctx: ServerContext): Realtime {
@@ -102,80 +108,6 @@ function courtesyOf(tone: string): Courtesy {
   const recipe = Object.hasOwn(courtesyPresets, tone) ? courtesyPresets[tone] : undefined;
   if (recipe) return { kind: "recipe", name: tone, segments: recipe };
   return { kind: "preset", name: tone || "beep" };
-}
-
-/** What an account's rights on a channel rest on, read from the store at join and on a change. */
-interface RightsBasis {
-  user: User;
-  channel: Channel;
-  channelRole: string;
-  nets: Net[];
-}
-
-async function rightsBasis(
-  ctx: ServerContext,
-  userId: number,
-  channelId: string,
-): Promise<RightsBasis | undefined> {
-  const [user, channel, channelRole, nets] = await Promise.all([
-    await ctx.store.userById(userId),
-    await ctx.store.channelById(channelId),
-    await ctx.store.channelRole(channelId, userId),
-    await ctx.store.netsOf(channelId),
-  ]);
-  return user && channel && { user, channel, channelRole: channelRole ?? "", nets };
-}
-
-/** Who may transmit and who may take the floor from a holder on this channel. */
-function rightsOn(
-  { user, channel, channelRole: storedRole, nets }: RightsBasis,
-  now: number,
-): { mayTransmit: boolean; mayPreempt: boolean; mayPost: boolean; channelRole: string } {
-  const mayTransmit = canTransmitOn(user, channel);
-  let channelRole = storedRole;
-  // Running a net gives preemption only while it is on the air.
-  const runsNet = nets.some(
-    (n) => n.netControlUserId === user.id && currentOccurrence(n, now).active,
-  );
-  if (runsNet && channelRole === "") channelRole = "net_control";
-  const mayPreempt =
-    mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
-  // Live text follows the rule for posts.
-  const mayPost = user.emailVerified && !user.suspended;
-  return { mayTransmit, mayPreempt, mayPost, channelRole };
-}
-
-/**
- * One channel connection as the account's rights see it. While those rights
- * are asked afresh its messages wait, so a message sent after a change is
- * judged by the changed rights, in the order it came.
- */
-class LiveMembership {
-  private holds = 0;
-  private readonly waiting: [WebSocket.RawData, boolean][] = [];
-
-  constructor(
-    public basis: RightsBasis,
-    readonly membership: ChannelMembership,
-    private readonly deliver: (data: WebSocket.RawData, isBinary: boolean) => void,
-  ) {}
-
-  receive(data: WebSocket.RawData, isBinary: boolean): void {
-    if (this.holds > 0) this.waiting.push([data, isBinary]);
-    else this.deliver(data, isBinary);
-  }
-
-  hold(): void {
-    this.holds++;
-  }
-
-  release(): void {
-    this.holds--;
-    while (this.holds === 0 && this.waiting.length > 0) {
-      const [data, isBinary] = this.waiting.shift()!;
-      this.deliver(data, isBinary);
-    }
-  }
 }
 
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
