@@ -1,7 +1,7 @@
 import { hostname } from "node:os";
 import pg from "pg";
 import { realScheduler } from "../../src/platform/scheduler/scheduler.real.ts";
-import type { Scheduler } from "../../src/platform/scheduler/types.ts";
+import type { Scheduler, TimerHandle } from "../../src/platform/scheduler/types.ts";
 import type { ServerContext, ServerEventMap } from "../context.ts";
 import { type Bus, natsBus } from "./bus.ts";
 import { ClusterChannelHub, type ClusterHubOptions } from "./cluster_hub.ts";
@@ -43,6 +43,7 @@ export class ClusterNode {
   private readonly nodes: NodeSet;
   /** Socket counts shared with the other processes, for caps that hold across the cluster. */
   readonly counts: ClusterTally;
+  private readonly probe: TimerHandle;
 
   private constructor(
     readonly settings: ClusterSettings,
@@ -60,6 +61,13 @@ export class ClusterNode {
       onChange: () => this.hub?.nodesChanged(),
     });
     this.counts = new ClusterTally(bus, settings.nodeId, () => this.nodes.alive);
+    // A node cut off from PostgreSQL stops offering to own channels, so they move elsewhere.
+    this.probe = scheduler.every(settings.leaseMs / 3, () => {
+      pool.query("SELECT 1").then(
+        () => this.nodes.setFit(true),
+        () => this.nodes.setFit(false),
+      );
+    });
   }
 
   static async start(
@@ -67,7 +75,13 @@ export class ClusterNode {
     onError: (err: unknown) => void,
     scheduler: Scheduler = realScheduler,
   ): Promise<ClusterNode> {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 4 });
+    // A lease renewal that hangs is as good as lost: fail it fast and try again.
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 4,
+      connectionTimeoutMillis: settings.leaseMs / 3,
+      query_timeout: settings.leaseMs / 3,
+    });
     pool.on("error", onError);
     const leases = new LeaseTable(pool, settings.nodeId, settings.leaseMs);
     await leases.migrate();
@@ -149,6 +163,7 @@ export class ClusterNode {
   }
 
   async close(): Promise<void> {
+    this.probe.cancel();
     this.nodes.close();
     this.counts.close();
     await this.bus.close().catch(() => undefined);

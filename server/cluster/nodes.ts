@@ -32,6 +32,8 @@ export class NodeSet {
   private timer: TimerHandle | undefined;
   private readonly unsubscribe: () => void;
   private draining = false;
+  /** False while this node cannot reach PostgreSQL: it could not hold a lease, so it owns nothing. */
+  private fit = true;
   private owners: string[] = [];
 
   constructor(private readonly opts: NodeSetOptions) {
@@ -68,6 +70,14 @@ export class NodeSet {
     return rendezvousOwner(channelId, this.owners);
   }
 
+  /** Whether this node can hold leases now; a change is told to the others at once. */
+  setFit(fit: boolean): void {
+    if (fit === this.fit) return;
+    this.fit = fit;
+    this.beat();
+    this.recompute();
+  }
+
   /** Stops this node from owning anything, and tells the others at once. */
   drain(): void {
     this.draining = true;
@@ -92,7 +102,7 @@ export class NodeSet {
   private beat(): void {
     this.opts.bus.publish(
       NODES_SUBJECT,
-      encodeEnvelope({ id: this.opts.self, draining: this.draining } satisfies Beat),
+      encodeEnvelope({ id: this.opts.self, draining: this.draining || !this.fit } satisfies Beat),
     );
   }
 
@@ -100,7 +110,7 @@ export class NodeSet {
     const next = [...this.seen]
       .filter(([, s]) => !s.draining)
       .map(([id]) => id)
-      .concat(this.draining ? [] : [this.opts.self])
+      .concat(this.draining || !this.fit ? [] : [this.opts.self])
       .sort();
     if (next.length === this.owners.length && next.every((n, i) => n === this.owners[i])) return;
     this.owners = next;

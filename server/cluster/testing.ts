@@ -36,6 +36,8 @@ export interface TestCluster {
 export interface ClusterRigOptions {
   nodes?: number;
   env?: NodeJS.ProcessEnv;
+  /** Settings of one process only (its index from 0). */
+  nodeEnv?: (index: number, databaseUrl: string) => NodeJS.ProcessEnv;
 }
 
 const root = join(import.meta.dirname, "..", "..");
@@ -66,7 +68,9 @@ export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<Te
   const nodes: ServerProcess[] = [];
   const count = opts.nodes ?? 3;
   // The first process makes the schema and the seed; the others then join it.
-  for (let i = 0; i < count; i++) nodes.push(await serverProcess(`node${i + 1}`, env));
+  for (let i = 0; i < count; i++) {
+    nodes.push(await serverProcess(`node${i + 1}`, { ...env, ...opts.nodeEnv?.(i, databaseUrl) }));
+  }
   return {
     pg,
     nats,

@@ -164,6 +164,12 @@ export class TcpRelay {
     return new Promise((r) => this.server.close(() => r()));
   }
 
+  /** Cuts every connection and turns new ones away, as a network partition would. */
+  cut(): void {
+    this.target = undefined;
+    for (const s of this.open) s.destroy();
+  }
+
   private accept(client: Socket): void {
     this.open.add(client);
     client.on("close", () => this.open.delete(client));
