@@ -1,8 +1,9 @@
 // The store's two engines under the same REST mix: directory reads, mailbox reads, direct
 // messages, room posts and net check-ins (no sign-in: its cost is the password hash). The
 // server runs on SQLite, then on PostgreSQL 15 (on this machine, syncing to disk as a production
-// one does), each in a process of its own, at 50 and 200 concurrent clients; throughput and
-// p50/p99 per engine, and PostgreSQL's ratios to SQLite, all measured in this run.
+// one does), each in a process of its own, at 50 and 200 concurrent clients, flat out (the most
+// it serves) and paced (latency at a set load); throughput and p50/p99 per engine, and
+// PostgreSQL's ratios to SQLite, all measured in this run.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { startPostgres } from "../server/testing/postgres_server.ts";
@@ -12,6 +13,8 @@ import { shortSubmissionBody } from "../src/bundles/bundle_codec.ts";
 const SECONDS = process.argv.includes("--full") ? 20 : 6;
 const WARM_UP_MS = 1_000;
 const CONCURRENCY = [50, 200];
+/** A phone asks now and then, not back to back: the paced runs send one request per this. */
+const PACE_MS = 500;
 
 interface Setup {
   base: string;
@@ -44,7 +47,11 @@ interface Result {
   errors: number;
 }
 
-async function load(setup: Setup, clients: number): Promise<Result> {
+/**
+ * `clients` loops, each sending its next request as soon as the last is answered (`paceMs`
+ * 0: the most the server does) or at most one per `paceMs` (latency at a set load).
+ */
+async function load(setup: Setup, clients: number, paceMs: number): Promise<Result> {
   const apis = setup.tokens.slice(0, clients).map((token) => {
     const api = new ApiClient(setup.base, fetch);
     api.token = token;
@@ -68,6 +75,8 @@ async function load(setup: Setup, clients: number): Promise<Result> {
   let measuredFrom = Number.POSITIVE_INFINITY;
   await Promise.all(
     apis.map(async (api, i) => {
+      // Spread over the first pace, so the paced clients do not all ask at once.
+      if (paceMs > 0) await new Promise((r) => setTimeout(r, (paceMs * i) / clients));
       for (let n = i; performance.now() < endAt; n++) {
         const t = performance.now();
         try {
@@ -76,10 +85,12 @@ async function load(setup: Setup, clients: number): Promise<Result> {
           // Refusals (429, 503) are counted; they are replies too, and timed as such.
           errors++;
         }
+        const took = performance.now() - t;
         if (t >= measureFrom) {
           measuredFrom = Math.min(measuredFrom, t);
-          latencies.push(performance.now() - t);
+          latencies.push(took);
         }
+        if (paceMs > took) await new Promise((r) => setTimeout(r, paceMs - took));
       }
     }),
   );
@@ -104,11 +115,16 @@ try {
     const server = await serve(url);
     try {
       for (const clients of CONCURRENCY) {
-        const r = await load(server.setup, clients);
-        results.set(`${engine} ${clients}`, r);
-        console.log(
-          `${engine.padEnd(10)} ${String(clients).padStart(3)} clients: ${Math.round(r.perSecond)} requests/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} refused` : ""}`,
-        );
+        for (const [mode, pace] of [
+          ["flat out", 0],
+          [`${1000 / PACE_MS}/s each`, PACE_MS],
+        ] as const) {
+          const r = await load(server.setup, clients, pace);
+          results.set(`${engine} ${clients} ${pace}`, r);
+          console.log(
+            `${engine.padEnd(10)} ${String(clients).padStart(3)} clients, ${mode.padEnd(9)}: ${Math.round(r.perSecond)} requests/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} refused` : ""}`,
+          );
+        }
       }
     } finally {
       server.stop();
@@ -118,9 +134,11 @@ try {
   await cluster.remove();
 }
 for (const clients of CONCURRENCY) {
-  const s = results.get(`SQLite ${clients}`)!;
-  const p = results.get(`PostgreSQL ${clients}`)!;
-  console.log(
-    `PostgreSQL / SQLite at ${clients} clients: throughput ${(p.perSecond / s.perSecond).toFixed(2)} x, p50 ${(p.p50 / s.p50).toFixed(2)} x, p99 ${(p.p99 / s.p99).toFixed(2)} x`,
-  );
+  for (const pace of [0, PACE_MS]) {
+    const s = results.get(`SQLite ${clients} ${pace}`)!;
+    const p = results.get(`PostgreSQL ${clients} ${pace}`)!;
+    console.log(
+      `PostgreSQL / SQLite at ${clients} clients${pace ? `, ${1000 / pace}/s each` : ", flat out"}: throughput ${(p.perSecond / s.perSecond).toFixed(2)} x, p50 ${(p.p50 / s.p50).toFixed(2)} x, p99 ${(p.p99 / s.p99).toFixed(2)} x`,
+    );
+  }
 }

@@ -123,7 +123,7 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByRole("checkbox", { name: /I accept the Terms/ }).click();
     await shot(page, "register-ham");
     await page.getByRole("button", { name: "Create account" }).click();
-    await page.getByText("Account is not active (pending)").waitFor();
+    await page.getByText("Account is not active (Pending)").waitFor();
 
     await page.getByRole("button", { name: "Account", exact: true }).click();
     await page.locator(".status-row", { hasText: callsign }).waitFor();
@@ -137,7 +137,7 @@ describeInBrowser("sign-in and account screens", () => {
     await page.getByText("Upload received.").waitFor();
     await expect
       .poll(() => page.locator(".status-row", { hasText: "Licence status" }).textContent(), POLL)
-      .toContain("pending_review");
+      .toContain("Pending review");
     await page.getByRole("checkbox", { name: /I consent/ }).click();
     await field(page, "LoTW username").fill(callsign);
     await field(page, "LoTW password").fill("lotw secret");

@@ -260,7 +260,9 @@ describeInBrowser("the app frame", () => {
       const sender = await signUpHam(running, "K1MLS");
       const other = await signUpHam(running, "K2MLS");
       const reader = await signUpHam(running, "K1MLR");
-      const { page, errors, close } = await openApp(browser, running, { token: reader.api.token! });
+      const { page, errors, hubGreeted, close } = await openApp(browser, running, {
+        token: reader.api.token!,
+      });
       await nav(page).waitFor();
       const badge = page.getByTestId("mailbox-badge");
       expect(await badge.count()).toBe(0);
@@ -273,13 +275,9 @@ describeInBrowser("the app frame", () => {
           },
           body: JSON.stringify({ type: "text", to_callsign: "K1MLR", body: `Message ${n}` }),
         }).then(async (r) => expect([n, r.status]).toEqual([n, 201]));
-      // The first message may arrive before the page's hub is connected; each event carries the whole count.
+      // Pushes before the server greets the page's hub are lost: wait for it, then send exactly 99.
+      await hubGreeted;
       let sent = 0;
-      while ((await badge.count()) === 0) {
-        await post(sent++);
-        await page.waitForTimeout(100);
-        if (sent > 50) throw new Error("the Mailbox badge never appeared");
-      }
       while (sent < 99) await post(sent++);
       await expect.poll(() => badge.innerText(), { timeout: 10_000 }).toBe("99");
       await expect
@@ -299,13 +297,12 @@ describeInBrowser("the app frame", () => {
 
     it("tells an inactive account why, with and without a licence status, and opens Account", async () => {
       const ham = await signUpInactiveHam(running, "K1INA");
-      const status = ham.user!.licenseStatus;
-      expect(status).not.toBe("");
+      expect(ham.user!.licenseStatus).toBe("pending");
       const { page, errors, close } = await openApp(browser, running, { token: ham.api.token! });
       const banner = page.locator(".shell-banner");
       await banner.waitFor();
       expect(await banner.locator("p").innerText()).toBe(
-        `Account is not active (${status}). Open Account to upload a licence, try LoTW, or resend email.`,
+        "Account is not active (Pending). Open Account to upload a licence, try LoTW, or resend email.",
       );
       await shot(page, "banner");
       expect(await seriousA11yViolations(page)).toEqual([]);

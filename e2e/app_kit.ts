@@ -1,9 +1,8 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { inject } from "vitest";
 import type { ServerSettings } from "../server/settings.ts";
 import {
@@ -17,57 +16,15 @@ import {
 import type { AppController } from "../src/state/app_controller.ts";
 import { launchBrowser, requireChromium } from "./browser.ts";
 
-/** Longest wait for another test file's build of the app. */
-const BUILD_WAIT_MS = 180_000;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
- * The production build of the web app, made once per test run and shared
- * by every test file: the first file to ask builds it while the others
- * wait for its marker. Treat the folder as read-only; `copyOfBuiltApp`
- * gives a folder a test may change.
+ * The production build of the web app, made once per test run by the global
+ * set-up and shared by every test file. Treat the folder as read-only;
+ * `copyOfBuiltApp` gives a folder a test may change.
  */
 export async function builtApp(): Promise<string> {
-  const runDir = inject("runDir");
-  const outDir = join(runDir, "web");
-  const done = join(runDir, "web.done");
-  const failed = join(runDir, "web.failed");
-  let mine = false;
-  try {
-    mkdirSync(join(runDir, "web.lock"));
-    mine = true;
-  } catch {
-    // Another test file is building it.
-  }
-  if (mine) {
-    // Vitest sets NODE_ENV to "test", which would bundle React's development build.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({
-        logLevel: "silent",
-        mode: "production",
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
-      writeFileSync(done, "");
-    } catch (e) {
-      writeFileSync(failed, String(e));
-      throw e;
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    return outDir;
-  }
-  const until = Date.now() + BUILD_WAIT_MS;
-  while (!existsSync(done)) {
-    if (existsSync(failed))
-      throw new Error(`The web app build failed: ${readFileSync(failed, "utf8")}`);
-    if (Date.now() > until) throw new Error("Timed out waiting for the web app build.");
-    await sleep(100);
-  }
+  const outDir = join(inject("runDir"), "web");
+  if (!existsSync(join(outDir, "index.html")))
+    throw new Error("The global set-up did not build the web app.");
   return outDir;
 }
 
@@ -113,6 +70,8 @@ export interface OpenAppOptions {
   width?: number;
   height?: number;
   colorScheme?: "light" | "dark";
+  /** Runs on the new profile before the first page loads (request routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -120,6 +79,8 @@ export interface OpenedApp {
   page: Page;
   /** Uncaught page errors; a test usually ends with `expect(errors).toEqual([])`. */
   errors: string[];
+  /** Settles when the server greets the page's account hub: pushes from then on reach the page. */
+  hubGreeted: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,9 +99,11 @@ export async function openApp(
     height = 844,
     colorScheme = "light",
     pointAtServer = true,
+    prepare,
   }: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+  await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -155,8 +118,17 @@ export async function openApp(
       localStorage.setItem(`talvora.settings.${key}`, JSON.stringify({ t: "s", v: value }));
     }
   }, entries);
+  const hubGreeted = new Promise<void>((greeted) => {
+    page.on("websocket", (ws) => {
+      if (!new URL(ws.url()).pathname.endsWith("/api/me/ws")) return;
+      ws.on("framereceived", ({ payload }) => {
+        if (typeof payload === "string" && JSON.parse(payload).type === "session.welcome")
+          greeted();
+      });
+    });
+  });
   await page.goto(new URL(path, running.base).href);
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, hubGreeted, close: () => context.close() };
 }
 
 let userCount = 0;
@@ -231,4 +203,23 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
         targets: v.nodes.map((n) => n.target.join(" ")),
       }));
   });
+}
+
+/**
+ * Waits until nothing on the page moves: page transitions, toasts and
+ * ripples have run to their end (endless ones, spinners, do not count) and
+ * the fonts are in, so a screenshot or a measurement sees the screen at rest.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { polling: "raf" },
+  );
 }

@@ -4,7 +4,14 @@ import type { RunningServer } from "../server/testing.ts";
 import { Bundle, bundleNow, fullSubmissionBody } from "../src/bundles/bundle_codec.ts";
 import { jpegFile, photoLike } from "../src/mailbox/testing/images.ts";
 import type { AppController } from "../src/state/app_controller.ts";
-import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import {
+  animationsDone,
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+} from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
 const SHOTS = process.env.TALVORA_SHOTS;
@@ -14,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Lets Ionic's page transition finish before a picture or an accessibility check. */
-const settle = (page: Page) => page.waitForTimeout(500);
+const settle = (page: Page) => animationsDone(page);
 
 describeInBrowser("mail, rooms and bulletins in the browser", () => {
   let running: RunningServer;
@@ -66,6 +73,26 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     const size = Number(/RF thumbnail (\d+) bytes/.exec((await notice.textContent()) ?? "")?.[1]);
     expect(size).toBeGreaterThan(0);
     expect(size).toBeLessThanOrEqual(8000);
+    // Both pictures show: the picked one and the thumbnail that goes over the radio.
+    const pictures = page.locator(".compose-picture");
+    await expect.poll(() => pictures.count()).toBe(2);
+    expect(await pictures.locator("figcaption").allTextContents()).toEqual([
+      expect.stringMatching(/^antenna\.jpg · \d+ bytes, over IP$/),
+      `Radio thumbnail · ${size} bytes`,
+    ]);
+    const drawn = () =>
+      pictures
+        .locator("img")
+        .evaluateAll((imgs) =>
+          imgs.map((i) => [
+            (i as HTMLImageElement).naturalWidth,
+            (i as HTMLImageElement).naturalHeight,
+          ]),
+        );
+    await expect.poll(drawn).toEqual([
+      [1600, 1200],
+      [320, 240],
+    ]);
     expect(await page.locator("ion-segment-button.segment-button-checked").textContent()).toBe(
       "Image",
     );
@@ -128,6 +155,12 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
     expect(await inbox.getByTestId("mailbox-badge").count()).toBe(0);
     expect(await bubble.locator(".thread-from").textContent()).toBe("K1JRN");
     expect(await bubble.locator(".thread-body").textContent()).toBe("Picture of the new antenna");
+    // The bubble shows the radio thumbnail the message carried.
+    await expect
+      .poll(() =>
+        bubble.locator("img.thread-picture").evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBe(320);
     expect(await bubble.locator(".thread-status").textContent()).toMatch(/^routine · signed · \S+/);
     expect(await bubble.locator(".thread-verified").textContent()).toBe(" Signature OK");
     const style = await bubble.evaluate((e) => {
@@ -182,6 +215,31 @@ describeInBrowser("mail, rooms and bulletins in the browser", () => {
       await expect
         .poll(async () => (await running.ctx.store.roomMessages("lounge", 10)).map((m) => m.body))
         .toContain("Good evening from K2JRN");
+      // The post is confirmed, and the room's recent posts show it.
+      await page.getByText("Posted to Lounge.").waitFor();
+      await page.getByRole("button", { name: "Recent posts in Lounge" }).click();
+      const posts = page.locator("#room-posts-lounge .rooms-post");
+      await expect
+        .poll(() => posts.locator(".rooms-post-body").allTextContents())
+        .toContain("Good evening from K2JRN");
+      expect(
+        await posts
+          .filter({ hasText: "Good evening from K2JRN" })
+          .locator(".rooms-post-time")
+          .textContent(),
+      ).toMatch(/^Today \d\d:\d\d$/);
+      // Another post while the posts are open shows at once.
+      await page.getByText("1 Lounge").click();
+      await dialog.waitFor();
+      await dialog.getByLabel("Message").fill("Second post");
+      await dialog.getByRole("button", { name: "Post" }).click();
+      await expect
+        .poll(() => posts.locator(".rooms-post-body").allTextContents())
+        .toContain("Second post");
+      // Checked once the confirmation has gone, not while it fades.
+      await expect
+        .poll(() => page.locator("ion-toast:visible").count(), { timeout: 15_000 })
+        .toBe(0);
       await shot(page, "rooms");
       expect(await seriousA11yViolations(page)).toEqual([]);
 

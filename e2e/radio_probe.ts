@@ -19,6 +19,8 @@ export function installProbe(): void {
     longTasks: number[];
     lcdChanges: number;
     commits: number;
+    /** Voice frames (binary messages) the page's sockets sent. */
+    voiceSent: number;
     watching: boolean;
   }
   const probe: Probe = {
@@ -33,7 +35,13 @@ export function installProbe(): void {
     longTasks: [],
     lcdChanges: 0,
     commits: 0,
+    voiceSent: 0,
     watching: false,
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket["send"]>[0]) {
+    if (typeof data !== "string") probe.voiceSent++;
+    return send.call(this, data);
   };
   // React reports every commit to a developer-tools hook when one is present: count them.
   (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ =
@@ -145,6 +153,7 @@ export interface ProbeReading {
   longTasks: number[];
   lcdChanges: number;
   commits: number;
+  voiceSent: number;
 }
 
 /** The probe's findings so far, as plain data. */
@@ -163,6 +172,7 @@ export function readProbe(): ProbeReading {
     longTasks: [...p.longTasks],
     lcdChanges: p.lcdChanges,
     commits: p.commits,
+    voiceSent: p.voiceSent,
   };
 }
 
@@ -177,4 +187,5 @@ export function resetProbe(): void {
   p.longTasks.length = 0;
   p.lcdChanges = 0;
   p.commits = 0;
+  p.voiceSent = 0;
 }

@@ -60,12 +60,12 @@ describeInBrowser("replay of missed overs in Chromium against the real server", 
       );
       const station = await airStation(running.base, talker.api.token!, "club-3000");
       stations.push(station);
-      await station.talk(1200, 1000);
+      await station.talk(1800, 1000);
 
       await onChannel(page, "3000");
       const list = page.getByRole("list", { name: "Recent overs, newest first" });
       await poll(() => list.locator("li").first().textContent()).toMatch(
-        new RegExp(`^${talkerCall} · \\d\\d:\\d\\d · 1 s`),
+        new RegExp(`^${talkerCall} · \\d\\d:\\d\\d · 2 s`),
       );
       if (shots)
         await page.screenshot({ path: join(shots, `recent-${colorScheme}.png`), fullPage: true });
@@ -77,6 +77,13 @@ describeInBrowser("replay of missed overs in Chromium against the real server", 
       );
       // Once played, the button to start again is back.
       await page.getByRole("button", { name: "Play since I left" }).waitFor();
+      // A live over stops a replay under way.
+      await page.getByRole("button", { name: "Play since I left" }).click();
+      await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+      await station.key();
+      await page.getByText("Replay stopped for live traffic.").waitFor();
+      await page.getByRole("button", { name: "Play since I left" }).waitFor();
+      await station.unkey();
       expect(errors).toEqual([]);
       await app.close();
     },

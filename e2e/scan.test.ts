@@ -95,4 +95,32 @@ describeInBrowser("scanning two channels in Chromium against the real server", (
     },
     120_000,
   );
+
+  it("keeps the scan list's priority channel and hang time in Settings", async () => {
+    const listener = await signUpHam(running, "K5SET");
+    const app = await openApp(browser, running, { token: listener.api.token!, path: "/settings" });
+    await app.context.addInitScript(() => {
+      localStorage.setItem(
+        "talvora.settings.scan_list",
+        JSON.stringify({ t: "l", v: ["roger-2000", "club-3000"] }),
+      );
+    });
+    await app.page.reload();
+    const { page, errors } = app;
+    const flagOf = (name: string, pressed?: boolean) =>
+      page.getByRole("button", { name: `Priority: ${name}`, pressed });
+    await flagOf("3000 Club repeater").waitFor();
+    await flagOf("3000 Club repeater").click();
+    await flagOf("3000 Club repeater", true).waitFor();
+    await flagOf("2000 Roger repeater", false).waitFor();
+    await poll(() =>
+      page.evaluate(() => localStorage.getItem("talvora.settings.scan_priority")),
+    ).toContain("club-3000");
+    await page.getByText("Hang time 3 s").waitFor();
+    await flagOf("3000 Club repeater").scrollIntoViewIfNeeded();
+    if (shots) await page.screenshot({ path: join(shots, "scan-settings.png") });
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await app.close();
+  }, 60_000);
 });

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { shortSubmissionBody } from "../src/bundles/bundle_codec.ts";
 import type { AppController } from "../src/state/app_controller.ts";
-import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import {
+  animationsDone,
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+} from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
 /** The smallest side of a control a finger can hit, in CSS pixels. */
@@ -78,7 +85,7 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
 }
 
 /** Lets Ionic's page transition finish before measuring. */
-const settle = (page: Page) => page.waitForTimeout(600);
+const settle = (page: Page) => animationsDone(page);
 
 interface Screen {
   name: string;

@@ -78,12 +78,11 @@ export class ServerContext {
   /** The account behind a bearer token, when the session is live. */
   async authenticate(token: string | undefined): Promise<Authenticated | undefined> {
     if (!token) return undefined;
-    const session = await this.store.sessionByTokenHash(tokenHash(token));
-    if (session === undefined || session.revokedAt !== null || session.expiresAt <= this.now()) {
-      return undefined;
-    }
-    const user = await this.store.userById(session.userId);
-    return user && { user, session };
+    const found = await this.store.sessionWithUser(tokenHash(token));
+    if (found === undefined) return undefined;
+    const { session, user } = found;
+    if (session.revokedAt !== null || session.expiresAt <= this.now()) return undefined;
+    return { user, session };
   }
 
   /** The name a post is signed with; the administrator's callsign is reserved as well. */

@@ -203,8 +203,17 @@ export function settingsHelp(): string {
     (d) =>
       `  ${d.name.padEnd(width)}  ${d.expects}\n  ${" ".repeat(width)}  default: ${d.fallback}`,
   );
-  return `Talvora reference server\n\nSettings are read from environment variables:\n\n${lines.join("\n")}\n`;
+  return `Talvora reference server\n\nSettings are read from environment variables:\n\n${lines.join("\n")}\n\n${DATABASE_HELP}`;
 }
+
+const DATABASE_HELP = `Data:
+  Without DATABASE_URL everything is in DATA_DIR: talvora.sqlite (SQLite) and uploads/.
+  With DATABASE_URL the data and the uploads are in that PostgreSQL database and
+  nothing of the network stays on the local disk. The database must exist; at start
+  the server makes and migrates its tables itself, each step once, in a transaction,
+  recorded in schema_migrations. Back it up with pg_dump --format=custom.
+  npm run db:copy -- --help moves a network from SQLite into an empty database.
+`;
 
 function expectation(name: string): string {
   return SETTING_DOCS.find((d) => d.name === name)?.expects ?? "";

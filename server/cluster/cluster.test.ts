@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startHaproxy } from "./engines.ts";
 import { rendezvousOwner } from "./rendezvous.ts";
 import {
+  checkListenerHistory,
   ReturningStation,
   Station,
+  seeded,
   signedInListener,
   startTestCluster,
   type TestCluster,
@@ -70,17 +73,117 @@ async function grantOf(s: Station): Promise<number> {
     const before = s.answers().length;
     const welcomes = s.texts("session.welcome").length;
     s.send("floor.request");
-    await s.until(
-      () => s.answers().length > before || s.texts("session.welcome").length > welcomes,
-      "an answer",
-    );
+    // A request lost with the bus is asked again, as the app's own request timer does.
+    const again = setInterval(() => s.send("floor.request"), 1000);
+    await s
+      .until(
+        () => s.answers().length > before || s.texts("session.welcome").length > welcomes,
+        "an answer",
+      )
+      .finally(() => clearInterval(again));
     if (s.answers().length === before) continue;
     if (s.answers()[before] !== "grant") throw new Error(`station ${s.number} was denied`);
     return s.texts("floor.grant").at(-1)!["media_epoch"] as number;
   }
 }
 
+/** Signs in through `base`; the bearer token. */
+async function signIn(base: string, login: string, password: string): Promise<string> {
+  const r = await fetch(`${base}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login, password }),
+  });
+  if (!r.ok) throw new Error(`sign-in of ${login}: ${r.status}`);
+  return ((await r.json()) as { token: string }).token;
+}
+
+async function call(base: string, token: string, method: string, path: string, body?: unknown) {
+  const r = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** The account socket of `token` on `base`, with every message it is sent. */
+async function accountSocket(base: string, token: string) {
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}/api/me/ws?token=${token}`);
+  const got: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on("message", (d) => {
+    got.push(JSON.parse(String(d)) as Record<string, unknown>);
+    for (const w of [...waiters]) w();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return {
+    ws,
+    async next(type: string) {
+      while (!got.some((m) => m["type"] === type)) await new Promise<void>((r) => waiters.add(r));
+      return got.find((m) => m["type"] === type)!;
+    },
+  };
+}
+
 describe("a network of three server processes", () => {
+  it("carries sign-outs, suspensions and followers' notices to sockets on other processes", async () => {
+    const admin = await signIn(cluster.nodes[2]!.base, "ADMIN", cluster.adminPassword);
+    // Signed out on one process: the socket on another closes.
+    const leaverToken = await signedInListener(cluster.nodes[0]!.base, "Leaver");
+    const leaver = await Station.open(cluster.nodes[1]!.base, CHANNEL, leaverToken, 90);
+    await call(cluster.nodes[0]!.base, leaverToken, "POST", "/api/auth/logout", {});
+    await leaver.closed();
+    // Suspended on one process: the socket on another closes.
+    const roguToken = await signedInListener(cluster.nodes[0]!.base, "Rogue");
+    const rogue = await Station.open(cluster.nodes[1]!.base, CHANNEL, roguToken, 91);
+    const users = (await call(cluster.nodes[2]!.base, admin, "GET", "/api/admin/users"))[
+      "users"
+    ] as { id: number; display_name?: string; name?: string; email?: string }[];
+    const target = users.find((u) => JSON.stringify(u).includes("rogue@example.org"))!;
+    await call(cluster.nodes[2]!.base, admin, "PATCH", `/api/admin/users/${target.id}`, {
+      suspended: true,
+    });
+    await rogue.closed();
+    // A follower's account socket on a third process hears of a talker on the channel.
+    const fanToken = await signedInListener(cluster.nodes[0]!.base, "Follower");
+    await call(cluster.nodes[0]!.base, fanToken, "POST", `/api/channels/${CHANNEL}/follow`, {});
+    const hub = await accountSocket(cluster.nodes[2]!.base, fanToken);
+    const talker = await station(1, "Notable");
+    await grantOf(talker);
+    const notice = await hub.next("follow.activity");
+    expect(notice).toMatchObject({ channel_id: CHANNEL, active: true });
+    talker.send("floor.release");
+    hub.ws.close();
+  }, 60_000);
+
+  it("holds an account to its channel sockets across processes", async () => {
+    const token = await signedInListener(cluster.nodes[0]!.base, "Greedy");
+    const ids = cluster.nodes.map((n) => n.id);
+    // Joining a channel the third process owns proves it has the other two's counts:
+    // each process reports its count before it forwards the join.
+    const owned = ["calling-100", "roger-2000", "club-3000", "clip-4000", CHANNEL].find(
+      (c) => rendezvousOwner(c, ids) === ids[2],
+    )!;
+    const held: Station[] = [];
+    for (let i = 0; i < 8; i++) {
+      held.push(await Station.open(cluster.nodes[i % 2]!.base, owned, token, 200 + i));
+    }
+    const refused = await Station.open(cluster.nodes[2]!.base, owned, token, 208).then(
+      () => "admitted",
+      (e: unknown) => String(e),
+    );
+    expect(refused).toContain("closed (4429)");
+    for (const s of held) s.close();
+  }, 60_000);
+
   it("relays one talker to listeners on every process, every frame in order, nothing from a non-holder", async () => {
     const talker = await station(0, "Talker");
     const listeners = [await station(0, "Ann"), await station(1, "Bea"), await station(2, "Cal")];
@@ -203,4 +306,68 @@ describe("a network of three server processes", () => {
       await haproxy.stop();
     }
   }, 120_000);
+
+  it("keeps the floor safe through a seeded run of talkers, killed, paused and cut-off owners", async () => {
+    const random = seeded(20261231);
+    const talkers: Station[] = [];
+    for (let i = 0; i < 6; i++) talkers.push(await station(i % 3, `Hist${i}`));
+    const ears = [await station(0, "EarA"), await station(1, "EarB"), await station(2, "EarC")];
+    const connOf = new Map<string, number>();
+    const faults = ["kill", "pause", "nats"] as const;
+    let faultAt = 0;
+    for (let step = 0; step < 12; step++) {
+      if (step % 4 === 3) {
+        const fault = faults[faultAt++ % faults.length]!;
+        const owner = ownerIndex();
+        const welcomes = ears.map((e) => e.texts("session.welcome").length);
+        if (fault === "nats") {
+          // Every process loses the bus for a moment; nothing need move.
+          await cluster.nats.restart();
+        } else {
+          const node = cluster.nodes[owner]!;
+          // The fault strikes mid-over, with the owner's own station talking through it.
+          const local = talkers.find((t) => t.base === node.base);
+          const stopLocal = local && keepTalking(local, await grantOf(local), false);
+          if (local) connOf.set(local.connId, local.number);
+          if (fault === "kill") await node.proc.stop("SIGKILL");
+          else node.proc.process.kill("SIGSTOP");
+          // Until a listener on another process hears of a new room, nothing has moved.
+          const survivor = ears.find((e) => e.base !== node.base)!;
+          await survivor.next("session.welcome", welcomes[ears.indexOf(survivor)]!);
+          if (fault === "pause") node.proc.process.kill("SIGCONT");
+          stopLocal?.();
+        }
+        if (fault === "kill") {
+          await cluster.nodes[owner]!.restart();
+          // Stations of the killed process are gone: the schedule goes on with the others.
+          for (const list of [talkers, ears]) {
+            for (let i = list.length - 1; i >= 0; i--)
+              if (list[i]!.closeCode !== undefined) list.splice(i, 1);
+          }
+        }
+      }
+      const talker = talkers[Math.floor(random() * talkers.length)]!;
+      const epoch = await grantOf(talker);
+      connOf.set(talker.connId, talker.number);
+      const frames = 5 + Math.floor(random() * 20);
+      for (let seq = 0; seq < frames; seq++) talker.frame(seq, epoch);
+      const before = ears.map(
+        (e) => e.texts("floor.idle").length + e.texts("session.welcome").length,
+      );
+      talker.send("floor.release");
+      // Idle once each listener is told so, or is welcomed by a new room (the channel moved mid-over).
+      await Promise.all(
+        ears.map((e, i) =>
+          e.until(
+            () => e.texts("floor.idle").length + e.texts("session.welcome").length > before[i]!,
+            "the floor idle",
+          ),
+        ),
+      );
+    }
+    for (const ear of ears) {
+      expect(checkListenerHistory(ear.heard, (c) => connOf.get(c))).toEqual([]);
+      expect(ear.frames().length).toBeGreaterThan(0);
+    }
+  }, 180_000);
 });

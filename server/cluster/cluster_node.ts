@@ -9,6 +9,7 @@ import { decodeEnvelope, encodeEnvelope } from "./envelope.ts";
 import { LeaseTable } from "./leases.ts";
 import { NodeSet } from "./nodes.ts";
 import { subjects } from "./subjects.ts";
+import { ClusterTally } from "./tally.ts";
 
 export interface ClusterSettings {
   natsUrl: string;
@@ -40,6 +41,8 @@ export class ClusterNode {
   hub: ClusterChannelHub | undefined;
   private draining = false;
   private readonly nodes: NodeSet;
+  /** Socket counts shared with the other processes, for caps that hold across the cluster. */
+  readonly counts: ClusterTally;
 
   private constructor(
     readonly settings: ClusterSettings,
@@ -56,6 +59,7 @@ export class ClusterNode {
       deadAfterMs: settings.deadAfterMs,
       onChange: () => this.hub?.nodesChanged(),
     });
+    this.counts = new ClusterTally(bus, settings.nodeId, () => this.nodes.alive);
   }
 
   static async start(
@@ -86,6 +90,7 @@ export class ClusterNode {
       nodes: this.nodes,
       leases: this.leases,
     });
+    this.nodes.start();
     return this.hub;
   }
 
@@ -145,6 +150,7 @@ export class ClusterNode {
 
   async close(): Promise<void> {
     this.nodes.close();
+    this.counts.close();
     await this.bus.close().catch(() => undefined);
     await this.pool.end().catch(() => undefined);
   }

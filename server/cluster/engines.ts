@@ -1,18 +1,12 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 
 /*
- * The engines a cluster runs on, started for real in temporary directories on
- * 127.0.0.1: PostgreSQL (Debian's postgresql-15), nats-server and HAProxy.
- * Used by the cluster's tests and by `npm run cluster`.
+ * The engines a cluster runs on besides PostgreSQL (`../testing/postgres_server.ts`),
+ * started for real on 127.0.0.1: nats-server and HAProxy. Used by the
+ * cluster's tests and by `npm run cluster`.
  */
-
-const PG_BIN = process.env.PG_BIN ?? "/usr/lib/postgresql/15/bin";
-const asRoot = process.getuid?.() === 0;
 
 /** A free TCP port on 127.0.0.1 (free when asked; taken by the caller right after). */
 export async function freePort(): Promise<number> {
@@ -26,63 +20,6 @@ export async function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
-}
-
-/** Runs a PostgreSQL tool, as the `postgres` system user when this process is root (initdb refuses root). */
-function pgTool(tool: string, args: string[]): void {
-  const bin = join(PG_BIN, tool);
-  if (asRoot) execFileSync("runuser", ["-u", "postgres", "--", bin, ...args], { stdio: "pipe" });
-  else execFileSync(bin, args, { stdio: "pipe" });
-}
-
-export interface RunningPostgres {
-  url: string;
-  port: number;
-  /** Stops the server process, keeping its data (for outage tests). */
-  stop(): void;
-  /** Starts it again on the same port and data. */
-  start(): void;
-  /** Stops it and removes its directory. */
-  remove(): void;
-}
-
-export async function startPostgres(database = "talvora"): Promise<RunningPostgres> {
-  const dir = mkdtempSync(join(tmpdir(), "talvora-pg-"));
-  if (asRoot) execFileSync("chown", ["-R", "postgres:postgres", dir]);
-  const data = join(dir, "data");
-  pgTool("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-sync"]);
-  const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
-  let running = false;
-  const start = () => {
-    pgTool("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
-    running = true;
-  };
-  const stop = () => {
-    if (!running) return;
-    pgTool("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-    running = false;
-  };
-  start();
-  const admin = new pg.Client({
-    connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
-  });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${database}`);
-  await admin.end();
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/${database}`,
-    port,
-    start,
-    stop,
-    remove() {
-      try {
-        stop();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 export interface RunningProcess {

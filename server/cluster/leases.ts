@@ -44,8 +44,8 @@ WHERE channel_id = $1 AND owner = $2 AND epoch = $3`;
 
 const STILL_HELD = `
 SELECT 1 FROM channel_leases
-WHERE channel_id = $1 AND owner = $2 AND epoch = $3 AND lease_end > clock_timestamp()
-FOR SHARE`;
+WHERE channel_id = $1 AND owner = $2 AND epoch = $3
+  AND lease_end > clock_timestamp() + $4 * interval '1 millisecond'`;
 
 /** Margin kept off every lease for clock drift between this process and PostgreSQL. */
 const SAFETY_MS = 250;
@@ -75,26 +75,19 @@ export class LeaseTable {
   }
 
   /**
-   * Runs a durable write only while the lease of `epoch` is still this node's:
-   * the lease row is checked and share-locked first and held until the write
-   * has finished, so a new owner cannot take the channel (and raise the epoch)
-   * until then, and a deposed owner's write is refused before it starts.
+   * Runs a durable write only while the lease of its epoch is still this
+   * node's, with time to spare on PostgreSQL's clock: a deposed owner's write
+   * is refused before it starts. The check takes no lock (a paused holder of a
+   * lock would keep the channel from ever moving), so what remains is the
+   * moment between the check and the write, which the margin covers unless
+   * the process is stopped exactly then.
    */
   async fenced<T>(lease: HeldLease, write: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const held = await client.query(STILL_HELD, [lease.channelId, this.node, lease.epoch]);
-      if (held.rowCount === 0) throw new StaleEpochError(lease.channelId, lease.epoch);
-      const out = await write();
-      await client.query("COMMIT");
-      return out;
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    const { channelId, epoch } = lease;
+    if (!leaseHolds(lease)) throw new StaleEpochError(channelId, epoch);
+    const held = await this.pool.query(STILL_HELD, [channelId, this.node, epoch, SAFETY_MS]);
+    if (held.rowCount === 0 || !leaseHolds(lease)) throw new StaleEpochError(channelId, epoch);
+    return await write();
   }
 }
 

@@ -29,7 +29,7 @@ export interface NodeSetOptions {
  */
 export class NodeSet {
   private readonly seen = new Map<string, { at: number; draining: boolean }>();
-  private readonly timer: TimerHandle;
+  private timer: TimerHandle | undefined;
   private readonly unsubscribe: () => void;
   private draining = false;
   private owners: string[] = [];
@@ -42,8 +42,16 @@ export class NodeSet {
       this.recompute();
     });
     this.owners = [opts.self];
+  }
+
+  /**
+   * Starts saying this node is alive: only once it listens for the channels
+   * it may own, or the others would route stations to a node not yet hearing.
+   */
+  start(): void {
+    if (this.timer) return;
     this.beat();
-    this.timer = opts.scheduler.every(opts.beatMs, () => this.tick());
+    this.timer = this.opts.scheduler.every(this.opts.beatMs, () => this.tick());
   }
 
   /** Nodes that may own channels now, this one included unless it is draining. */

@@ -93,6 +93,8 @@ export class OwnedChannel {
   }
 
   join(gw: string, info: RemoteMember["info"]): void {
+    // A join sent again (the gateway was not sure it arrived) changes nothing.
+    if (this.members.has(info.connId)) return;
     this.members.set(info.connId, { gw, info });
     if (this.live()) this.admit(info.connId);
   }

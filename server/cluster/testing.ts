@@ -3,14 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { type PostgresServer, startPostgres } from "../testing/postgres_server.ts";
 import { listenerBody } from "../testing.ts";
 import {
   freePort,
   type RunningNats,
-  type RunningPostgres,
   type RunningProcess,
   startNats,
-  startPostgres,
   startProgram,
 } from "./engines.ts";
 
@@ -27,7 +26,7 @@ export interface ServerProcess {
 }
 
 export interface TestCluster {
-  pg: RunningPostgres;
+  pg: PostgresServer;
   nats: RunningNats;
   nodes: ServerProcess[];
   adminPassword: string;
@@ -47,6 +46,7 @@ const root = join(import.meta.dirname, "..", "..");
  */
 export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<TestCluster> {
   const pg = await startPostgres();
+  const databaseUrl = await pg.createDatabase("talvora");
   const nats = await startNats();
   const dataDir = mkdtempSync(join(tmpdir(), "talvora-cluster-"));
   const adminPassword = "cluster admin password";
@@ -54,7 +54,7 @@ export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<Te
     ...process.env,
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
-    DATABASE_URL: pg.url,
+    DATABASE_URL: databaseUrl,
     NATS_URL: nats.url,
     ADMIN_PASSWORD: adminPassword,
     PASSWORD_COST: "14",
@@ -75,7 +75,7 @@ export async function startTestCluster(opts: ClusterRigOptions = {}): Promise<Te
     async close() {
       await Promise.all(nodes.map((n) => n.proc.stop("SIGKILL")));
       await nats.stop("SIGKILL");
-      pg.remove();
+      await pg.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -87,7 +87,7 @@ async function serverProcess(id: string, env: NodeJS.ProcessEnv): Promise<Server
     startProgram(
       process.execPath,
       ["--import", "tsx", join(root, "server", "main.ts")],
-      /serving the app and the API/,
+      /Talvora is running at/,
       { ...env, PORT: String(port), NODE_ID: id },
     );
   const node: ServerProcess = {
@@ -134,6 +134,8 @@ export class Station {
   private constructor(
     readonly number: number,
     readonly ws: WebSocket,
+    /** The process the station is connected to. */
+    readonly base: string,
   ) {
     ws.on("message", (data, binary) => {
       const buf = data as Buffer;
@@ -160,7 +162,7 @@ export class Station {
   ): Promise<Station> {
     const url = `${base.replace(/^http/, "ws")}/api/channels/${channelId}/ws?token=${token}`;
     const ws = new WebSocket(url);
-    const s = new Station(number, ws);
+    const s = new Station(number, ws, base);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
@@ -223,6 +225,12 @@ export class Station {
 
   close(): void {
     this.ws.close();
+  }
+
+  /** Resolves with the close code once the server has closed the socket. */
+  async closed(): Promise<number> {
+    while (this.closeCode === undefined) await new Promise<void>((r) => this.waiters.add(r));
+    return this.closeCode;
   }
 
   private wake(): void {
@@ -292,4 +300,72 @@ export class ReturningStation {
       );
     setTimeout(again, Math.random() * 50);
   }
+}
+
+/** Who the listener was told holds the floor, and the media epoch of that grant. */
+interface FloorView {
+  holder: string | undefined;
+  epoch: number | undefined;
+}
+
+export interface Violation {
+  at: number;
+  what: string;
+}
+
+/**
+ * Reads one listener's history as a checker of the floor's safety: grants
+ * never overlap (a second holder only after the floor went idle or a new
+ * room said who holds it), and every voice frame heard belongs to the grant
+ * open at that moment, from its holder, under its media epoch.
+ */
+export function checkListenerHistory(
+  heard: readonly Heard[],
+  stationOfConn: (connId: string) => number | undefined,
+): Violation[] {
+  const out: Violation[] = [];
+  let view: FloorView = { holder: undefined, epoch: undefined };
+  heard.forEach((m, at) => {
+    if (m.kind === "text") {
+      const b = m.body;
+      if (m.type === "session.welcome") {
+        const floor = b["floor"] as
+          | { talker?: { conn_id?: string }; media_epoch?: number }
+          | undefined;
+        view = { holder: floor?.talker?.conn_id, epoch: floor?.media_epoch };
+      } else if (m.type === "floor.grant") {
+        const talker = (b["talker"] as { conn_id?: string } | undefined)?.conn_id;
+        if (view.holder !== undefined && view.holder !== talker) {
+          out.push({ at, what: `grant to ${talker} while ${view.holder} held the floor` });
+        }
+        view = { holder: talker, epoch: b["media_epoch"] as number };
+      } else if (m.type === "floor.idle" || m.type === "floor.revoke") {
+        view = { holder: undefined, epoch: undefined };
+      }
+      return;
+    }
+    if (view.holder === undefined) {
+      out.push({ at, what: `frame ${m.seq} from station ${m.from} with nobody holding the floor` });
+      return;
+    }
+    if (m.epoch !== view.epoch || m.from !== stationOfConn(view.holder)) {
+      out.push({
+        at,
+        what: `frame ${m.seq} from station ${m.from} (epoch ${m.epoch}) during the grant of ${view.holder} (epoch ${view.epoch})`,
+      });
+    }
+  });
+  return out;
+}
+
+/** A small seeded generator (mulberry32), so a failing schedule can be run again. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

@@ -43,7 +43,11 @@ export function htmlPage(title: string, body: string, extraHead = "", path?: str
 body{font-family:system-ui,sans-serif;max-width:52rem;margin:0 auto;padding:1rem;line-height:1.5;color:#1b1b1f;background:#fdfbff;overflow-wrap:anywhere}
 a{color:#1b5fa8}
 @media (prefers-color-scheme:dark){body{color:#e4e1e6;background:#1b1b1f}a{color:#a8c7ff}.error{color:#ffb4ab}}
-table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #8884;vertical-align:top}
+table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .5rem;border-bottom:1px solid #8884;vertical-align:top;overflow-wrap:normal}
+/* A wide table scrolls sideways in its own box rather than breaking words apart. */
+.scroll-x{overflow-x:auto}
+/* The administration tables have many columns: that page takes more of a wide screen. */
+body:has(#console){max-width:80rem}
 code,kbd{font-family:ui-monospace,monospace}
 button,input,select{font:inherit;padding:.3rem .6rem;min-height:2.75rem;max-width:100%}
 td button{margin:.15rem 0}
@@ -56,7 +60,7 @@ footer{margin-top:2rem;border-top:1px solid #8884}
 table.cards thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 table.cards,table.cards tbody,table.cards tr,table.cards td{display:block}
 table.cards tr{border-bottom:1px solid #8884;padding:.5rem 0}
-table.cards td{border:0;padding:.15rem 0}
+table.cards td{border:0;padding:.15rem 0;overflow-wrap:anywhere}
 table.cards td[data-label]::before{content:attr(data-label);display:block;font-size:.85rem;font-weight:600}
 }
 </style>

@@ -88,9 +88,9 @@ ${commands}
 <section id="console" hidden>
 <p><button type="button" id="signout">Sign out</button></p>
 <h2>Licences waiting for review</h2>
-<div id="licenses"></div>
+<div id="licenses" class="scroll-x"></div>
 <h2>Users</h2>
-<div id="users"></div>
+<div id="users" class="scroll-x"></div>
 </section>`;
     return reply
       .type("text/html; charset=utf-8")

@@ -123,4 +123,51 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
       .toBe("K1PHN: licence approved.");
     await page.close();
   });
+
+  it("keeps every word of the administration tables whole on a 1024-px screen", async () => {
+    const ham = controller(running.base);
+    await ham.signup(
+      hamBody("K1WID", "a.rather.long.address.for.the.table@example.org", {
+        first_name: "Bartholomew",
+        last_name: "Featherstonehaugh",
+      }),
+    );
+    await ham.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const wide = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    const page = await wide.newPage();
+    await page.goto(`${running.base}/admin.html`);
+    const { settings } = running.ctx;
+    await page.getByLabel("Callsign or e-mail").fill(settings.adminCallsign);
+    await page.getByLabel("Password").fill(settings.adminPassword!);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await expect
+      .poll(() => page.locator("#users tr", { hasText: "K1WID" }).count(), { timeout: 5000 })
+      .toBe(1);
+    await expect
+      .poll(() => page.locator("#licenses tr", { hasText: "K1WID" }).count(), { timeout: 5000 })
+      .toBe(1);
+    // A word whose letters land on more than one line was broken apart.
+    const broken = await page.evaluate(() => {
+      const found: string[] = [];
+      for (const cell of document.querySelectorAll("#console td, #console th")) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (const m of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (tops.size > 1) found.push(m[0]);
+          }
+        }
+      }
+      return found;
+    });
+    expect(broken).toEqual([]);
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBe(0);
+    await wide.close();
+  });
 });

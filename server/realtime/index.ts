@@ -27,12 +27,19 @@ import {
   LocalChannelHub,
   type LocalHubOptions,
 } from "./channel_hub.ts";
+import {
+  LiveMembership,
+  PREEMPTING_CHANNEL_ROLES,
+  type RightsBasis,
+  rightsBasis,
+  rightsOn,
+} from "./live_rights.ts";
 import { NetWatch, type UpcomingNet } from "./net_watch.ts";
 import { TokenBucket } from "./rate_limit.ts";
 import type { RoomSettings } from "./room_settings.ts";
 import { SessionRegistry } from "./session_registry.ts";
 import type { ChannelInfo, Courtesy } from "./types.ts";
-import { message } from "./wire.ts";
+import { accountMessage, message } from "./wire.ts";
 import { WsConnection } from "./ws_connection.ts";
 
 /** Account sockets one account may hold at once. */
@@ -61,7 +68,6 @@ export interface Realtime {
 }
 
 const NET_HOLD_MS = 5000;
-const PREEMPTING_CHANNEL_ROLES = new Set(["owner", "trustee", "net_control"]);
 
 /** The realtime routes as the server's seam expects them. */
 export function registerRealtime(app: FastifyInstance, ctx: ServerContext): Realtime {
@@ -102,80 +108,6 @@ function courtesyOf(tone: string): Courtesy {
   const recipe = Object.hasOwn(courtesyPresets, tone) ? courtesyPresets[tone] : undefined;
   if (recipe) return { kind: "recipe", name: tone, segments: recipe };
   return { kind: "preset", name: tone || "beep" };
-}
-
-/** What an account's rights on a channel rest on, read from the store at join and on a change. */
-interface RightsBasis {
-  user: User;
-  channel: Channel;
-  channelRole: string;
-  nets: Net[];
-}
-
-async function rightsBasis(
-  ctx: ServerContext,
-  userId: number,
-  channelId: string,
-): Promise<RightsBasis | undefined> {
-  const [user, channel, channelRole, nets] = await Promise.all([
-    await ctx.store.userById(userId),
-    await ctx.store.channelById(channelId),
-    await ctx.store.channelRole(channelId, userId),
-    await ctx.store.netsOf(channelId),
-  ]);
-  return user && channel && { user, channel, channelRole: channelRole ?? "", nets };
-}
-
-/** Who may transmit and who may take the floor from a holder on this channel. */
-function rightsOn(
-  { user, channel, channelRole: storedRole, nets }: RightsBasis,
-  now: number,
-): { mayTransmit: boolean; mayPreempt: boolean; mayPost: boolean; channelRole: string } {
-  const mayTransmit = canTransmitOn(user, channel);
-  let channelRole = storedRole;
-  // Running a net gives preemption only while it is on the air.
-  const runsNet = nets.some(
-    (n) => n.netControlUserId === user.id && currentOccurrence(n, now).active,
-  );
-  if (runsNet && channelRole === "") channelRole = "net_control";
-  const mayPreempt =
-    mayTransmit && (isStaff(user) || PREEMPTING_CHANNEL_ROLES.has(channelRole) || runsNet);
-  // Live text follows the rule for posts.
-  const mayPost = user.emailVerified && !user.suspended;
-  return { mayTransmit, mayPreempt, mayPost, channelRole };
-}
-
-/**
- * One channel connection as the account's rights see it. While those rights
- * are asked afresh its messages wait, so a message sent after a change is
- * judged by the changed rights, in the order it came.
- */
-class LiveMembership {
-  private holds = 0;
-  private readonly waiting: [WebSocket.RawData, boolean][] = [];
-
-  constructor(
-    public basis: RightsBasis,
-    readonly membership: ChannelMembership,
-    private readonly deliver: (data: WebSocket.RawData, isBinary: boolean) => void,
-  ) {}
-
-  receive(data: WebSocket.RawData, isBinary: boolean): void {
-    if (this.holds > 0) this.waiting.push([data, isBinary]);
-    else this.deliver(data, isBinary);
-  }
-
-  hold(): void {
-    this.holds++;
-  }
-
-  release(): void {
-    this.holds--;
-    while (this.holds === 0 && this.waiting.length > 0) {
-      const [data, isBinary] = this.waiting.shift()!;
-      this.deliver(data, isBinary);
-    }
-  }
 }
 
 const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -322,14 +254,27 @@ function mountRealtime(
 
   /** Live memberships by account, so a change of rights reaches them. */
   const byUser = new Map<number, Set<LiveMembership>>();
-  /** Channel sockets by client address. */
-  const byAddress = new Map<string, number>();
+  // In a cluster the caps count every process's sockets.
+  const counts = options.cluster?.counts;
+  const shared = (name: string) => (counts ? { name, counts } : undefined);
+  /** Channel sockets by account and by client address. */
+  const channelSockets = new Slots(
+    {
+      total: Number.POSITIVE_INFINITY,
+      perAccount: ctx.settings.channelSocketsPerAccount,
+      perAddress: ctx.settings.channelSocketsPerAddress,
+    },
+    shared("channel"),
+  );
   /** Account sockets: a phone and a few browser tabs per account, the channel limit per address. */
-  const accountSockets = new Slots({
-    total: Number.POSITIVE_INFINITY,
-    perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
-    perAddress: ctx.settings.channelSocketsPerAddress,
-  });
+  const accountSockets = new Slots(
+    {
+      total: Number.POSITIVE_INFINITY,
+      perAccount: ACCOUNT_SOCKETS_PER_ACCOUNT,
+      perAddress: ctx.settings.channelSocketsPerAddress,
+    },
+    shared("account"),
+  );
 
   ctx.events.on("session.revoked", ({ sessionId }) => sessions.closeSession(sessionId));
   ctx.events.on("mail", ({ userId, event }) => {
@@ -458,17 +403,15 @@ function mountRealtime(
       const { user, session, basis } = admitted;
       const { channel } = basis;
       // One account or address cannot hold the whole server's sockets, nor square the roster.
-      if ((byUser.get(user.id)?.size ?? 0) >= ctx.settings.channelSocketsPerAccount) {
-        refuse(ws, 4429, "too_many_sockets", "This account has too many channels open.");
+      const place = channelSockets.take(user.id, request.ip);
+      if (typeof place === "string") {
+        const text =
+          place === "account"
+            ? "This account has too many channels open."
+            : "Too many channel connections from this address.";
+        refuse(ws, 4429, "too_many_sockets", text);
         return;
       }
-      const address = request.ip;
-      const fromAddress = byAddress.get(address) ?? 0;
-      if (fromAddress >= ctx.settings.channelSocketsPerAddress) {
-        refuse(ws, 4429, "too_many_sockets", "Too many channel connections from this address.");
-        return;
-      }
-      byAddress.set(address, fromAddress + 1);
       const rights = rightsOn(basis, scheduler.now());
       const conn = new WsConnection(ws);
       const membership = hub.join(channelInfo(channel), {
@@ -517,9 +460,7 @@ function mountRealtime(
         const s = byUser.get(user.id);
         s?.delete(entry);
         if (s?.size === 0) byUser.delete(user.id);
-        const n = (byAddress.get(address) ?? 1) - 1;
-        if (n > 0) byAddress.set(address, n);
-        else byAddress.delete(address);
+        place();
       });
     },
   );
@@ -550,6 +491,8 @@ function mountRealtime(
       return;
     }
     const detach = accounts.attach(String(user.id), conn);
+    // Said once attached, so a client knows from here on no push passes it by.
+    conn.sendText(accountMessage("session.welcome", scheduler.now(), {}));
     const unregister = sessions.add(session.id, user.id, session.expiresAt, (code, reason) =>
       conn.close(code, reason),
     );

@@ -349,7 +349,8 @@ describe("the account socket", () => {
     );
     open.push({ close: () => hub.dispose() });
     await hub.start();
-    await until(() => r.realtime.sessions.size > 0);
+    // Greeted once attached: every push from here on reaches the hub.
+    await until(() => events.includes("session.welcome"));
     const posted = await fetch(`${r.base}/api/bundles`, {
       method: "POST",
       headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
@@ -365,7 +366,7 @@ describe("the account socket", () => {
       ["Mail", "New message from K1AAA"],
       ["Calling channel", "K1AAA is on Calling channel"],
     ]);
-    expect(events).toEqual(["mail.unread", "follow.activity"]);
+    expect(events).toEqual(["session.welcome", "mail.unread", "follow.activity"]);
     // A second key-up soon after does not notify again. The server pushes activity as it
     // grants, so a marker pushed after the grant arrives after anything the grant caused.
     sa.releaseFloor();
@@ -373,9 +374,12 @@ describe("the account socket", () => {
     await waitFor(sa, () => sa.phase === "tx");
     marker(r, c.user.id);
     await until(() => events.includes("error"));
-    expect(events).toEqual(["mail.unread", "follow.activity", "error"]);
+    expect(events).toEqual(["session.welcome", "mail.unread", "follow.activity", "error"]);
   });
 });
+
+/** A seeded repeater without a net of its own: the calling channel's daily net would remind as well whenever the test ran near its hour. */
+const CLUB = { id: "club-3000", number: "3000", name: "Club repeater", mode: "ham" };
 
 describe("nets", () => {
   it("reminds followers before a net and announces it on the channel", async () => {
@@ -383,10 +387,11 @@ describe("nets", () => {
     const a = await ham(r, "K1AAA");
     const c = await ham(r, "K3CCC");
     const store = r.server.ctx.store;
-    await store.follow(c.user.id, "calling-100", Date.now());
+    expect(await store.netsOf(CLUB.id)).toEqual([]);
+    await store.follow(c.user.id, CLUB.id, Date.now());
     await store.addNet({
       id: "test-net",
-      channelId: "calling-100",
+      channelId: CLUB.id,
       name: "Test Net",
       firstStart: r.clock.now() + 20 * 60_000,
       durationMinutes: 30,
@@ -408,17 +413,21 @@ describe("nets", () => {
     );
     open.push({ close: () => hub.dispose() });
     await hub.start();
-    await until(() => r.realtime.sessions.size > 0);
-    const sa = await joined(r, a.token);
+    // Greeted once attached: every push from here on reaches the hub.
+    await until(() => events.includes("session.welcome"));
+    const sa = await joined(r, a.token, { channel: CLUB });
     r.clock.advance(4 * 60_000);
     // Reminders go out while the clock is stepped; a marker pushed now comes after any of them.
     marker(r, c.user.id);
     await until(() => events.includes("error"));
-    expect(events).toEqual(["error"]);
+    expect(events).toEqual(["session.welcome", "error"]);
     expect(notifications.shown).toEqual([]);
     r.clock.advance(2 * 60_000);
     await until(() => notifications.shown.length === 1);
-    expect(notifications.shown[0]).toMatchObject({ title: "Test Net", body: "Net on channel 100" });
+    expect(notifications.shown[0]).toMatchObject({
+      title: "Test Net",
+      body: "Net on channel 3000",
+    });
     r.clock.advance(10 * 60_000);
     const spoken = rigOf(sa).speech.spoken;
     await until(() => spoken.length === 1);

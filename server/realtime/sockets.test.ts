@@ -488,8 +488,9 @@ describe("account sockets by the hundred", () => {
       await until(() => r.realtime.accounts.socketCount === limit - 1);
       const again = connect(r, path(limit));
       await opened(again);
-      await until(() => r.realtime.accounts.socketCount === limit);
-      expect(again.texts).toEqual([]);
+      // Taken again: greeted, not refused.
+      await until(() => again.texts.length > 0);
+      expect(again.texts.map((m) => m.type)).toEqual(["session.welcome"]);
     },
   );
 });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { OPUS_CODEC, VoiceFrame } from "../../src/audio/frame_codec.ts";
+import { OpusVoiceEncoder } from "../../src/audio/opus/opus_voice.ts";
 import { packFrames, unpackFrames } from "../../src/audio/packed_frames.ts";
 import { wavToPcm16k } from "../../src/audio/wav_pcm.ts";
+import { loadOpusNode } from "../../src/platform/voice_codec/opus_wasm.node.ts";
 import { arrived, until } from "../../src/testing/loopback.ts";
 import { addUser, ham, type Running, start } from "../realtime/server_rig.ts";
 import { openSqliteStore } from "../store/sqlite_store.ts";
@@ -150,7 +152,13 @@ async function welcomed(c: Client): Promise<string> {
 }
 
 /** Takes the floor, sends the frames (each payload filled with its index) and lets go. */
-async function talk(c: Client, connId: string, count: number): Promise<Uint8Array[]> {
+async function talk(
+  c: Client,
+  connId: string,
+  count: number,
+  frameOf: (i: number, epoch: number) => Uint8Array = (i, epoch) =>
+    new VoiceFrame(1, i, epoch, new Uint8Array(640).fill(i + 1)).encode(),
+): Promise<Uint8Array[]> {
   const before = c.texts.length;
   sent(c, "floor.request");
   await until(
@@ -165,8 +173,7 @@ async function talk(c: Client, connId: string, count: number): Promise<Uint8Arra
   const grant = c.texts.slice(before).find((t) => t.type === "floor.grant")!;
   const frames: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
-    const pcm = new Uint8Array(640).fill(i + 1);
-    const f = new VoiceFrame(1, i, grant.media_epoch as number, pcm).encode();
+    const f = frameOf(i, grant.media_epoch as number);
     frames.push(f);
     c.ws.send(f);
   }
@@ -239,6 +246,32 @@ describe("recent overs on a channel", () => {
     expect(((await since.json()) as { overs: OverJson[] }).overs.map((o) => o.talker)).toEqual([
       "K2BBB",
     ]);
+  });
+
+  it("gives an Opus over back as it was sent, and as a WAV the server decoded", async () => {
+    const r = await start(open);
+    const a = await ham(r, "K1OPU");
+    const c = connect(r, a.token);
+    const encoder = new OpusVoiceEncoder(await loadOpusNode());
+    open.push({ close: () => encoder.free() });
+    const tone = (i: number) =>
+      Int16Array.from({ length: 320 }, (_, n) =>
+        Math.round(8000 * Math.sin((2 * Math.PI * 1000 * (i * 320 + n)) / 16_000)),
+      );
+    const sent = await talk(c, await welcomed(c), 25, (i, epoch) =>
+      new VoiceFrame(OPUS_CODEC, i, epoch, encoder.encode(tone(i))).encode(),
+    );
+    const over = (await listed(r, a.token, 1))[0]!;
+    const frames = await get(r, `/api/channels/calling-100/overs/${over.id}/frames`, a.token);
+    expect(unpackFrames(new Uint8Array(await frames.arrayBuffer()))).toEqual(sent);
+    const wav = await get(r, `/api/channels/calling-100/overs/${over.id}/audio.wav`, a.token);
+    expect(wav.status).toBe(200);
+    const pcm = new Int16Array(wavToPcm16k(new Uint8Array(await wav.arrayBuffer()))!.buffer);
+    expect(pcm.length).toBe(25 * 320);
+    // Past the codec's start-up, the tone is there at about the level sent.
+    const tail = pcm.subarray(10 * 320);
+    const rms = Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length);
+    expect(rms).toBeGreaterThan(3000);
   });
 
   it("keeps nothing on the echo test", async () => {

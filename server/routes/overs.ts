@@ -134,7 +134,7 @@ export function registerOverRoutes(app: FastifyInstance, ctx: ServerContext): vo
     "/api/channels/:id/overs/:overId/audio.wav",
     {
       schema: {
-        summary: "One over as a 16 kHz mono WAV (for the codecs the server decodes)",
+        summary: "One over as a 16 kHz mono WAV, decoded from PCM16, µ-law or Opus",
         tags: ["channels"],
         security: bearer,
         params: params("id", "overId"),
@@ -143,7 +143,7 @@ export function registerOverRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request, reply) => {
       const over = await overOf(request, request.params.id, request.params.overId);
-      const wav = overWav(over.frames);
+      const wav = await overWav(over.frames);
       if (wav === undefined) {
         throw new HttpError(
           415,

@@ -95,6 +95,7 @@ async function scenario(store: Store) {
   const live = await store.createSession(a.id, "live", 1_000, 5_000);
   const gone = await store.createSession(a.id, "gone", 1_000, 2_000);
   await store.revokeSession(live.id, 1_500);
+  out.sessionWithUser = [await store.sessionWithUser("live"), await store.sessionWithUser("none")];
   out.sessions = [
     live,
     gone,
@@ -358,6 +359,10 @@ describe.each(engines)("the store on %s", (name, open) => {
       results.set(name, out);
       expect(out.byEmail).toBe((out.users as { id: number }[])[0]!.id);
       expect(out.tokens).toEqual([1, undefined, undefined]);
+      expect(out.sessionWithUser).toEqual([
+        { session: (out.sessions as unknown[])[2], user: (out.users as unknown[])[0] },
+        undefined,
+      ]);
       expect(out.pruned).toEqual({ sessions: 3, emailTokens: 2 });
       expect(out.challenge).toEqual([true, false]);
       expect((out.channels as { number: string }[]).map((c) => c.number)).toEqual([

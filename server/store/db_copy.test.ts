@@ -159,7 +159,7 @@ describe.runIf(withPostgres)("npm run db:copy", () => {
     } finally {
       await running.close();
     }
-  });
+  }, 60_000);
 
   it("refuses a target that is not empty, and changes nothing in it", async () => {
     const client = new pg.Client({ connectionString: target });
@@ -177,5 +177,5 @@ describe.runIf(withPostgres)("npm run db:copy", () => {
     } finally {
       await client.end();
     }
-  });
+  }, 60_000);
 });

@@ -228,6 +228,8 @@ export interface StoreQueries extends OverStore, NetLogStore {
   ): Promise<Session>;
   /** The session of a token hash, whatever its state; callers check expiry and revocation. */
   sessionByTokenHash(tokenHash: string): Promise<Session | undefined>;
+  /** The same session with its account, in one look-up (every signed-in request makes it). */
+  sessionWithUser(tokenHash: string): Promise<{ session: Session; user: User } | undefined>;
   revokeSession(id: number, at: number): Promise<void>;
   /** Revokes every live session of an account (suspension). */
   revokeUserSessions(userId: number, at: number): Promise<void>;

@@ -350,6 +350,12 @@ export class ApiClient {
     return listUnder(response, ["rooms", "items", "channels"], RoomSummary.fromJson);
   }
 
+  /** A room's latest messages, oldest first. */
+  async roomMessages(roomId: string, me: string): Promise<MailMessage[]> {
+    const response = await this.get(`/api/rooms/${escapeSegment(roomId)}/messages`);
+    return listUnder(response, ["messages", "items"], (m) => MailMessage.fromJson(m, me));
+  }
+
   async postRoom(roomId: string, text: string, idempotencyKey?: string): Promise<JsonObject> {
     const r = roomPostSubmission(roomId, text);
     return this.post(r.path, r.body, idempotencyKey);

@@ -1,3 +1,4 @@
+import { base64Decode } from "../bundles/base64.ts";
 import {
   asBool,
   asInt,
@@ -52,6 +53,8 @@ export class MailMessage {
     readonly createdAt: string,
     readonly mine: boolean,
     readonly ipOnly: boolean,
+    /** The radio thumbnail of a picture message, when the server sent one. */
+    readonly thumbnail: Uint8Array | undefined = undefined,
   ) {}
 
   /** Reads a message; `me` is the signed-in callsign, empty when no one is. */
@@ -65,8 +68,15 @@ export class MailMessage {
       stringOf(json, ["created_at", "ts", "received"]),
       me !== "" && from === me.toUpperCase(),
       asBool(member(json, "ip_only")) ?? false,
+      thumbnailOf(json),
     );
   }
+}
+
+function thumbnailOf(json: JsonObject): Uint8Array | undefined {
+  const text = stringOf(json, ["rf_thumb_b64"]);
+  const bytes = text === "" ? undefined : base64Decode(text);
+  return bytes && bytes.length > 0 ? bytes : undefined;
 }
 
 function isUnread(message: JsonObject): boolean {

@@ -12,17 +12,11 @@ import type { MicrophoneRecorder } from "../platform/recorder/types.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler/types.ts";
 import type { SocketMessage } from "../platform/websocket/types.ts";
 import { Announcer } from "../speech/announcer.ts";
-import { Observable } from "../util/observable.ts";
 import type {
   ChannelSessionInputs,
   ChannelSessionServices,
-  ChatLine,
   CourtesyPresets,
-  FloorPhase,
-  LinkState,
   NetQueueView,
-  RosterEntry,
-  SessionState,
 } from "./channel_types.ts";
 import {
   cutToCharacters,
@@ -50,6 +44,7 @@ import {
 import { type RadioEvent, type RadioView, radioEvents } from "./radio_events.ts";
 import { ReconnectingLink } from "./reconnecting_link.ts";
 import { RepeaterCues } from "./repeater_cues.ts";
+import { SessionStateView } from "./session_state.ts";
 import { ignoreFailure, Transmitter } from "./transmitter.ts";
 import { VoiceReceiver } from "./voice_receiver.ts";
 import { SessionCodecs } from "./voice_sender.ts";
@@ -69,7 +64,7 @@ const healthFollowMs = 5000;
  * `update`: the control table is a pure function whose result the session
  * takes, and the transmitter, cues and keypad read the state and ask.
  */
-export class ChannelSession extends Observable {
+export class ChannelSession extends SessionStateView {
   readonly serverBase: string;
   readonly token: string;
   readonly channel: ChannelSummary;
@@ -115,31 +110,6 @@ export class ChannelSession extends Observable {
 
   private meterTimer: TimerHandle | undefined;
 
-  private s: SessionState = {
-    link: "connecting",
-    phase: "idle",
-    connId: undefined,
-    channelRole: undefined,
-    talker: "",
-    status: "",
-    linkStatus: "",
-    lastSpeech: "",
-    dialEcho: "",
-    leaseMs: 4000,
-    mediaEpoch: 0,
-    txSeq: 0,
-    txCodec: 1,
-    txBitrate: undefined,
-    wantFloor: false,
-    transmitting: false,
-    disposed: false,
-    meterLevel: 0,
-    lastMicAt: 0,
-    roster: [],
-    chat: [],
-    ownCallsign: undefined,
-    netQueue: undefined,
-  };
   private _outputVolume = 1.0;
   private _started = false;
   private _lastIdUs = 0;
@@ -163,6 +133,7 @@ export class ChannelSession extends Observable {
       (codec, payload) => this.sendVoiceFrame(codec, payload),
       // Announced again once it decodes Opus, so the server may start choosing it.
       () => this.send("session.hello", this.hello()),
+      (ms, fn) => this.scheduler.after(ms, fn),
     );
     this.receiver = new VoiceReceiver(
       this.player,
@@ -233,7 +204,8 @@ export class ChannelSession extends Observable {
       notify: () => this.notify(),
       sendVoice: (block) => this.codecs.emit(block),
       sendHeartbeat: () => this.send("floor.heartbeat"),
-      sendRelease: () => this.send("floor.release"),
+      // The encoder's last packets go out before the floor is handed back.
+      sendRelease: () => this.codecs.whenSent(() => this.send("floor.release")),
       tonesSent: () => this.releaseFloor(),
     });
     this.effectTarget = {
@@ -248,10 +220,6 @@ export class ChannelSession extends Observable {
       switchChannel: inputs.onSwitchChannel,
       called: () => this.onRadioEvent({ kind: "called", text: "You're next" }),
     };
-  }
-
-  get link(): LinkState {
-    return this.s.link;
   }
 
   /** The link's health as this end measures it: loss, order, jitter, round trip, delay. */
@@ -278,70 +246,9 @@ export class ChannelSession extends Observable {
       this.eventListeners.delete(listener);
     };
   }
-  get phase(): FloorPhase {
-    return this.s.phase;
-  }
-  /** This connection's id, from the server's welcome. */
-  get connId(): string | undefined {
-    return this.s.connId;
-  }
-  get channelRole(): string | undefined {
-    return this.s.channelRole;
-  }
-  /** Callsign of the station holding the floor. */
-  get talker(): string {
-    return this.s.talker;
-  }
-  get status(): string {
-    return this.s.status;
-  }
-  get linkStatus(): string {
-    return this.s.linkStatus;
-  }
-  get lastSpeech(): string {
-    return this.s.lastSpeech;
-  }
-  /** DTMF digits being collected. */
-  get dialEcho(): string {
-    return this.s.dialEcho;
-  }
-  get leaseMs(): number {
-    return this.s.leaseMs;
-  }
-  get mediaEpoch(): number {
-    return this.s.mediaEpoch;
-  }
-  /** Next voice frame sequence number; never reset. */
-  get txSeq(): number {
-    return this.s.txSeq;
-  }
-  /** The user is asking for the floor. */
-  get wantFloor(): boolean {
-    return this.s.wantFloor;
-  }
-  /** Microphone capture and heartbeats are running. */
-  get transmitting(): boolean {
-    return this.s.transmitting;
-  }
-  get disposed(): boolean {
-    return this.s.disposed;
-  }
   /** Drops since the last welcome. */
   get reconnectAttempts(): number {
     return this.connection.attempts;
-  }
-  get meterLevel(): number {
-    return this.s.meterLevel;
-  }
-  get lastMicAt(): number {
-    return this.s.lastMicAt;
-  }
-  get roster(): readonly RosterEntry[] {
-    return this.s.roster;
-  }
-  /** Live channel text, oldest first. */
-  get chat(): readonly ChatLine[] {
-    return this.s.chat;
   }
 
   /** The player's failure text while playback is unavailable; otherwise empty. */
@@ -486,8 +393,9 @@ export class ChannelSession extends Observable {
     void this.announcer.stop();
     this.offNetwork?.();
     this.offNetwork = undefined;
-    this.connection.dispose();
+    // Before the socket closes: a release waiting on the encoder goes out now.
     this.codecs.dispose();
+    this.connection.dispose();
     ignoreFailure(() => this.recorder.release());
     void this.player.close();
     super.dispose();
@@ -674,10 +582,5 @@ export class ChannelSession extends Observable {
   private stopTx(sendRelease: boolean): void {
     this.update({ transmitting: false });
     this.transmitter.stop(sendRelease);
-  }
-
-  /** The one writer of the session's state. */
-  private update(patch: Partial<SessionState>): void {
-    this.s = { ...this.s, ...patch };
   }
 }

@@ -2,33 +2,10 @@ import { describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../api/json.ts";
 import type { SessionState } from "./channel_types.ts";
 import { type ControlEnv, type ControlStep, reduceControl } from "./control_table.ts";
+import { initialSessionState } from "./session_state.ts";
 import { fuzzInput, seededRandom } from "./testing/fuzz_corpus.ts";
 
-const initial: SessionState = {
-  link: "connecting",
-  phase: "idle",
-  connId: undefined,
-  channelRole: undefined,
-  talker: "",
-  status: "",
-  linkStatus: "",
-  lastSpeech: "",
-  dialEcho: "",
-  leaseMs: 4000,
-  mediaEpoch: 0,
-  txSeq: 0,
-  txCodec: 1,
-  txBitrate: undefined,
-  wantFloor: false,
-  transmitting: false,
-  disposed: false,
-  meterLevel: 0,
-  lastMicAt: 0,
-  roster: [],
-  chat: [],
-  ownCallsign: undefined,
-  netQueue: undefined,
-};
+const initial: SessionState = initialSessionState();
 
 const env: ControlEnv = {
   canTransmit: true,

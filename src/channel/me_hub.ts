@@ -54,6 +54,11 @@ export class MeHub {
   private readonly link: ReconnectingLink;
   private _disposed = false;
   private _started = false;
+  private _greet: () => void = () => {};
+  /** Settles once the server greets this hub: pushes from then on reach it. */
+  readonly greeted = new Promise<void>((done) => {
+    this._greet = done;
+  });
 
   constructor(
     readonly baseUrl: string,
@@ -141,6 +146,9 @@ export class MeHub {
       case "follow.activity":
       case "channel.activity":
         this._noteActivity(parsed);
+        break;
+      case "session.welcome":
+        this._greet();
         break;
       case "error":
       case undefined:

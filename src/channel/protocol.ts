@@ -172,6 +172,8 @@ export interface AccountClientMessages {
 
 /** What the server sends on the account socket. */
 export interface AccountServerMessages {
+  /** The socket is attached: every push from here on reaches it. */
+  "session.welcome": NoFields;
   "mail.unread": MailUnreadFields;
   "follow.activity": ActivityFields;
   "net.reminder": {
@@ -256,6 +258,7 @@ export const channelForeignTypes: TypeList<ChannelForeignMessages> = {
 export const accountClientTypes: TypeList<AccountClientMessages> = { "session.hello": true };
 
 export const accountServerTypes: TypeList<AccountServerMessages> = {
+  "session.welcome": true,
   "mail.unread": true,
   "follow.activity": true,
   "net.reminder": true,

@@ -110,3 +110,42 @@ describe("the codecs of a session", () => {
     ]);
   });
 });
+
+describe("the end of an over", () => {
+  it("hands the floor back only after the encoder's last packets went out", async () => {
+    const fake = fakeService();
+    // An encoder that answers later, as WebCodecs and the worker do.
+    const queued: Uint8Array[] = [];
+    let deliver: (p: Uint8Array) => void = () => {};
+    fake.service.openOpusEncoder = (_b, onPacket) => {
+      deliver = onPacket;
+      return Promise.resolve({ ...fake.encoder, encode: (b: Uint8Array) => queued.push(b) });
+    };
+    const timers: (() => void)[] = [];
+    const events: string[] = [];
+    const codecs = new SessionCodecs(
+      fake.service,
+      "opus",
+      () => ({ txCodec: 16, txBitrate: undefined, mediaEpoch: 1 }) as SessionState,
+      (codec, p) => events.push(`frame ${codec}:${p.at(-1)}`),
+      () => {},
+      (_ms, fn) => timers.push(fn),
+    );
+    codecs.start();
+    await settle();
+    await settle();
+    codecs.emit(new Uint8Array(640).fill(1));
+    codecs.emit(new Uint8Array(640).fill(2));
+    codecs.whenSent(() => events.push("release"));
+    expect(events).toEqual([]);
+    for (const b of queued.splice(0)) deliver(Uint8Array.of(0x48, b[0]!));
+    expect(events).toEqual(["frame 16:1", "frame 16:2", "release"]);
+    // Packets that never come hold the release back no longer than its timer.
+    codecs.emit(new Uint8Array(640).fill(3));
+    codecs.whenSent(() => events.push("release 2"));
+    for (const t of timers) t();
+    expect(events.at(-1)).toBe("release 2");
+    codecs.whenSent(() => events.push("at once"));
+    expect(events.at(-1)).toBe("at once");
+  });
+});

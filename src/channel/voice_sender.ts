@@ -23,6 +23,9 @@ export class SessionCodecs {
   private encodingEpoch: number | undefined;
   /** Every decoder handed out, freed with the session. */
   private readonly decoders: OpusConcealment[] = [];
+  /** Blocks handed to the encoder whose packets have not come back yet. */
+  private pending = 0;
+  private readonly waiting: (() => void)[] = [];
   private disposed = false;
 
   constructor(
@@ -34,6 +37,8 @@ export class SessionCodecs {
     private readonly sendPayload: (codec: number, payload: Uint8Array) => void,
     /** Opus became decodable: the station should announce it. */
     private readonly onOpusReady: () => void,
+    /** Runs `fn` after `ms`, on the session's clock. */
+    private readonly after: (ms: number, fn: () => void) => void = () => {},
   ) {}
 
   /** Loads the decoder and opens the encoder in the background, when Opus is wanted. */
@@ -55,7 +60,9 @@ export class SessionCodecs {
       );
     void service
       .openOpusEncoder(opusDefaultBitrate, (packet) => {
+        this.pending = Math.max(0, this.pending - 1);
         if (!this.disposed) this.sendPayload(OPUS_CODEC, packet);
+        if (this.pending === 0) this.drained();
       })
       .then(
         (encoder) => {
@@ -108,13 +115,38 @@ export class SessionCodecs {
     if (mediaEpoch !== this.encodingEpoch) {
       // A new transmission: the encoder forgets the last one and takes the grant's rate.
       this.encodingEpoch = mediaEpoch;
+      this.pending = 0;
       this.encoder!.restart(clampBitrate(txBitrate ?? opusDefaultBitrate));
     }
+    this.pending++;
     this.encoder!.encode(block);
+  }
+
+  /**
+   * Runs `fn` once every block handed over has gone out as a frame (at once
+   * when none waits, and after at most 100 ms whatever happens), so a release
+   * does not overtake the last packets of the over.
+   */
+  whenSent(fn: () => void): void {
+    if (this.pending === 0) {
+      fn();
+      return;
+    }
+    this.waiting.push(fn);
+    this.after(100, () => {
+      // Packets this late are taken for lost, so later releases wait on nothing.
+      this.pending = 0;
+      this.drained();
+    });
+  }
+
+  private drained(): void {
+    for (const fn of this.waiting.splice(0)) fn();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.drained();
     this.encoder?.close();
     this.encoder = undefined;
     for (const d of this.decoders.splice(0)) d.free();

@@ -7,14 +7,8 @@ import { nodeVerifies } from "../bundles/testing/node_ed25519.ts";
 import { MemorySecureStore } from "../platform/secure_store/secure_store.memory.ts";
 import { MemorySettingsStore } from "../platform/settings/settings.memory.ts";
 import { FormatError } from "../util/format_error.ts";
-import {
-  DeviceKey,
-  deviceKeyFromSeed,
-  generateDeviceKey,
-  KeyVault,
-  SEED_STORAGE_KEY,
-  signChallenge,
-} from "./device_keys.ts";
+import { DeviceKey, deviceKeyFromSeed, generateDeviceKey, signChallenge } from "./device_keys.ts";
+import { KeyVault, SEED_STORAGE_KEY } from "./key_vault.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const b64 = (h: string) => Buffer.from(h, "hex").toString("base64");

@@ -2,12 +2,7 @@ import { base64Decode, base64Encode } from "../bundles/base64.ts";
 import { keyIdHex, keyIdOf } from "../bundles/bundle_codec.ts";
 import { type Ed25519KeyPair, ed25519PublicKey, ed25519Sign } from "../bundles/ed25519.ts";
 import type { SecureRandom } from "../platform/random/types.ts";
-import type { SecureStore } from "../platform/secure_store/types.ts";
-import type { SettingsStore } from "../platform/settings/types.ts";
 import { FormatError } from "../util/format_error.ts";
-
-/** Where the seed lives, in secure storage (and, from older installations, the plain store). */
-export const SEED_STORAGE_KEY = "talvora.ed25519.seed";
 
 const SEED_BYTES = 32;
 
@@ -100,36 +95,4 @@ export async function deviceKeyFromSeed(seedB64: string): Promise<DeviceKey> {
 /** The Ed25519 signature of the challenge's UTF-8 bytes, standard Base64 (88 characters). */
 export async function signChallenge(key: DeviceKey, challenge: string): Promise<string> {
   return base64Encode(ed25519Sign(new TextEncoder().encode(challenge), key.keyPair.secretKey));
-}
-
-/** Keeps the one device seed in secure storage, reading a plain copy left by older installations. */
-export class KeyVault {
-  constructor(
-    private readonly settings: SettingsStore,
-    private readonly secure: SecureStore,
-  ) {}
-
-  /** The stored seed text, or none. Never fails. */
-  async readSeed(): Promise<string | undefined> {
-    try {
-      const stored = await this.secure.read(SEED_STORAGE_KEY);
-      if (stored) return stored;
-    } catch {
-      // Secure storage unavailable: the plain copy, if any, is the only seed left.
-    }
-    try {
-      return this.settings.getString(SEED_STORAGE_KEY);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Stores the seed in secure storage only, then drops any plain copy. A failed
-   * secure write reaches the caller and the plain store is left untouched.
-   */
-  async writeSeed(seedB64: string): Promise<void> {
-    await this.secure.write(SEED_STORAGE_KEY, seedB64);
-    if (this.settings.has(SEED_STORAGE_KEY)) await this.settings.remove(SEED_STORAGE_KEY);
-  }
 }

@@ -11,10 +11,8 @@ import { createWebNetworkWatch } from "./network/network.web.ts";
 import { createWebNotifications } from "./notifications/notifications.web.ts";
 import { webLinkOpener } from "./open_link/open_link.web.ts";
 import { createWebOutboxStore } from "./outbox_store/outbox_store.web.ts";
-import { createWebPcmOutput } from "./pcm_output/pcm_output.web.ts";
 import { webPickers } from "./pickers/pickers.web.ts";
 import { webSecureRandom } from "./random/random.web.ts";
-import { createWebRecorder } from "./recorder/recorder.web.ts";
 import { realScheduler } from "./scheduler/scheduler.real.ts";
 import { createWebSecureStore } from "./secure_store/secure_store.web.ts";
 import { webDefaultServerUrl } from "./server_address.web.ts";
@@ -23,6 +21,7 @@ import { createWebSettings } from "./settings/settings.web.ts";
 import { webSystemBars } from "./system_bars/system_bars.web.ts";
 import { webSpeechEngineFactory } from "./tts/tts.web.ts";
 import { lazyWebVoiceCodecs } from "./voice_codec/voice_codec_lazy.web.ts";
+import { lazyWebPcmOutput, lazyWebRecorder } from "./web_audio/audio_lazy.web.ts";
 import { createSharedAudioContext } from "./web_audio/shared_audio_context.ts";
 import { webSocketFactory } from "./websocket/websocket.web.ts";
 
@@ -38,8 +37,8 @@ export async function createWebServices(): Promise<PlatformServices> {
     scheduler: realScheduler,
     sockets: webSocketFactory,
     media: {
-      newRecorder: () => createWebRecorder(audio.source),
-      newPcmOutput: () => createWebPcmOutput(audio.source),
+      newRecorder: () => lazyWebRecorder(audio.source),
+      newPcmOutput: () => lazyWebPcmOutput(audio.source),
       speech: webSpeechEngineFactory,
       voice: lazyWebVoiceCodecs,
     },

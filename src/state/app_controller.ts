@@ -17,7 +17,7 @@ import type { VoiceQuality } from "../channel/channel_types.ts";
 import { MeHub, mailEventSource } from "../channel/me_hub.ts";
 import { accountReceivedTypes, knownType } from "../channel/protocol.ts";
 import { productionServerUrl } from "../config.ts";
-import { KeyVault } from "../keys/device_keys.ts";
+import { KeyVault } from "../keys/key_vault.ts";
 import { Outbox, type OutboxDraft, type SubmitResult } from "../outbox/outbox.ts";
 import type { TimerHandle } from "../platform/scheduler/types.ts";
 import type { PlatformServices } from "../platform/services.ts";
@@ -71,6 +71,8 @@ export class AppController extends Observable {
   readonly tokens: TokenStore;
   readonly api: ApiClient;
   ready = false;
+  /** A session is stored but the server did not answer at start: signed in, not yet shown. */
+  unreachableAtStart = false;
   user: UserProfile | undefined;
   devEmailLink: string | undefined;
   termsVersion = DEFAULT_TERMS_VERSION;
@@ -178,33 +180,61 @@ export class AppController extends Observable {
    * Decides whether a user is signed in, then loads the server's
    * configuration. Runs once; later calls share the first run.
    */
-  bootstrap(): Promise<void> {
-    this._booting ??= this._bootstrap();
+  bootstrap(onStoredSession?: () => void): Promise<void> {
+    this._booting ??= this._bootstrap(onStoredSession);
     return this._booting;
   }
 
-  private async _bootstrap(): Promise<void> {
+  /** `onStoredSession`: a session was found on the device, before the server confirms it. */
+  private async _bootstrap(onStoredSession?: () => void): Promise<void> {
     const stored = this.settings.getString(SettingsKeys.serverUrl);
     if (stored) this.api.baseUrl = stored;
     const token = await this.tokens.read();
     this.api.token = token;
     if (token) {
+      onStoredSession?.();
       try {
-        this.user = await this.api.me();
-        this._startHub();
-        void this._loadUnread();
-        void this.flushOutbox();
+        await this._resumeSession();
       } catch (e) {
         if (e instanceof ApiException && e.statusCode === 401) {
           await this.tokens.clear();
           this.api.token = undefined;
+        } else {
+          // The token stays: the account is there, the server did not answer.
+          this.unreachableAtStart = true;
         }
-        // Any other failure leaves the token for the next start to try again.
       }
     }
     this.ready = true;
     this.notify();
     await this.refreshConfig();
+  }
+
+  /** The profile of the stored session, then everything a signed-in run keeps going. */
+  private async _resumeSession(): Promise<void> {
+    this.user = await this.api.me();
+    this.unreachableAtStart = false;
+    this._startHub();
+    void this._loadUnread();
+    void this.flushOutbox();
+  }
+
+  /**
+   * After a start the server did not answer: asks again for the stored
+   * session. A refused token signs out; any other failure propagates.
+   */
+  async retryStart(): Promise<void> {
+    if (!this.api.token) return;
+    try {
+      await this._resumeSession();
+    } catch (e) {
+      if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+      await this.tokens.clear();
+      this.api.token = undefined;
+      this.unreachableAtStart = false;
+    } finally {
+      this.notify();
+    }
   }
 
   async login(login: string, password: string): Promise<string | undefined> {
@@ -221,6 +251,7 @@ export class AppController extends Observable {
     await this.tokens.clear();
     this.api.token = undefined;
     this.user = undefined;
+    this.unreachableAtStart = false;
     this.devEmailLink = undefined;
     this.unread.clear();
     this._stopHub();

@@ -1,13 +1,18 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { Suspense, useRef, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { useParams } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
-import { HomeShell } from "./home_shell/home_shell.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
+import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import { tabIndexOf } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
-import { welcomeScreen } from "./routes.tsx";
+import { unreachableScreen as Unreachable, welcomeScreen } from "./routes.tsx";
 import { useObservable } from "./use_observable.ts";
+
+/** The tabbed shell the root shows signed in. */
+export const shellScreen: EarlyScreen<{ tab: number }> = earlyScreen(
+  async () => (await import("./home_shell/home_shell.tsx")).HomeShell,
+);
 
 /** A page with a centred progress spinner. */
 export function SpinnerPage({ label }: { label: string }) {
@@ -39,13 +44,27 @@ export function FirstScreen() {
   if (tab !== undefined) tabRef.current = tab;
   const which = firstScreenOf(app);
   const Welcome = useSyncExternalStore(welcomeScreen.subscribe, () => welcomeScreen.current);
+  const Shell = useSyncExternalStore(shellScreen.subscribe, () => shellScreen.current);
+  // Usually asked for already, when start-up found a stored session; a sign-in asks here.
+  useEffect(() => {
+    if (which === "shell") shellScreen.start();
+  }, [which]);
+  const waiting =
+    which === "starting" || (which === "welcome" && !Welcome) || (which === "shell" && !Shell);
   return (
     <IonPage className="first-screen" data-first-screen={which}>
       <PlainPageScope>
-        {(which === "starting" || (which === "welcome" && !Welcome)) && (
-          <SpinnerPage label="Starting" />
+        {waiting && <SpinnerPage label="Starting" />}
+        {which === "shell" && Shell && (
+          <Suspense fallback={<SpinnerPage label="Loading" />}>
+            <Shell tab={tabRef.current} />
+          </Suspense>
         )}
-        {which === "shell" && <HomeShell tab={tabRef.current} />}
+        {which === "unreachable" && (
+          <Suspense fallback={<SpinnerPage label="Loading" />}>
+            <Unreachable />
+          </Suspense>
+        )}
         {which === "welcome" && Welcome && (
           <Suspense fallback={<SpinnerPage label="Loading" />}>
             <Welcome />

@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import { paths } from "./navigation/paths.ts";
 
 /** A screen's code, loaded when first shown. Its module's default export is the screen. */
@@ -22,42 +23,15 @@ function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
   return lazy(async () => ({ default: (await import("./auth_screens/auth_screens.tsx"))[name] }));
 }
 
-/**
- * A screen whose code starts loading with the app (the page preloads it too),
- * so it can be shown the moment start-up decides on it: no fallback is shown,
- * and React's pause before revealing a suspended screen never comes.
- */
-export interface EarlyScreen {
-  /** The screen, once its code is here. */
-  readonly current: ComponentType | undefined;
-  subscribe(onLoaded: () => void): () => void;
-}
-
-function earlyScreen(load: () => Promise<ComponentType>): EarlyScreen {
-  let current: ComponentType | undefined;
-  const waiting = new Set<() => void>();
-  const settle = (screen: ComponentType) => {
-    current = screen;
-    for (const f of [...waiting]) f();
-  };
-  load().then(settle, () => {
-    // A module that failed to arrive is asked for again when shown, as a lazy screen would be.
-    settle(lazy(async () => ({ default: await load() })));
-  });
-  return {
-    get current() {
-      return current;
-    },
-    subscribe(onLoaded) {
-      waiting.add(onLoaded);
-      return () => waiting.delete(onLoaded);
-    },
-  };
-}
+/** What the root shows when a stored session found no server at start; rarely needed, so loaded then. */
+export const unreachableScreen: LazyScreen = lazy(async () => ({
+  default: (await import("./home_shell/unreachable_page.tsx")).UnreachablePage,
+}));
 
 /** The welcome screen the root shows signed out. */
 export const welcomeScreen: EarlyScreen = earlyScreen(
   async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,
+  { now: true },
 );
 
 /**

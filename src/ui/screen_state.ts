@@ -1,5 +1,6 @@
 import { ApiException } from "../api/api_exception.ts";
 import { Observable } from "../util/observable.ts";
+import { failureMessage } from "./forms/failure_text.ts";
 
 /** Shown wherever the server does not offer messaging yet. */
 export const MESSAGING_MISSING = "Messaging arrives with the next server update.";
@@ -66,5 +67,5 @@ export function messagingErrorText(error: ApiException): string {
 /** The error line of any failed send: refusals as above, anything else by its own message. */
 export function sendErrorText(error: unknown): string {
   if (error instanceof ApiException) return messagingErrorText(error);
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error);
 }

@@ -5,7 +5,7 @@ import { Navigate, Route } from "react-router-dom";
 import type { PlatformServices } from "../platform/services.ts";
 import type { AppController } from "../state/app_controller.ts";
 import { type AppScope, AppScopeContext, useAppScope } from "./app_scope.tsx";
-import { FirstScreen, SpinnerPage } from "./first_screen.tsx";
+import { FirstScreen, SpinnerPage, shellScreen } from "./first_screen.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
 import type { AppNavigator } from "./navigation/navigator.ts";
 import { paths } from "./navigation/paths.ts";
@@ -37,7 +37,7 @@ function RoutePage({ children, signedIn }: { children: ReactNode; signedIn?: boo
   return (
     <IonPage>
       <PlainPageScope>
-        {first === "welcome" ? (
+        {first === "welcome" || first === "unreachable" ? (
           <Navigate to={paths.root} replace />
         ) : first === "starting" ? (
           <SpinnerPage label="Starting" />
@@ -57,7 +57,8 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
   );
 
   useEffect(() => {
-    void app.bootstrap();
+    // The shell's code loads while the server confirms a stored session.
+    void app.bootstrap(() => shellScreen.start());
   }, [app]);
   useEffect(() => followThemeMode(app, services.appearance, services.systemBars), [app, services]);
   useEffect(() => resetFirstScreenOnSession(app, nav), [app, nav]);

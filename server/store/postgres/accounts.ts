@@ -20,6 +20,7 @@ export type AccountsPart = Pick<
   | "listUsers"
   | "createSession"
   | "sessionByTokenHash"
+  | "sessionWithUser"
   | "revokeSession"
   | "revokeUserSessions"
   | "addEmailToken"
@@ -109,6 +110,17 @@ function sessionFromRow(row: Row): Session {
   };
 }
 
+/** The session's columns of a sessions-and-users row, where they carry an "s_" prefix. */
+function sessionOfJoin(row: Row): Session {
+  return sessionFromRow({
+    id: row.s_id,
+    user_id: row.s_user_id,
+    created_at: row.s_created_at,
+    expires_at: row.s_expires_at,
+    revoked_at: row.s_revoked_at,
+  });
+}
+
 function licenseDocFromRow(row: Row): LicenseDoc {
   return {
     id: row.id as number,
@@ -139,6 +151,11 @@ const s = {
      VALUES (@userId, @tokenHash, @createdAt, @expiresAt) RETURNING id`,
   ),
   sessionByTokenHash: sql("SELECT * FROM sessions WHERE token_hash = @tokenHash"),
+  sessionWithUser: sql(
+    `SELECT s.id AS s_id, s.user_id AS s_user_id, s.created_at AS s_created_at,
+       s.expires_at AS s_expires_at, s.revoked_at AS s_revoked_at, u.*
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = @tokenHash`,
+  ),
   revokeSession: sql("UPDATE sessions SET revoked_at = @at WHERE id = @id AND revoked_at IS NULL"),
   revokeUserSessions: sql(
     "UPDATE sessions SET revoked_at = @at WHERE user_id = @userId AND revoked_at IS NULL",
@@ -253,6 +270,10 @@ export function accountsPart(q: Queryable, atomic: Atomic): AccountsPart {
     async sessionByTokenHash(tokenHash) {
       const row = await one(q, s.sessionByTokenHash, { tokenHash });
       return row && sessionFromRow(row);
+    },
+    async sessionWithUser(tokenHash) {
+      const row = await one(q, s.sessionWithUser, { tokenHash });
+      return row && { session: sessionOfJoin(row), user: userFromRow(row) };
     },
     async revokeSession(id, at) {
       await run(q, s.revokeSession, { id, at });

@@ -19,6 +19,7 @@ export type AccountsPart = Pick<
   | "listUsers"
   | "createSession"
   | "sessionByTokenHash"
+  | "sessionWithUser"
   | "revokeSession"
   | "revokeUserSessions"
   | "addEmailToken"
@@ -110,6 +111,17 @@ function sessionFromRow(row: Row): Session {
   };
 }
 
+/** The session's columns of a sessions-and-users row, where they carry an "s_" prefix. */
+function sessionOfJoin(row: Row): Session {
+  return sessionFromRow({
+    id: row.s_id,
+    user_id: row.s_user_id,
+    created_at: row.s_created_at,
+    expires_at: row.s_expires_at,
+    revoked_at: row.s_revoked_at,
+  });
+}
+
 function licenseDocFromRow(row: Row): LicenseDoc {
   return {
     id: row.id as number,
@@ -139,6 +151,11 @@ export function accountsPart(db: Db): AccountsPart {
       "INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
     sessionByTokenHash: db.prepare("SELECT * FROM sessions WHERE token_hash = ?"),
+    sessionWithUser: db.prepare(
+      `SELECT s.id AS s_id, s.user_id AS s_user_id, s.created_at AS s_created_at,
+       s.expires_at AS s_expires_at, s.revoked_at AS s_revoked_at, u.*
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ),
     revokeSession: db.prepare(
       "UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL",
     ),
@@ -273,6 +290,10 @@ export function accountsPart(db: Db): AccountsPart {
     sessionByTokenHash(tokenHash) {
       const row = one(s.sessionByTokenHash, [tokenHash]);
       return row && sessionFromRow(row);
+    },
+    sessionWithUser(tokenHash) {
+      const row = one(s.sessionWithUser, [tokenHash]);
+      return row && { session: sessionOfJoin(row), user: userFromRow(row) };
     },
     revokeSession(id, at) {
       run(s.revokeSession, [at, id]);

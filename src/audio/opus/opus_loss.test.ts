@@ -89,12 +89,11 @@ function clicks(s: Int16Array): number {
 
 describe("lost and late frames are concealed", () => {
   const input = vowel(4);
-  // At 20 % libopus's concealment of a run of lost frames can end in a step of its own: at most two in these 4 s.
   test.each([
-    ["5 % dropped", 0.05, 11, 0],
-    ["20 % dropped", 0.2, 23, 2],
-    ["3 % late", 0.03, 37, 0],
-  ])("%s: no hole longer than a frame, no click", (_, share, seed, steps) => {
+    ["5 % dropped", 0.05, 11],
+    ["20 % dropped", 0.2, 23],
+    ["3 % late", 0.03, 37],
+  ])("%s: no hole longer than a frame, no click", (_, share, seed) => {
     const packets = encode(input);
     const missing = missingFrames(packets.length, share, seed);
     expect(missing.size).toBeGreaterThan(0);
@@ -103,7 +102,7 @@ describe("lost and late frames are concealed", () => {
     // The codec's look-ahead delays the start; from the first full frame on, sound never stops.
     const steady = out.subarray(FRAME, out.length - FRAME);
     expect(longestQuietRun(steady)).toBeLessThanOrEqual(FRAME);
-    expect(clicks(steady)).toBeLessThanOrEqual(steps);
+    expect(clicks(steady)).toBe(0);
   });
 });
 
@@ -189,12 +188,12 @@ describe("through the jitter buffer, as frames arrive", () => {
   }
 
   test.each([
-    ["5 % dropped", 0.05, 0, 41, 0],
-    ["20 % dropped", 0.2, 0, 43, 2],
-    ["3 % late", 0, 0.03, 47, 0],
+    ["5 % dropped", 0.05, 0, 41],
+    ["20 % dropped", 0.2, 0, 43],
+    ["3 % late", 0, 0.03, 47],
   ])(
     "%s: every turn plays, no hole longer than a frame, no click",
-    (_, lossShare, lateShare, seed, steps) => {
+    (_, lossShare, lateShare, seed) => {
       const input = vowel(4);
       const packets = encode(input);
       const lost = missingFrames(packets.length, lossShare, seed);
@@ -206,7 +205,7 @@ describe("through the jitter buffer, as frames arrive", () => {
       expect(all.length).toBeGreaterThanOrEqual((packets.length - 8) * FRAME);
       const steady = all.subarray(FRAME, all.length - FRAME);
       expect(longestQuietRun(steady)).toBeLessThanOrEqual(FRAME);
-      expect(clicks(steady)).toBeLessThanOrEqual(steps);
+      expect(clicks(steady)).toBe(0);
       // A late frame's turn is filled from the packet after it, which is already here.
       if (late.size > 0) expect(concealment.recovered).toBeGreaterThan(0);
     },

@@ -11,11 +11,30 @@ export const opusMaxBitrate = 32_000;
 /** Decodes one stream's packets in order, concealing the ones that never came. */
 export class OpusVoiceDecoder {
   private st: number;
+  private readonly size: number;
+  /** A copy of the state, for looking ahead without moving the real one. */
+  private shadow: number;
 
   constructor(private readonly lib: LibOpus) {
     const f = lib.fn;
-    this.st = f.malloc(f.opus_decoder_get_size(1));
+    this.size = f.opus_decoder_get_size(1);
+    this.st = f.malloc(this.size);
+    this.shadow = f.malloc(this.size);
     lib.check(f.opus_decoder_init(this.st, opusRate, 1));
+  }
+
+  /**
+   * What concealment would play next, worked out on a copy of the decoder's
+   * state (its memory holds no pointers of its own), so the real state stays
+   * where it is.
+   */
+  continuation(): Int16Array {
+    const f = this.lib.fn;
+    this.lib.heap().copyWithin(this.shadow, this.st, this.st + this.size);
+    const n = this.lib.check(
+      f.opus_decode(this.shadow, 0, 0, this.lib.pcmPtr, opusFrameSamples, 0),
+    );
+    return this.lib.samples(n);
   }
 
   /** The samples of one received packet (320 for a 20 ms packet). */
@@ -42,8 +61,12 @@ export class OpusVoiceDecoder {
   }
 
   free(): void {
-    if (this.st) this.lib.fn.free(this.st);
+    if (this.st) {
+      this.lib.fn.free(this.st);
+      this.lib.fn.free(this.shadow);
+    }
     this.st = 0;
+    this.shadow = 0;
   }
 
   private run(packet: Uint8Array, frameSize: number, fec: boolean): Int16Array {

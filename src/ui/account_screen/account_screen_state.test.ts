@@ -85,8 +85,8 @@ describe("status rows", () => {
     const { state } = await screen("ham");
     expect(rowMap(state)).toMatchObject({
       "Callsign / name": expect.stringMatching(/^K\d+ABC$/),
-      Account: "ham",
-      "Licence status": "pending",
+      Account: "Ham",
+      "Licence status": "Pending",
       "Email verified": "no",
       Active: "no",
       Mail: "1 Main St, Newington, CT 06111",
@@ -225,8 +225,8 @@ describe("licence upload", () => {
     expect(picks.calls).toEqual([{ kind: "file", options: { extensions: LICENCE_EXTENSIONS } }]);
     expect(sentPartType(sent)).toBe("application/pdf");
     expect([rowMap(state)["Licence status"], rowMap(state).Method]).toEqual([
-      "pending_review",
-      "document",
+      "Pending review",
+      "Document",
     ]);
     expect([state.message, state.busy]).toEqual(["Upload received.", false]);
   });

@@ -6,6 +6,7 @@ import type { AppController } from "../../state/app_controller.ts";
 import { ownServerLink } from "../../util/web_links.ts";
 import { openUrl } from "../auth_screens/auth_screens_state.ts";
 import { failureText } from "../forms/failure_text.ts";
+import { humanWord } from "../forms/human_words.ts";
 import { ScreenState } from "../screen_state.ts";
 
 const isJpeg = (b: Uint8Array) => b.length > 2 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
@@ -60,9 +61,9 @@ export class _AccountStatusScreenState extends ScreenState {
     const shown = (v: string | undefined) => (v ? v : EMPTY_VALUE);
     const rows: StatusRow[] = [
       { label: "Callsign / name", value: shown(u?.label) },
-      { label: "Account", value: shown(u?.accountKind) },
-      { label: "Licence status", value: shown(u?.licenseStatus) },
-      { label: "Method", value: shown(u?.verifyPath) },
+      { label: "Account", value: shown(humanWord(u?.accountKind ?? "")) },
+      { label: "Licence status", value: shown(humanWord(u?.licenseStatus ?? "")) },
+      { label: "Method", value: shown(humanWord(u?.verifyPath ?? "")) },
       { label: "Reason", value: shown(u?.licenseReason) },
       { label: "Email verified", value: u?.emailVerified ? "yes" : "no" },
       { label: "Active", value: u?.active ? "yes" : "no" },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/testing.ts";
 import { ScriptedServer } from "../../api/testing/scripted_server.ts";
 import { MemoryLinkOpener } from "../../platform/open_link/open_link.memory.ts";
+import { UNREACHABLE } from "../forms/failure_text.ts";
 import { paths } from "../navigation/paths.ts";
 import { navOver, screenApp } from "../testing/screen_app.ts";
 import {
@@ -125,12 +126,12 @@ describe("log in", () => {
     ]);
   });
 
-  it("shows the text form of a transport failure", async () => {
+  it("says the server cannot be reached when no answer comes", async () => {
     const ctx = screenApp("http://127.0.0.1:1");
     const state = new _LoginScreenState(ctx.app, navOver(paths.login));
     state.setLogin("K1ABC");
     await state.submit();
-    expect(state.error).toMatch(/^TypeError: /);
+    expect(state.error).toBe(UNREACHABLE);
   });
 
   it("leaves the error line empty for a refusal with an empty message", async () => {

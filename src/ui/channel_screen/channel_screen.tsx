@@ -46,6 +46,8 @@ import { usePacedObservable } from "./use_paced_observable.ts";
 import { useRadioKeys } from "./use_radio_keys.ts";
 import "../radio_face/radio_face.css";
 import "./channel_screen.css";
+import { failureText } from "../forms/failure_text.ts";
+import { localTime } from "../forms/human_words.ts";
 
 /** The meter decays every 120 ms; the display needs no faster redraws than that. */
 const redrawPeriodMs = 120;
@@ -63,7 +65,7 @@ export default function ChannelScreen() {
         (channel) =>
           open &&
           setFound({ id: channelId, channel, error: channel ? undefined : "No such channel." }),
-        (e: unknown) => open && setFound({ id: channelId, error: String(e) }),
+        (e: unknown) => open && setFound({ id: channelId, error: failureText(e) }),
       );
     return () => {
       open = false;
@@ -216,10 +218,11 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
               />
             </IonButton>
             <IonButton
+              key={`scan-${state.scanned}`}
               fill="clear"
               title="Scan"
               aria-label="Scan"
-              aria-pressed={state.scanned}
+              aria-pressed={state.scanned ? "true" : "false"}
               onClick={() => void state.toggleScan()}
             >
               <IonIcon
@@ -450,7 +453,9 @@ function NetCard({
   onCheckIn: () => void;
   children?: ReactNode;
 }) {
-  const info = [net.active ? "On the air" : "", net.startsAt].filter((p) => p !== "").join(" · ");
+  const info = [net.active ? "On the air" : "", localTime(net.startsAt)]
+    .filter((p) => p !== "")
+    .join(" · ");
   return (
     <article className="radio-net">
       <strong>{net.name}</strong>

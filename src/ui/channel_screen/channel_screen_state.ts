@@ -7,6 +7,7 @@ import { KeypadTextState } from "../../dial/keypad_text.ts";
 import type { TimerHandle } from "../../platform/scheduler/types.ts";
 import type { PlatformServices } from "../../platform/services.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { failureText } from "../forms/failure_text.ts";
 import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
 import { ScreenState } from "../screen_state.ts";
 import { texts } from "./channel_texts.ts";
@@ -130,7 +131,15 @@ export class _ChannelScreenState extends ScreenState {
     this.desk = new NetDeskState(app, this.channel, session, services.files, (t) =>
       this.host.notice(t),
     );
-    this._offSession = session.subscribe(() => this.notify());
+    let queue = session.netQueue;
+    this._offSession = session.subscribe(() => {
+      // A new queue means new check-ins: the nets' own list catches up.
+      if (session.netQueue !== queue && session.netQueue?.queue !== queue?.queue) {
+        queue = session.netQueue;
+        void this._loadNets();
+      }
+      this.notify();
+    });
     this._offApp = app.subscribe(() => {
       this._syncSession();
       this.notify();
@@ -415,7 +424,11 @@ export class _ChannelScreenState extends ScreenState {
     } catch (e) {
       if (this.disposed) return;
       this.netsError =
-        e instanceof ApiException ? (e.isMissing ? texts.netsMissing : e.toString()) : String(e);
+        e instanceof ApiException
+          ? e.isMissing
+            ? texts.netsMissing
+            : e.toString()
+          : failureText(e);
     }
     this.notify();
   }
@@ -449,7 +462,11 @@ export class _ChannelScreenState extends ScreenState {
     } catch (e) {
       if (this.disposed) return;
       this.postsError =
-        e instanceof ApiException ? (e.isMissing ? texts.postsMissing : e.toString()) : String(e);
+        e instanceof ApiException
+          ? e.isMissing
+            ? texts.postsMissing
+            : e.toString()
+          : failureText(e);
     }
     this.notify();
   }

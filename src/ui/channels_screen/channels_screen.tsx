@@ -35,6 +35,7 @@ import {
 import { DialPadSheet } from "./dial_pad_sheet.tsx";
 import "../radio_face/radio_face.css";
 import "./channels_screen.css";
+import { EmptyState } from "../forms/empty_state.tsx";
 
 /** The Channels tab: the directory, its search and the dial pad. */
 export default function ChannelsScreen() {
@@ -133,6 +134,16 @@ export default function ChannelsScreen() {
           />
         ))}
       </IonList>
+      {list.length === 0 && state.query !== "" && (
+        <EmptyState
+          title={`No channel matches “${state.query}”`}
+          text="Search by number or name, or dial the channel number."
+        >
+          <IonButton fill="outline" onClick={() => state.setQuery("")}>
+            Clear search
+          </IonButton>
+        </EmptyState>
+      )}
       <div className="channels-fab-space" />
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton className="channels-dial-fab" onClick={() => void state._dial()}>
@@ -187,11 +198,12 @@ function ChannelRow({
       {/* Followed channels, and any already on the list, can be marked for scanning. */}
       {(followed || scanned) && (
         <IonButton
+          key={`scan-${scanned}`}
           slot="end"
           fill="clear"
           title="Scan"
           aria-label={`Scan ${channel.name}`}
-          aria-pressed={scanned}
+          aria-pressed={scanned ? "true" : "false"}
           onClick={onScan}
         >
           <IonIcon slot="icon-only" icon={scanned ? radio : radioOutline} aria-hidden="true" />

@@ -1,6 +1,7 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { failureText } from "../forms/failure_text.ts";
 import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
 import { ScreenState } from "../screen_state.ts";
 import { channel100, echoTestChannel, mergeSpecial, specialChannel } from "./builtin_channels.ts";
@@ -58,7 +59,7 @@ export class _ChannelsScreenState extends ScreenState {
       this.channels = list;
     } catch (e) {
       if (this.disposed) return;
-      this.error = e instanceof ApiException ? e.toString() : String(e);
+      this.error = e instanceof ApiException ? e.toString() : failureText(e);
     }
     this.loading = false;
     this.notify();

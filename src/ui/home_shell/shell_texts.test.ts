@@ -48,9 +48,9 @@ describe("the inactive-account banner", () => {
     const ham = controller(running.base);
     await ham.signup(hamBody("K1BNR", "k1bnr@example.org"));
     expect(ham.user?.active).toBe(false);
-    // The server's own status for a ham it has not checked yet, not the value the code read.
+    // The server's own status for a ham it has not checked yet, in words.
     expect(inactiveBannerText(ham.user)).toBe(
-      "Account is not active (pending). Open Account to upload a licence, try LoTW, or resend email.",
+      "Account is not active (Pending). Open Account to upload a licence, try LoTW, or resend email.",
     );
     const listener = await activeListener(running, "Banner");
     expect(inactiveBannerText(listener.user)).toBeUndefined();
@@ -83,17 +83,9 @@ describe("the Mailbox badge", () => {
     const other = await verifiedHam(running, "K2SND");
     const reader = await verifiedHam(running, "K1RCV");
     reader.unread.set("stale", -4);
-    // Events sent before the hub's socket is up are lost; each carries the server's whole count.
-    let sent = 0;
-    await vi.waitFor(
-      async () => {
-        await mail(sender.api.token!, "K1RCV", 1);
-        sent++;
-        expect(reader.mailboxUnread).toBeGreaterThan(0);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
-    await mail(sender.api.token!, "K1RCV", 50 - sent);
+    // Pushes before the server greets the hub are lost: wait for it, then send exactly what is counted.
+    await reader.hub!.greeted;
+    await mail(sender.api.token!, "K1RCV", 50);
     await mail(other.api.token!, "K1RCV", 50);
     await vi.waitFor(() => expect(reader.mailboxUnread).toBe(100), { timeout: 10_000 });
     expect(mailboxBadgeText(reader.mailboxUnread)).toBe("99+");

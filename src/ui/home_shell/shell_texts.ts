@@ -1,9 +1,10 @@
 import type { UserProfile } from "../../api/models.ts";
+import { humanWord } from "../forms/human_words.ts";
 
 /** The banner over the shell for a signed-in account that is not active; undefined otherwise. */
 export function inactiveBannerText(user: UserProfile | undefined): string | undefined {
   if (!user || user.active) return undefined;
-  const status = user.licenseStatus ? ` (${user.licenseStatus})` : "";
+  const status = user.licenseStatus ? ` (${humanWord(user.licenseStatus)})` : "";
   return `Account is not active${status}. Open Account to upload a licence, try LoTW, or resend email.`;
 }
 
@@ -22,7 +23,9 @@ export const RAIL_MIN_WIDTH = 800;
 export function firstScreenOf(app: {
   ready: boolean;
   user: UserProfile | undefined;
-}): "starting" | "welcome" | "shell" {
+  unreachableAtStart?: boolean;
+}): "starting" | "welcome" | "unreachable" | "shell" {
   if (!app.ready) return "starting";
-  return app.user ? "shell" : "welcome";
+  if (app.user) return "shell";
+  return app.unreachableAtStart ? "unreachable" : "welcome";
 }

@@ -5,7 +5,7 @@ import {
   secureRandom,
   startServer,
 } from "../../../server/testing.ts";
-import { SEED_STORAGE_KEY } from "../../keys/device_keys.ts";
+import { SEED_STORAGE_KEY } from "../../keys/key_vault.ts";
 import { MemoryClipboard } from "../../platform/clipboard/clipboard.memory.ts";
 import { screenApp } from "../testing/screen_app.ts";
 import { _KeysScreenState } from "./keys_screen_state.ts";

@@ -22,6 +22,8 @@ import {
   type ImageSource,
 } from "./compose_screen_state.ts";
 import "./mail.css";
+import { useMemo } from "react";
+import { pictureUrl } from "./picture_urls.ts";
 
 /** "Attach image": the file picker, images only. */
 const filePick =
@@ -110,6 +112,11 @@ export default function ComposeScreen() {
           value={state.message}
           onIonInput={(e) => state.setMessage(e.detail.value ?? "")}
         />
+        <PickedPictures
+          image={state.imageBytes}
+          name={state.fileName}
+          thumbnail={state.thumbnail}
+        />
         {state.thumbnailNotice && (
           <IonNote className="mail-note compose-thumbnail" role="status">
             {state.thumbnailNotice}
@@ -131,5 +138,37 @@ export default function ComposeScreen() {
         </IonButton>
       </div>
     </ScreenPage>
+  );
+}
+
+/** The picked picture beside the radio thumbnail made of it, so the sender sees what each path carries. */
+function PickedPictures({
+  image,
+  name,
+  thumbnail,
+}: {
+  image: Uint8Array | undefined;
+  name: string;
+  thumbnail: Uint8Array | undefined;
+}) {
+  // Encoded once per picture, not on every key typed in the message.
+  const original = useMemo(() => (image ? pictureUrl(image, name) : undefined), [image, name]);
+  const small = useMemo(() => (thumbnail ? pictureUrl(thumbnail) : undefined), [thumbnail]);
+  if (!original && !small) return null;
+  return (
+    <div className="compose-pictures">
+      {original && (
+        <figure className="compose-picture">
+          <img src={original} alt={`Picked: ${name}`} />
+          <figcaption>{`${name} · ${image!.length} bytes, over IP`}</figcaption>
+        </figure>
+      )}
+      {small && (
+        <figure className="compose-picture">
+          <img src={small} alt="Radio thumbnail" />
+          <figcaption>{`Radio thumbnail · ${thumbnail!.length} bytes`}</figcaption>
+        </figure>
+      )}
+    </div>
   );
 }

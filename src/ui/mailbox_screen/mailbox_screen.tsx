@@ -22,6 +22,7 @@ import { useScreenState } from "../use_screen_state.ts";
 import { _MailboxScreenState } from "./mailbox_screen_state.ts";
 import { openThread } from "./open_thread.ts";
 import "./mail.css";
+import { EmptyState } from "../forms/empty_state.tsx";
 
 const subtitle = (t: MailThread): string =>
   `${t.isChannel ? "Channel thread" : "Direct"}${t.preview === "" ? "" : ` · ${t.preview}`}`;
@@ -95,6 +96,12 @@ export default function MailboxScreen() {
             </IonItem>
           ))}
         </IonList>
+        {!state.loading && state.error === undefined && state.threads.length === 0 && (
+          <EmptyState
+            title="No mail yet"
+            text="Mail to your callsign waits here, even while you are off the air. Compose writes to any callsign."
+          />
+        )}
         <div className="mail-fab-space" />
       </div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -14,6 +14,7 @@ import { registerDeviceKey } from "../../keys/key_registration.ts";
 import { createMemoryServices } from "../../platform/composition.memory.ts";
 import type { HttpFetch } from "../../platform/http/types.ts";
 import { AppController } from "../../state/app_controller.ts";
+import { UNREACHABLE } from "../forms/failure_text.ts";
 import {
   _MailboxScreenState,
   _ThreadScreenState,
@@ -29,10 +30,16 @@ function client(base: string, http: HttpFetch = fetch): AppController {
 const message = (json: Record<string, string | boolean>) => MailMessage.fromJson(json, "K2RCV");
 
 describe("a message's bubble", () => {
+  // Local fields, so the time shown is the same in any time zone.
+  const now = new Date(2026, 11, 20, 9, 0);
   it.each([
     [
-      { authenticity: "valid", created_at: "2026-12-01T12:00:00Z" },
-      "routine · signed · 2026-12-01T12:00:00Z",
+      { authenticity: "valid", created_at: new Date(2026, 11, 1, 12, 0).toISOString() },
+      "routine · signed · Tue 1 Dec, 12:00",
+    ],
+    [
+      { authenticity: "valid", created_at: new Date(2026, 11, 20, 7, 5).toISOString() },
+      "routine · signed · Today 07:05",
     ],
     [{ authenticity: "unsigned", created_at: "t" }, "routine · unsigned · t"],
     [{ authenticity: "invalid", created_at: "t" }, "routine · t"],
@@ -43,7 +50,7 @@ describe("a message's bubble", () => {
     [{ authenticity: "valid" }, "routine · signed · "],
     [{}, "routine · unsigned · "],
   ])("%j has the status line %j", (json, line) => {
-    expect(statusLine(message(json))).toBe(line);
+    expect(statusLine(message(json), now)).toBe(line);
   });
 
   it.each([
@@ -294,7 +301,7 @@ describe("against a server that lacks or breaks mail", () => {
     ]);
     scripted.on("GET /api/mailbox", { destroy: true });
     await mailbox._load();
-    expect([mailbox.threads.map((t) => t.key), mailbox.error]).toEqual([["K1SND"], "fetch failed"]);
+    expect([mailbox.threads.map((t) => t.key), mailbox.error]).toEqual([["K1SND"], UNREACHABLE]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { MailMessage, MailThread } from "../../api/models.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { failureMessage } from "../forms/failure_text.ts";
+import { localTime } from "../forms/human_words.ts";
 import { MESSAGING_MISSING, messagingErrorText, ScreenState } from "../screen_state.ts";
 
 const ownCallsign = (app: AppController): string => app.user?.callsign ?? "";
@@ -40,7 +42,7 @@ export class _MailboxScreenState extends ScreenState {
         this.missing = e.isMissing;
         this.error = this.missing ? MESSAGING_MISSING : e.message;
       } else {
-        this.error = e instanceof Error ? e.message : String(e);
+        this.error = failureMessage(e);
       }
     } finally {
       this._running--;
@@ -67,12 +69,12 @@ export function isVisible(message: MailMessage, showUnverified: boolean): boolea
 }
 
 /** The status line under a bubble, joined with " · ", always ending with the time stamp. */
-export function statusLine(message: MailMessage): string {
+export function statusLine(message: MailMessage, now: Date = new Date()): string {
   const parts = [message.priority];
   if (message.authenticity === "valid") parts.push("signed");
   if (message.authenticity === "unsigned") parts.push("unsigned");
   if (message.ipOnly) parts.push("IP only");
-  parts.push(message.createdAt);
+  parts.push(localTime(message.createdAt, now));
   return parts.join(" · ");
 }
 

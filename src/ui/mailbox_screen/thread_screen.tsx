@@ -9,6 +9,7 @@ import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { _ThreadScreenState, statusLine } from "./mailbox_screen_state.ts";
 import { threadToShow } from "./open_thread.ts";
+import { pictureUrl } from "./picture_urls.ts";
 import "./mail.css";
 
 function Bubble({ message }: { message: MailMessage }) {
@@ -16,6 +17,13 @@ function Bubble({ message }: { message: MailMessage }) {
     <div className={`thread-row${message.mine ? " mine" : ""}`}>
       <div className="thread-bubble">
         <div className="mono thread-from">{message.from}</div>
+        {message.thumbnail && (
+          <img
+            className="thread-picture"
+            src={pictureUrl(message.thumbnail)}
+            alt={`Radio thumbnail from ${message.from}`}
+          />
+        )}
         <div className="thread-body">{message.body}</div>
         <div className="thread-status">{statusLine(message)}</div>
         {message.authenticity === "valid" && (

@@ -34,7 +34,7 @@ describe("profile screen", () => {
     });
     expect([state.callsignLine, state.roleLine]).toEqual([
       `Callsign ${app.user?.callsign}`,
-      "Role user",
+      "Role User",
     ]);
     state.setInput("_city", "Hartford");
     let redraws = 0;

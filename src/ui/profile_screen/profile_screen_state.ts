@@ -1,5 +1,6 @@
 import { ApiException } from "../../api/api_exception.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { humanWord } from "../forms/human_words.ts";
 import { ScreenState } from "../screen_state.ts";
 
 /** The self-asserted affiliations, in the order the screen lists and sends them. */
@@ -76,7 +77,7 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   get roleLine(): string {
-    return `Role ${this.app.user?.role ?? ""}`;
+    return `Role ${humanWord(this.app.user?.role ?? "")}`;
   }
 
   setInput(name: keyof ProfileInputs, text: string): void {

@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -7,9 +8,13 @@ import {
   IonSegment,
   IonSegmentButton,
 } from "@ionic/react";
-import { useEffect } from "react";
+import { chevronDown, chevronUp } from "ionicons/icons";
+import { Fragment, useEffect } from "react";
 import { useAppScope } from "../app_scope.tsx";
+import { EmptyState } from "../forms/empty_state.tsx";
+import { UNREACHABLE_ADVICE, UNREACHABLE_TITLE } from "../forms/failure_text.ts";
 import { ErrorLine } from "../forms/form_parts.tsx";
+import { localTime } from "../forms/human_words.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import { useAskDialog } from "./ask_dialog.tsx";
@@ -37,20 +42,66 @@ function RoomsList() {
       </div>
       <IonList lines="full">
         {state.rooms.map((room) => (
-          <IonItem
-            key={room.id}
-            button
-            detail={false}
-            onClick={() => void state.post(room, _ask, (text) => notices.showToast(text))}
-          >
-            <IonLabel>
-              <h2>{roomTitle(room)}</h2>
-              <p>{room.topic}</p>
-            </IonLabel>
-          </IonItem>
+          <Fragment key={room.id}>
+            <IonItem lines={state.openRoom === room.id ? "none" : "full"}>
+              <button
+                type="button"
+                className="rooms-row"
+                onClick={() => void state.post(room, _ask, (text) => notices.showToast(text))}
+              >
+                <IonLabel>
+                  <h2>{roomTitle(room)}</h2>
+                  <p>{room.topic}</p>
+                </IonLabel>
+              </button>
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-expanded={state.openRoom === room.id}
+                aria-controls={state.openRoom === room.id ? `room-posts-${room.id}` : undefined}
+                aria-label={`Recent posts in ${room.name}`}
+                onClick={() => void state.toggleRecent(room)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={state.openRoom === room.id ? chevronUp : chevronDown}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            </IonItem>
+            {state.openRoom === room.id && <RecentPosts state={state} roomId={room.id} />}
+          </Fragment>
         ))}
       </IonList>
+      {state.unreachable && state.rooms.length === 0 && (
+        <EmptyState title={UNREACHABLE_TITLE} text={UNREACHABLE_ADVICE}>
+          <IonButton fill="outline" onClick={() => void state._load()}>
+            Try again
+          </IonButton>
+        </EmptyState>
+      )}
     </>
+  );
+}
+
+function RecentPosts({ state, roomId }: { state: _RoomsListState; roomId: string }) {
+  return (
+    <IonItem lines="full" id={`room-posts-${roomId}`} className="rooms-recent">
+      <div className="rooms-recent-body">
+        {state.postsError !== undefined && <p className="form-error">{state.postsError}</p>}
+        {!state.postsLoading && state.postsError === undefined && state.posts.length === 0 && (
+          <p className="rooms-recent-empty">No posts yet. Tap the room to write the first.</p>
+        )}
+        {state.posts.map((post, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the few latest posts are replaced whole
+          <div key={`${i}:${post.createdAt}`} className="rooms-post">
+            <span className="mono rooms-post-from">{post.from}</span>
+            <span className="rooms-post-time">{localTime(post.createdAt)}</span>
+            <span className="rooms-post-body">{post.body}</span>
+          </div>
+        ))}
+      </div>
+    </IonItem>
   );
 }
 

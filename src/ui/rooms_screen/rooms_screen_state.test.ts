@@ -71,7 +71,7 @@ describe("rooms", () => {
     expect([titles, notices, await roomPosts("corner")]).toEqual([["Post to Corner"], [], []]);
   });
 
-  it("posts the entered text to the room and shows nothing", async () => {
+  it("posts the entered text to the room and says so", async () => {
     const list = new _RoomsListState(ham);
     await list._load();
     const room = list.rooms.find((r) => r.id === "lounge-12")!;
@@ -81,7 +81,10 @@ describe("rooms", () => {
       async () => "hello lounge",
       (n) => notices.push(n),
     );
-    expect([await roomPosts("lounge-12"), notices]).toEqual([["hello lounge"], []]);
+    expect([await roomPosts("lounge-12"), notices]).toEqual([
+      ["hello lounge"],
+      ["Posted to Lounge."],
+    ]);
   });
 
   it("shows the server's refusal of a post as a notice, while the list is shown", async () => {

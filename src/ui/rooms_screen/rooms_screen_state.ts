@@ -1,7 +1,10 @@
 import { bulletinSubmission, roomPostSubmission } from "../../api/api_client.ts";
 import { ApiException } from "../../api/api_exception.ts";
 import type { Bulletin, RoomSummary } from "../../api/directory_records.ts";
+import type { MailMessage } from "../../api/models.ts";
+import { NetworkError } from "../../api/transport_errors.ts";
 import type { AppController } from "../../state/app_controller.ts";
+import { failureText } from "../forms/failure_text.ts";
 import { WAITING_NOTICE } from "../outbox_view/outbox_texts.ts";
 import { messagingErrorText, ScreenState } from "../screen_state.ts";
 
@@ -29,6 +32,8 @@ export type AskText = (title: string) => Promise<string | undefined>;
 /** A part of the tab that shows one list from the server and an error line. */
 abstract class ListPart<T> extends ScreenState {
   error: string | undefined;
+  /** The last load got no answer at all: the part says so and offers to try again. */
+  unreachable = false;
 
   constructor(protected readonly app: AppController) {
     super();
@@ -44,19 +49,62 @@ abstract class ListPart<T> extends ScreenState {
       this.show(items);
       // A list that loaded means the earlier failure is over.
       this.error = undefined;
+      this.unreachable = false;
       this.changed();
     } catch (e) {
-      // Only a server's refusal is shown; other failures leave the screen as it is.
-      if (this.disposed || !(e instanceof ApiException)) return;
+      if (this.disposed) return;
+      if (e instanceof NetworkError) {
+        this.unreachable = true;
+        this.changed();
+      }
+      // A server's refusal is the error line; other failures leave the screen as it is.
+      if (!(e instanceof ApiException)) return;
       this.error = messagingErrorText(e);
       this.changed();
     }
   }
 }
 
-/** The rooms part: the list, and a post to any room of it. */
+/** How many of a room's latest posts its row shows. */
+export const RECENT_POSTS = 5;
+
+/** The rooms part: the list, a post to any room of it, and one room's recent posts at a time. */
 export class _RoomsListState extends ListPart<RoomSummary> {
   rooms: readonly RoomSummary[] = [];
+  /** The room whose recent posts are open under its row. */
+  openRoom: string | undefined;
+  posts: readonly MailMessage[] = [];
+  postsError: string | undefined;
+  postsLoading = false;
+
+  /** Opens a room's recent posts under its row, or closes them when they are open. */
+  async toggleRecent(room: RoomSummary): Promise<void> {
+    if (this.openRoom === room.id) {
+      this.openRoom = undefined;
+      this.changed();
+      return;
+    }
+    this.openRoom = room.id;
+    this.posts = [];
+    await this._loadPosts(room.id);
+  }
+
+  async _loadPosts(roomId: string): Promise<void> {
+    this.postsError = undefined;
+    this.postsLoading = true;
+    this.changed();
+    try {
+      const posts = await this.app.api.roomMessages(roomId, this.app.user?.callsign ?? "");
+      if (this.disposed || this.openRoom !== roomId) return;
+      this.posts = posts.slice(-RECENT_POSTS);
+    } catch (e) {
+      if (this.disposed || this.openRoom !== roomId) return;
+      this.postsError = e instanceof ApiException ? messagingErrorText(e) : failureText(e);
+    } finally {
+      if (this.openRoom === roomId) this.postsLoading = false;
+      this.changed();
+    }
+  }
 
   protected fetch(): Promise<readonly RoomSummary[]> {
     return this.app.api.rooms();
@@ -75,7 +123,13 @@ export class _RoomsListState extends ListPart<RoomSummary> {
         { kind: "room_post", ...roomPostSubmission(room.id, text), label: `Post in ${room.name}` },
         (key) => this.app.api.postRoom(room.id, text, key),
       );
-      if (!sent && !this.disposed) notice(WAITING_NOTICE);
+      if (this.disposed) return;
+      if (!sent) {
+        notice(WAITING_NOTICE);
+        return;
+      }
+      notice(`Posted to ${room.name}.`);
+      if (this.openRoom === room.id) await this._loadPosts(room.id);
     } catch (e) {
       if (this.disposed || !(e instanceof ApiException)) return;
       notice(messagingErrorText(e));

@@ -100,10 +100,11 @@ function ScanFace({ state }: { state: ScanScreenState }) {
                       {active && <span className="radio-sr-only"> (active)</span>}
                     </span>
                     <IonButton
+                      key={String(priority)}
                       fill="clear"
                       className="scan-priority"
                       aria-label={`${scanTexts.priority}: ${c.name}`}
-                      aria-pressed={priority}
+                      aria-pressed={priority ? "true" : "false"}
                       title={scanTexts.priority}
                       onClick={() => void state.togglePriority(c)}
                     >

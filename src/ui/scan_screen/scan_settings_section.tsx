@@ -1,16 +1,41 @@
-import { IonItem, IonLabel, IonList, IonListHeader, IonRange } from "@ionic/react";
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRange,
+} from "@ionic/react";
+import { flag, flagOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import type { ChannelSummary } from "../../api/models.ts";
 import { hangRange } from "../../state/scan_settings.ts";
 import { useAppScope } from "../app_scope.tsx";
 import { paths } from "../navigation/paths.ts";
 import { useObservable } from "../use_observable.ts";
 
-/** Settings for scanning: the hang time after a transmission, and the way to the scan list. */
+/** Settings for scanning: the list with its priority channel, the hang time, the way to the scan screen. */
 export function ScanSettingsSection() {
   const { app, nav } = useAppScope();
   useObservable(app);
   const scan = app.scan;
+  const [known, setKnown] = useState<ChannelSummary[]>([]);
+  const ids = scan.list;
+  const idsKey = ids.join("\n");
+  useEffect(() => {
+    let open = true;
+    if (idsKey === "") return;
+    app.api.channels().then(
+      (all) => open && setKnown(all),
+      // Without the directory the list shows the channels by id.
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [app, idsKey]);
   const seconds = Math.round(scan.hangMs / 1000);
-  const listed = scan.list.length;
   return (
     <IonList>
       <IonListHeader>
@@ -20,12 +45,34 @@ export function ScanSettingsSection() {
         <IonLabel>
           Scan list
           <p className="aid-subtitle">
-            {listed === 0
+            {ids.length === 0
               ? "No channels yet: press Scan on a channel to add it."
-              : `${listed} channel${listed === 1 ? "" : "s"}; choose the priority one on the scan screen.`}
+              : "Open the scan screen. The flag marks the priority channel."}
           </p>
         </IonLabel>
       </IonItem>
+      {ids.map((id) => {
+        const c = known.find((k) => k.id === id);
+        const name = c ? `${c.number} ${c.name}` : id;
+        const priority = scan.priority === id;
+        return (
+          <IonItem key={id}>
+            <IonLabel>{name}</IonLabel>
+            <IonButton
+              // Ionic copies aria attributes to its inner button once: a new one carries the new state.
+              key={String(priority)}
+              slot="end"
+              fill="clear"
+              aria-label={`Priority: ${name}`}
+              aria-pressed={priority ? "true" : "false"}
+              title="Priority"
+              onClick={() => void scan.setPriority(id)}
+            >
+              <IonIcon slot="icon-only" icon={priority ? flag : flagOutline} aria-hidden="true" />
+            </IonButton>
+          </IonItem>
+        );
+      })}
       <IonItem>
         <IonRange
           aria-label="Hang time in seconds"

@@ -119,6 +119,8 @@ describe("settings screen", () => {
     await state.logout();
     expect(app.user?.displayName).toBe("Outgoing");
     app.api.baseUrl = running.base;
+    // The greeting itself redraws nothing; waiting for it keeps what the hub does at start-up out of the count.
+    await app.hub!.greeted;
     let redraws = 0;
     state.subscribe(() => redraws++);
     await state.logout();

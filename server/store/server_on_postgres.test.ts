@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PostgresServer,
@@ -59,6 +60,32 @@ describe.runIf(run)("a server on PostgreSQL", () => {
     expect(lines[0]).toMatch(line);
     expect(stderr).not.toContain("s3cret-pw");
     expect(stderr).not.toContain(cluster.password);
+  });
+
+  it("sweeps at start the stored files no row names, once they are an hour old", async () => {
+    const url = await cluster.createDatabase();
+    const first = await startServer({ databaseUrl: url });
+    await first.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const put = (name: string, at: number) =>
+        client.query("INSERT INTO stored_files (name, data, created_at) VALUES ($1, $2, $3)", [
+          name,
+          Buffer.from("orphan"),
+          at,
+        ]);
+      const old = `${"a".repeat(32)}.pdf`;
+      const young = `${"b".repeat(32)}.pdf`;
+      await put(old, Date.now() - 2 * 3600_000);
+      await put(young, Date.now());
+      const again = await startServer({ databaseUrl: url });
+      await again.close();
+      const { rows } = await client.query("SELECT name FROM stored_files ORDER BY name");
+      expect(rows.map((r) => r.name)).toEqual([young]);
+    } finally {
+      await client.end();
+    }
   });
 
   it("answers 503 while its database is away, and serves again once it is back", async () => {
