@@ -46,9 +46,10 @@ async function startHub(): Promise<Record<string, unknown>> {
   );
   countDelivered = () => realtime!.hub.stats.framesDelivered;
   countMembers = () => realtime!.hub.listeners("calling-100");
+  const ws = base.replace("http", "ws");
   return {
-    talkerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, talker)}`,
-    listenerUrl: `${base.replace("http", "ws")}/api/channels/calling-100/ws?token=${issueSession(server.ctx, listener)}`,
+    talkerUrl: `${ws}/api/channels/calling-100/ws?token=${await issueSession(server.ctx, talker)}`,
+    listenerUrl: `${ws}/api/channels/calling-100/ws?token=${await issueSession(server.ctx, listener)}`,
   };
 }
 
