@@ -14,6 +14,7 @@ import { message, parseIncoming } from "../realtime/wire.ts";
 import type { TakenOver } from "../replay/over_taker.ts";
 import type { Bus } from "./bus.ts";
 import { bytesOf, decodeEnvelope, encodeEnvelope, textOf } from "./envelope.ts";
+import { fencedNetLog } from "./fenced_net_log.ts";
 import { type LeaseTable, StaleEpochError } from "./leases.ts";
 import type { NodeSet } from "./nodes.ts";
 import { OwnedChannel } from "./owned_channel.ts";
@@ -393,7 +394,10 @@ export class ClusterChannelHub implements ChannelHub {
         nextEpoch: this.nextEpoch,
         stats: this.stats,
         recordings: this.recordings,
-        nets: this.opts.nets,
+        nets: this.opts.nets && {
+          ...this.opts.nets,
+          log: fencedNetLog(this.opts.nets.log, this.opts.leases, () => o.heldLease),
+        },
         onTalker: (ch, callsign, accountId) => {
           const note: ActivityNote = { channel: ch, callsign, accountId };
           this.opts.bus.publish(subjects.activity, encodeEnvelope(note));

@@ -75,10 +75,10 @@ export class NetDesk {
   }
 
   /** Checks the member in to the net on the air; gives the net's name, empty when refused. */
-  checkIn(m: DeskMember, body: JsonObject): Promise<string> {
+  checkIn(m: DeskMember, body: JsonObject): Promise<string | undefined> {
     const netId = textField(body, "net_id");
     const signed = signedOf(body.signed);
-    return this.serial(async () => {
+    return this.serial(m.connId, async () => {
       const net = await this.net(m, netId);
       if (!net) return "";
       if (m.callsign === undefined) {
@@ -106,7 +106,7 @@ export class NetDesk {
   /** A check-in by DTMF; the answer is spoken like any DTMF answer. */
   async checkInByDtmf(m: DeskMember): Promise<void> {
     const name = await this.checkIn(m, {});
-    if (name !== "") {
+    if (name) {
       this.room.sendTo(
         m.connId,
         message("dtmf.result", this.now(), { speech: `Checked in to the ${name}.` }),
@@ -116,7 +116,7 @@ export class NetDesk {
 
   next(m: DeskMember, body: JsonObject): Promise<void> {
     const netId = textField(body, "net_id");
-    return this.serial(async () => {
+    return this.serial(m.connId, async () => {
       const net = await this.controlled(m, netId);
       if (!net) return;
       const entries = await this.deps.log.netEntries(net.id, net.occurrence);
@@ -151,7 +151,7 @@ export class NetDesk {
   remove(m: DeskMember, body: JsonObject): Promise<void> {
     const netId = textField(body, "net_id");
     const callsign = body.callsign;
-    return this.serial(async () => {
+    return this.serial(m.connId, async () => {
       const net = await this.controlled(m, netId);
       if (!net || typeof callsign !== "string") return;
       await this.deps.log.removeFromQueue(net.id, net.occurrence, callsign.toUpperCase());
@@ -162,7 +162,7 @@ export class NetDesk {
   move(m: DeskMember, body: JsonObject): Promise<void> {
     const netId = textField(body, "net_id");
     const { callsign, position } = body;
-    return this.serial(async () => {
+    return this.serial(m.connId, async () => {
       const net = await this.controlled(m, netId);
       if (!net || typeof callsign !== "string" || typeof position !== "number") return;
       const call = callsign.toUpperCase();
@@ -179,7 +179,7 @@ export class NetDesk {
 
   /** Sends the queue as it is now to one connection (a station that just joined or came back). */
   sendQueueTo(connId: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial(connId, async () => {
       const net = await this.deps.liveNet(this.channelId, this.now());
       if (net) this.room.sendTo(connId, await this.queueMessage(net));
     });
@@ -187,7 +187,7 @@ export class NetDesk {
 
   /** The queue changed elsewhere (a check-in by REST): everyone hears of it. */
   refresh(): void {
-    void this.serial(async () => {
+    void this.serial(undefined, async () => {
       const net = await this.deps.liveNet(this.channelId, this.now());
       if (net) await this.broadcastQueue(net);
     });
@@ -246,10 +246,24 @@ export class NetDesk {
     this.room.broadcast(await this.queueMessage(net));
   }
 
-  /** One change at a time, so concurrent check-ins and calls see each other's results. */
-  private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(op, op);
-    this.chain = run.catch(() => undefined);
+  /**
+   * One change at a time, so concurrent check-ins and calls see each other's
+   * results. A change the store could not take (the database away, a deposed
+   * owner's fence) is answered to the station that asked, never left to end
+   * the process as an unhandled rejection.
+   */
+  private serial<T>(connId: string | undefined, op: () => Promise<T>): Promise<T | undefined> {
+    const run = this.chain.then(op, op).catch(() => {
+      if (connId !== undefined) {
+        this.room.error(
+          connId,
+          "unavailable",
+          "The net's queue cannot be changed now. Try again shortly.",
+        );
+      }
+      return undefined;
+    });
+    this.chain = run;
     return run;
   }
 

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import {
   type PostgresServer,
   postgresInstalled,
@@ -112,6 +113,44 @@ describe.runIf(run)("a server on PostgreSQL", () => {
       const back = await me();
       expect(back.status).toBe(200);
       expect(((await back.json()) as { user: { callsign: string } }).user.callsign).toBe("K1PGD");
+    } finally {
+      await running?.close();
+    }
+  });
+
+  it("answers a net check-in it cannot store while the database is away, and keeps the socket", async () => {
+    let running: RunningServer | undefined;
+    try {
+      running = await startServer({ databaseUrl: await cluster.createDatabase() });
+      const app = controller(running.base);
+      await app.signup(hamBody("K1PGN", "k1pgn@example.org"));
+      const ws = new WebSocket(
+        `${running.base.replace("http", "ws")}/api/channels/club-3000/ws?token=${app.api.token}`,
+      );
+      const texts: Record<string, unknown>[] = [];
+      const heard = new Promise<void>((resolve) =>
+        ws.on("message", (data, isBinary) => {
+          if (isBinary) return;
+          const m = JSON.parse(String(data)) as Record<string, unknown>;
+          texts.push(m);
+          if (m.type === "error" && m.code === "unavailable") resolve();
+        }),
+      );
+      const welcome = new Promise<void>((resolve) =>
+        ws.on("message", (data) => {
+          if (String(data).includes('"session.welcome"')) resolve();
+        }),
+      );
+      await welcome;
+      await cluster.stop();
+      try {
+        ws.send(JSON.stringify({ v: 1, type: "net.checkin" }));
+        await heard;
+        expect(ws.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        await cluster.start();
+      }
+      ws.close();
     } finally {
       await running?.close();
     }
