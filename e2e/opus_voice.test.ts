@@ -74,6 +74,10 @@ describeInBrowser("Opus voice in Chromium against the real server", () => {
     await onChannel(listener.page, "5000");
     await onChannel(talker.page, "5000");
     await talker.page.locator(".radio-roster").getByText("K2OPS", { exact: false }).waitFor();
+    // Each station announces Opus once its decoder has loaded; the grant goes by what was announced.
+    for (const p of [talker.page, listener.page]) {
+      await poll(async () => (await wire(p)).helloCodecs?.includes(16)).toBe(true);
+    }
     await listener.page.evaluate(resetProbe);
     await talker.page.locator(".talk-button").hover();
     await talker.page.mouse.down();
@@ -107,6 +111,7 @@ describeInBrowser("Opus voice in Chromium against the real server", () => {
   it("the echo test plays an Opus over back", async () => {
     const caller = await station("K3OPS");
     await onChannel(caller.page, "9999");
+    await poll(async () => (await wire(caller.page)).helloCodecs?.includes(16)).toBe(true);
     await caller.page.evaluate(resetProbe);
     await caller.page.locator(".talk-button").hover();
     await caller.page.mouse.down();

@@ -6,6 +6,8 @@ export interface WireReading {
   sentOpus: number[][];
   /** Whether WebCodecs says it encodes this system's Opus here. */
   webCodecsOpus: boolean | undefined;
+  /** The codecs the page's latest channel greeting announced. */
+  helloCodecs: number[] | undefined;
 }
 
 /**
@@ -13,11 +15,18 @@ export interface WireReading {
  * sends or receives on a WebSocket. Self-contained: handed over as source.
  */
 export function installWireProbe(): void {
-  const wire = { sentCodecs: [], receivedCodecs: [], sentOpus: [], webCodecsOpus: undefined } as {
+  const wire = {
+    sentCodecs: [],
+    receivedCodecs: [],
+    sentOpus: [],
+    webCodecsOpus: undefined,
+    helloCodecs: undefined,
+  } as {
     sentCodecs: number[];
     receivedCodecs: number[];
     sentOpus: number[][];
     webCodecsOpus: boolean | undefined;
+    helloCodecs: number[] | undefined;
   };
   (window as unknown as { __wire: typeof wire }).__wire = wire;
   const bytesOf = (data: unknown) =>
@@ -28,6 +37,10 @@ export function installWireProbe(): void {
         : undefined;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: never) {
+    if (typeof data === "string" && (data as string).includes('"session.hello"')) {
+      const codecs = (JSON.parse(data) as { codecs?: number[] }).codecs;
+      if (Array.isArray(codecs)) wire.helloCodecs = codecs;
+    }
     const b = bytesOf(data);
     if (b && b.length > 8 && b[0] === 0x51) {
       wire.sentCodecs.push(b[1]!);
