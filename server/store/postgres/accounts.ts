@@ -1,3 +1,4 @@
+import { userColumns, userFromRow } from "../row_records.ts";
 import type { LicenseDoc, NewUser, Session, StoreQueries, User, UserPatch } from "../types.ts";
 import {
   type Atomic,
@@ -34,67 +35,6 @@ export type AccountsPart = Pick<
   | "holdsFile"
   | "reviewLicenseDoc"
 >;
-
-const userColumns: Record<keyof Omit<User, "id">, string> = {
-  email: "email",
-  passwordHash: "password_hash",
-  callsign: "callsign",
-  accountKind: "account_kind",
-  role: "role",
-  displayName: "display_name",
-  firstName: "first_name",
-  lastName: "last_name",
-  addressLine1: "address_line1",
-  city: "city",
-  state: "state",
-  zip: "zip",
-  country: "country",
-  licenseClass: "license_class",
-  frn: "frn",
-  licenseStatus: "license_status",
-  licenseMethod: "license_method",
-  licenseReason: "license_reason",
-  emailVerified: "email_verified",
-  suspended: "suspended",
-  signingRequired: "signing_required",
-  gridSquare: "grid_square",
-  bio: "bio",
-  affiliations: "affiliations",
-  termsVersion: "terms_version",
-  createdAt: "created_at",
-};
-
-function userFromRow(row: Row): User {
-  return {
-    id: row.id as number,
-    email: row.email as string,
-    passwordHash: row.password_hash as string,
-    callsign: (row.callsign as string | null) ?? null,
-    accountKind: row.account_kind as User["accountKind"],
-    role: row.role as User["role"],
-    displayName: row.display_name as string,
-    firstName: row.first_name as string,
-    lastName: row.last_name as string,
-    addressLine1: row.address_line1 as string,
-    city: row.city as string,
-    state: row.state as string,
-    zip: row.zip as string,
-    country: row.country as string,
-    licenseClass: row.license_class as string,
-    frn: row.frn as string,
-    licenseStatus: row.license_status as string,
-    licenseMethod: row.license_method as string,
-    licenseReason: row.license_reason as string,
-    emailVerified: row.email_verified as boolean,
-    suspended: row.suspended as boolean,
-    signingRequired: row.signing_required as boolean,
-    gridSquare: row.grid_square as string,
-    bio: row.bio as string,
-    affiliations: JSON.parse(row.affiliations as string) as string[],
-    termsVersion: row.terms_version as string,
-    createdAt: row.created_at as number,
-  };
-}
 
 function userValue(key: keyof Omit<User, "id">, value: unknown): unknown {
   return key === "affiliations" ? JSON.stringify(value) : value;

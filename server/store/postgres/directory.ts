@@ -1,5 +1,6 @@
-import type { Channel, Net, StoreQueries } from "../types.ts";
-import { all, numberOrder, one, type Queryable, type Row, run, sql } from "./sql.ts";
+import { channelFromRow, netFromRow } from "../row_records.ts";
+import type { StoreQueries } from "../types.ts";
+import { all, numberOrder, one, type Queryable, run, sql } from "./sql.ts";
 
 export type DirectoryPart = Pick<
   StoreQueries,
@@ -20,36 +21,6 @@ export type DirectoryPart = Pick<
   | "followersOf"
   | "followsOf"
 >;
-
-function channelFromRow(row: Row): Channel {
-  return {
-    id: row.id as string,
-    number: row.number as string,
-    name: row.name as string,
-    mode: row.mode as string,
-    kind: row.kind as string,
-    description: row.description as string,
-    encryption: row.encryption as string,
-    rfBridgeAllowed: row.rf_bridge_allowed as boolean,
-    rogerBeep: row.roger_beep as boolean,
-    courtesyTone: row.courtesy_tone as string,
-    squelchOpenSound: row.squelch_open_sound as string,
-    cwId: row.cw_id as string,
-    createdAt: row.created_at as number,
-  };
-}
-
-function netFromRow(row: Row): Net {
-  return {
-    id: row.id as string,
-    channelId: row.channel_id as string,
-    name: row.name as string,
-    firstStart: row.first_start as number,
-    durationMinutes: row.duration_minutes as number,
-    repeatDays: row.repeat_days as number,
-    netControlUserId: (row.net_control_user_id as number | null) ?? null,
-  };
-}
 
 const s = {
   insertChannel: sql(

@@ -1,5 +1,6 @@
-import type { DeviceKeyRecord, StoreQueries } from "../types.ts";
-import { all, one, type Queryable, type Row, run, sql } from "./sql.ts";
+import { keyFromRow } from "../row_records.ts";
+import type { StoreQueries } from "../types.ts";
+import { all, one, type Queryable, run, sql } from "./sql.ts";
 
 export type KeysPart = Pick<
   StoreQueries,
@@ -12,16 +13,6 @@ export type KeysPart = Pick<
   | "deviceKeyById"
   | "revokeDeviceKey"
 >;
-
-function keyFromRow(row: Row): DeviceKeyRecord {
-  return {
-    id: row.id as number,
-    userId: row.user_id as number,
-    keyId: row.key_id as string,
-    publicKeyB64: row.public_key_b64 as string,
-    createdAt: row.created_at as number,
-  };
-}
 
 const s = {
   insertChallenge: sql(

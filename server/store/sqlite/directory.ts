@@ -1,5 +1,5 @@
-import type { Channel, Net } from "../types.ts";
-import { all, type Db, one, type Row, run, type SyncQueries } from "./statements.ts";
+import { channelFromRow, netFromRow } from "../row_records.ts";
+import { all, type Db, one, run, type SyncQueries } from "./statements.ts";
 
 export type DirectoryPart = Pick<
   SyncQueries,
@@ -20,36 +20,6 @@ export type DirectoryPart = Pick<
   | "followersOf"
   | "followsOf"
 >;
-
-function channelFromRow(row: Row): Channel {
-  return {
-    id: row.id as string,
-    number: row.number as string,
-    name: row.name as string,
-    mode: row.mode as string,
-    kind: row.kind as string,
-    description: row.description as string,
-    encryption: row.encryption as string,
-    rfBridgeAllowed: row.rf_bridge_allowed === 1,
-    rogerBeep: row.roger_beep === 1,
-    courtesyTone: row.courtesy_tone as string,
-    squelchOpenSound: row.squelch_open_sound as string,
-    cwId: row.cw_id as string,
-    createdAt: row.created_at as number,
-  };
-}
-
-function netFromRow(row: Row): Net {
-  return {
-    id: row.id as string,
-    channelId: row.channel_id as string,
-    name: row.name as string,
-    firstStart: row.first_start as number,
-    durationMinutes: row.duration_minutes as number,
-    repeatDays: row.repeat_days as number,
-    netControlUserId: (row.net_control_user_id as number | null) ?? null,
-  };
-}
 
 /** Channels, their roles and nets with check-ins, and who follows which channel. */
 export function directoryPart(db: Db): DirectoryPart {

@@ -1,5 +1,6 @@
+import { keyFromRow } from "../row_records.ts";
 import type { DeviceKeyRecord } from "../types.ts";
-import { all, type Db, one, type Row, run, type SyncQueries } from "./statements.ts";
+import { all, type Db, one, run, type SyncQueries } from "./statements.ts";
 
 export type KeysPart = Pick<
   SyncQueries,
@@ -12,16 +13,6 @@ export type KeysPart = Pick<
   | "deviceKeyById"
   | "revokeDeviceKey"
 >;
-
-function keyFromRow(row: Row): DeviceKeyRecord {
-  return {
-    id: row.id as number,
-    userId: row.user_id as number,
-    keyId: row.key_id as string,
-    publicKeyB64: row.public_key_b64 as string,
-    createdAt: row.created_at as number,
-  };
-}
 
 /** Device signing keys and the challenges that register them. */
 export function keysPart(db: Db): KeysPart {
