@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
+import { onChannel } from "./radio_kit.ts";
 
 const shots = process.env.RADIO_SCREENSHOTS;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
@@ -22,15 +23,6 @@ describeInBrowser("a net run from the radio in Chromium against the real server"
     await browser?.close();
     await running?.close();
   });
-
-  async function onChannel(page: Page, number: string) {
-    await page.getByRole("button", { name: new RegExp(`^${number}\\s+`) }).click();
-    await page.locator(".radio-lcd").waitFor();
-    await page.waitForFunction(() => {
-      const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
-      return main !== undefined && main !== "LINK…" && main !== "NO LINK";
-    });
-  }
 
   it.each(["light", "dark"] as const)(
     "checks a station in, calls it with Next and exports the log as ADIF (%s)",

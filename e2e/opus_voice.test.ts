@@ -11,6 +11,7 @@ import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 import { installWireProbe, readWire } from "./opus_wire_probe.ts";
+import { onChannel } from "./radio_kit.ts";
 import { installProbe, readProbe, resetProbe } from "./radio_probe.ts";
 
 /** The microphone: 30 s of a 700 Hz tone, then silence. */
@@ -51,15 +52,6 @@ describeInBrowser("Opus voice in Chromium against the real server", () => {
     await app.context.addInitScript(installWireProbe);
     await app.page.reload();
     return app;
-  }
-
-  async function onChannel(page: Page, number: string) {
-    await page.getByRole("button", { name: new RegExp(`^${number}\\s+`) }).click();
-    await page.locator(".radio-lcd").waitFor();
-    await page.waitForFunction(() => {
-      const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
-      return main !== undefined && main !== "LINK…" && main !== "NO LINK";
-    });
   }
 
   const wire = (page: Page) => page.evaluate(readWire);

@@ -5,6 +5,7 @@ import type { RunningServer } from "../server/testing.ts";
 import { type AirStation, airStation } from "./air_station.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
+import { onChannel } from "./radio_kit.ts";
 import { installProbe, type ProbeReading, readProbe, resetProbe } from "./radio_probe.ts";
 
 const shots = process.env.RADIO_SCREENSHOTS;
@@ -27,15 +28,6 @@ describeInBrowser("replay of missed overs in Chromium against the real server", 
   });
 
   const probe = (page: Page): Promise<ProbeReading> => page.evaluate(readProbe);
-
-  async function onChannel(page: Page, number: string) {
-    await page.getByRole("button", { name: new RegExp(`^${number}\\s+`) }).click();
-    await page.locator(".radio-lcd").waitFor();
-    await page.waitForFunction(() => {
-      const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
-      return main !== undefined && main !== "LINK…" && main !== "NO LINK";
-    });
-  }
 
   it.each(["light", "dark"] as const)(
     "lists an over sent while the listener was away and plays it since they left (%s)",
