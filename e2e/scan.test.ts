@@ -3,7 +3,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { type AirStation, airStation } from "./air_station.ts";
-import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
+import {
+  appServer,
+  openApp,
+  openBrowser,
+  seriousA11yViolations,
+  signUpHam,
+  signUpListener,
+} from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 import { installProbe, type ProbeReading, readProbe, resetProbe } from "./radio_probe.ts";
 
@@ -95,6 +102,16 @@ describeInBrowser("scanning two channels in Chromium against the real server", (
     },
     120_000,
   );
+
+  it("shows an empty scan list as idle, not as a link that never comes", async () => {
+    const listener = await signUpListener(running, "EmptyScan");
+    const app = await openApp(browser, running, { token: listener.api.token! });
+    await app.page.getByRole("list", { name: "Channels" }).waitFor();
+    await app.page.getByRole("button", { name: "Scan", exact: true }).click();
+    await app.page.getByText("Nothing to scan yet.", { exact: false }).waitFor();
+    await poll(() => lcd(app.page, "main")).toBe("IDLE");
+    await app.context.close();
+  });
 
   it("keeps the scan list's priority channel and hang time in Settings", async () => {
     const listener = await signUpHam(running, "K5SET");

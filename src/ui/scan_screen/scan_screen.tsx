@@ -64,7 +64,7 @@ function ScanFace({ state }: { state: ScanScreenState }) {
             name={heard ? heard.name : scanTexts.scanning}
             talker={session ? talkerLine(session, app.user) : ""}
             phase={talkSession?.phase === "tx" ? "tx" : (session?.phase ?? "idle")}
-            link={state.radio ? "up" : "connecting"}
+            link={state.link}
             level={talkSession?.meterLevel ?? 0}
             statusLine={status}
             dial=""

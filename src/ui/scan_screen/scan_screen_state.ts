@@ -1,6 +1,7 @@
 import { resolveAudioUrl } from "../../api/api_client.ts";
 import type { ChannelSummary } from "../../api/models.ts";
 import { ChannelSession } from "../../channel/channel_session.ts";
+import type { LinkState } from "../../channel/channel_types.ts";
 import { ScanRadio } from "../../channel/scan_radio.ts";
 import type { AppController } from "../../state/app_controller.ts";
 import { Observable } from "../../util/observable.ts";
@@ -54,6 +55,17 @@ export class ScanScreenState extends Observable {
     this.loaded = true;
     if (this.channels.length > 0) this.startRadio();
     this.notify();
+  }
+
+  /**
+   * The display's link: linking until the list is read, then up while the
+   * radio scans; an empty list has nothing to link and shows idle, a list
+   * that could not be read shows no link.
+   */
+  get link(): LinkState {
+    if (this.radio) return "up";
+    if (!this.loaded) return "connecting";
+    return this.error === undefined ? "up" : "down";
   }
 
   /** The channel heard now, if the radio has stopped on one. */
