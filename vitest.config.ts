@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { BrowserSuitesFirst } from "./e2e/test_order.ts";
 
 export default defineConfig({
   test: {
@@ -7,5 +8,6 @@ export default defineConfig({
     globalSetup: ["e2e/global_setup.ts", "server/testing/postgres_global_setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    sequence: { sequencer: BrowserSuitesFirst },
   },
 });
