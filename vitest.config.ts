@@ -9,5 +9,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     sequence: { sequencer: BrowserSuitesFirst },
+    // Test files share their worker's loaded modules (the server, Playwright, Vite) instead of
+    // loading them again each: about a fifth of the run's CPU time. No test changes the process's
+    // environment or globals; `--isolate` runs each file in a fresh process when that is in doubt.
+    isolate: false,
   },
 });
