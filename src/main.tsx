@@ -6,6 +6,7 @@ import { createWebAppWorker } from "./platform/pwa/pwa.web.ts";
 import { AppController } from "./state/app_controller.ts";
 import { AppNavigator } from "./ui/navigation/navigator.ts";
 import { NoticeCenter } from "./ui/notices/notice_center.ts";
+import { shellScreen } from "./ui/first_screen.tsx";
 import { TalvoraApp } from "./ui/talvora_app.tsx";
 
 // Material look on every platform, so the app is the same app on every phone.
@@ -14,6 +15,9 @@ setupIonicReact({ mode: "md" });
 async function main(): Promise<void> {
   const services = await createPlatformServices();
   const app = new AppController(services);
+  // The stored session is read while React builds the first render, so that
+  // render can already be the welcome screen or the shell, not a spinner first.
+  void app.bootstrap(() => shellScreen.start());
   const root = document.getElementById("root");
   if (root) {
     createRoot(root).render(
