@@ -4,9 +4,9 @@ import "./theme/app_styles.ts";
 import { createPlatformServices, runsAsPhoneApp } from "./platform/composition.ts";
 import { createWebAppWorker } from "./platform/pwa/pwa.web.ts";
 import { AppController } from "./state/app_controller.ts";
+import { shellScreen } from "./ui/first_screen.tsx";
 import { AppNavigator } from "./ui/navigation/navigator.ts";
 import { NoticeCenter } from "./ui/notices/notice_center.ts";
-import { shellScreen } from "./ui/first_screen.tsx";
 import { TalvoraApp } from "./ui/talvora_app.tsx";
 
 // Material look on every platform, so the app is the same app on every phone.
