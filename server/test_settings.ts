@@ -20,8 +20,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     webRoot: undefined,
     adminPassword: randomBytes(12).toString("hex"),
     authRateLimit: 1000,
-    // Hashing at the production cost would make every test sign-up take a third of a second.
-    passwordCost: 14,
+    // Below the lowest cost a deployment may set (14): the tests are about accounts and limits,
+    // not hashing, and a flood of sign-ins at 14 takes tens of seconds on a loaded machine.
+    passwordCost: 10,
     logLevel: "silent",
     ...overrides,
     databaseUrl,
