@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/testing.ts";
 import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { openApp, openBrowser, signUpHam } from "./app_kit.ts";
+import { estimateOf, readHealthLine, recordHealthLine } from "./health_line_probe.ts";
 import { installLinkProbe, type LinkTrace, readLinkTrace } from "./link_probe.ts";
 import { LinkRelay, type LinkShape } from "./link_relay.ts";
 
@@ -35,7 +36,7 @@ export interface LinkRun {
   trace: { talker: LinkTrace; listener: LinkTrace };
   /** Stalls of the relay's schedule while the talker held the floor, as [start, end]. */
   stalls: [number, number][];
-  /** The listener's health line every quarter second, and its mouth-to-ear estimate then. */
+  /** The listener's health line at each change while the talker held on, and its mouth-to-ear estimate then. */
   readings: {
     at: number;
     line: string;
@@ -48,10 +49,6 @@ export interface LinkRun {
   releasedAt: number;
 }
 
-const estimateOf = (text: string) => {
-  const m = /Mouth to ear\s*about (\d+) ms/.exec(text);
-  return m ? Number(m[1]) : undefined;
-};
 const speakerOf = (text: string) => {
   const m = /speaker (\d+) ms/.exec(text);
   return m ? Number(m[1]) : undefined;
@@ -99,24 +96,29 @@ export async function runOverLink(
     const figures = listener.locator(".link-health-figures");
     await figures.waitFor();
     await talker.locator(".talk-button").hover();
+    await listener.evaluate(recordHealthLine);
     relay.shape(shape);
     const keyedAt = Date.now();
     await talker.mouse.down();
-    const readings: LinkRun["readings"] = [];
-    const line = listener.locator(".link-health-line");
-    while (Date.now() < keyedAt + seconds * 1000) {
-      // The screen's own pace is what is measured: read it four times a second.
-      await listener.waitForTimeout(250);
-      const [text, details] = [await line.textContent(), await figures.textContent()];
-      readings.push({
-        at: Date.now(),
-        line: text ?? "",
-        estimateMs: estimateOf(details ?? ""),
-        speakerMs: speakerOf(details ?? ""),
-      });
-    }
+    // The over lasts `seconds` of the talker's microphone, told by its clicks at the audio thread.
+    await talker.waitForFunction(
+      ({ after, clicks }) =>
+        (window as unknown as { __link: LinkTrace }).__link.clicksIn.filter((t) => t >= after)
+          .length >= clicks,
+      { after: keyedAt, clicks: (seconds * 1000) / CLICK_EVERY_MS },
+      { timeout: seconds * 1000 + 30_000 },
+    );
     const releasedAt = Date.now();
     await talker.mouse.up();
+    // The screen's own pace is what is measured: every change it made while the talker held on.
+    const readings = (await listener.evaluate(readHealthLine))
+      .filter((r) => r.at >= keyedAt && r.at <= releasedAt)
+      .map(({ at, line, figures }) => ({
+        at,
+        line,
+        estimateMs: estimateOf(figures),
+        speakerMs: speakerOf(figures),
+      }));
     const read = (p: Page) => p.evaluate(readLinkTrace);
     // Everything said before the release has reached the speaker once its last click has.
     const said = (await read(talker)).clicksIn.filter((t) => t < releasedAt).at(-1) ?? 0;

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/testing.ts";
 import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { openApp, openBrowser, signUpHam } from "./app_kit.ts";
+import { estimateOf, readHealthLine, recordHealthLine } from "./health_line_probe.ts";
 import { installMouthToEarProbe, readMouthToEar, type StageTimes } from "./mouth_to_ear_probe.ts";
 
 const MIC_RATE = 48_000;
@@ -41,17 +42,8 @@ export interface MouthToEar {
   delays: ClickDelay[];
   /** The listening page's device rate. */
   deviceRate: number;
-  /** What the listener's link health line estimated as mouth to ear, read while the over ran. */
+  /** What the listener's link health line estimated as mouth to ear at each change while voice played. */
   estimates: number[];
-}
-
-/** The listener's own estimate of mouth to ear, from its link health figures ("about 256 ms"). */
-async function readEstimate(page: Page): Promise<number | undefined> {
-  const figures = page.locator(".link-health-figures");
-  if ((await figures.count()) === 0) await page.locator(".link-health-line").click();
-  const text = (await figures.textContent()) ?? "";
-  const m = /Mouth to ear\s*about (\d+) ms/.exec(text);
-  return m ? Number(m[1]) : undefined;
 }
 
 /** The first time in `list` at or after `t`. */
@@ -101,24 +93,41 @@ export async function measureMouthToEar(
     const talker = await station("K1MTH");
     await talker.locator(".radio-roster").getByText("K2EAR", { exact: false }).waitFor();
     const read = (p: Page) => p.evaluate(readMouthToEar);
+    await listener.locator(".link-health-line").click();
+    await listener.locator(".link-health-figures").waitFor();
+    await listener.evaluate(recordHealthLine);
     await talker.locator(".talk-button").hover();
     await talker.mouse.down();
     const deadline = Date.now() + LEAD_MS + clicks * SPACING_MS + 10_000;
-    let a = await read(talker);
-    let b = await read(listener);
-    const estimates: number[] = [];
-    while (Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 250));
-      [a, b] = [await read(talker), await read(listener)];
-      // Only while voice plays: the estimate counts the voice waiting in the player.
-      if (b.received.length > 0) {
-        const e = await readEstimate(listener);
-        if (e !== undefined) estimates.push(e);
-      }
-      const last = a.captured.at(clicks - 1);
-      if (last !== undefined && b.played.some((t) => t > last)) break;
+    const untilDeadline = () => ({ timeout: Math.max(1, deadline - Date.now()) });
+    // Done once the talker has captured every click and the listener's speaker has played past
+    // the last; past the deadline, whatever got through is measured.
+    try {
+      const last = await talker.waitForFunction(
+        (n) => (window as unknown as { __mouthToEar: StageTimes }).__mouthToEar.captured.at(n - 1),
+        clicks,
+        untilDeadline(),
+      );
+      await listener.waitForFunction(
+        (after) =>
+          (window as unknown as { __mouthToEar: StageTimes }).__mouthToEar.played.some(
+            (t) => t > after,
+          ),
+        (await last.jsonValue()) as number,
+        untilDeadline(),
+      );
+    } catch (e) {
+      if (!(e instanceof Error && e.name === "TimeoutError")) throw e;
     }
+    const [a, b] = [await read(talker), await read(listener)];
+    const readings = await listener.evaluate(readHealthLine);
     await talker.mouse.up();
+    // Only while voice plays: the estimate counts the voice waiting in the player.
+    const estimates = readings.flatMap((r) => {
+      const e =
+        b.received[0] !== undefined && r.at >= b.received[0] ? estimateOf(r.figures) : undefined;
+      return e === undefined ? [] : [e];
+    });
     const deviceRate = await listener.evaluate(() => new AudioContext().sampleRate);
     const stages: StageTimes = {
       captured: a.captured,

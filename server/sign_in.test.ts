@@ -5,11 +5,17 @@ import { hashPassword } from "./security/passwords.ts";
 import { controller, hamBody, type RunningServer, refusal, startServer } from "./testing.ts";
 import { MAX_LIMIT_KEYS, WRITE_LIMITS, WriteLimiter } from "./write_limits.ts";
 
+/** Hashes at 2^15, for the tests about hashing. */
 let running: RunningServer;
+/** Hashes at 2^4: the rate-limit tests sign in a hundred times, and the hash is not what they test. */
+let cheap: RunningServer;
 beforeAll(async () => {
-  running = await startServer({ passwordCost: 15 });
+  [running, cheap] = await Promise.all([
+    startServer({ passwordCost: 15 }),
+    startServer({ passwordCost: 4 }),
+  ]);
 });
-afterAll(() => running.close());
+afterAll(() => Promise.all([running.close(), cheap.close()]));
 
 const PASSWORD = "correct horse battery";
 
@@ -28,9 +34,9 @@ it("makes an older, cheaper hash again at the next sign-in", async () => {
 });
 
 it("limits wrong passwords per account from one address, leaving other accounts alone", async () => {
-  await controller(running.base).signup(hamBody("K1GSS", "k1gss@example.org"));
-  await controller(running.base).signup(hamBody("K2GSS", "k2gss@example.org"));
-  const api = new ApiClient(running.base, fetch);
+  await controller(cheap.base).signup(hamBody("K1GSS", "k1gss@example.org"));
+  await controller(cheap.base).signup(hamBody("K2GSS", "k2gss@example.org"));
+  const api = new ApiClient(cheap.base, fetch);
   const codes: string[] = [];
   for (let i = 0; i < WRITE_LIMITS.signin.burst; i++)
     codes.push((await refusal(api.login("K1GSS", `guess number ${i}`))).error);
@@ -63,12 +69,6 @@ function signInFrom(base: string, from: string, login: string, password: string)
 }
 
 describe("strangers guessing an owner's password", () => {
-  let fast: RunningServer;
-  beforeAll(async () => {
-    fast = await startServer();
-  });
-  afterAll(() => fast.close());
-
   const range = (n: number, first: number) =>
     Array.from({ length: n }, (_, i) => `127.0.0.${first + i}`);
   let n = 0;
@@ -80,34 +80,34 @@ describe("strangers guessing an owner's password", () => {
     ["twelve wrong passwords for the administrator", "admin", ["127.0.0.2"], 12, false, 200],
     ["guesses from many addresses past the account's ceiling", "ham", range(21, 10), 5, true, 429],
   ])("%s do not keep the owner out", async (_why, who, attackers, each, knownBefore, newcomer) => {
-    let login = fast.ctx.settings.adminCallsign;
-    let password = fast.ctx.settings.adminPassword!;
+    let login = cheap.ctx.settings.adminCallsign;
+    let password = cheap.ctx.settings.adminPassword!;
     if (who === "ham") {
       login = `K${n++}LCK`;
       password = PASSWORD;
-      await controller(fast.base).signup(hamBody(login, `${login.toLowerCase()}@example.org`));
+      await controller(cheap.base).signup(hamBody(login, `${login.toLowerCase()}@example.org`));
     }
-    if (knownBefore) expect(await signInFrom(fast.base, "127.0.0.3", login, password)).toBe(200);
+    if (knownBefore) expect(await signInFrom(cheap.base, "127.0.0.3", login, password)).toBe(200);
     const answers: number[] = [];
     for (const from of attackers) {
       for (let i = 0; i < each; i++)
-        answers.push(await signInFrom(fast.base, from, login, `guess ${i}`));
+        answers.push(await signInFrom(cheap.base, from, login, `guess ${i}`));
     }
     // The guesser itself is held back, from its own address.
     expect(answers.at(-1)).toBe(429);
-    expect(await signInFrom(fast.base, attackers[0]!, login, password)).toBe(429);
-    expect(await signInFrom(fast.base, "127.0.0.3", login, password)).toBe(200);
-    expect(await signInFrom(fast.base, "127.0.0.4", login, password)).toBe(newcomer);
+    expect(await signInFrom(cheap.base, attackers[0]!, login, password)).toBe(429);
+    expect(await signInFrom(cheap.base, "127.0.0.3", login, password)).toBe(200);
+    expect(await signInFrom(cheap.base, "127.0.0.4", login, password)).toBe(newcomer);
   });
 
   it("counts made-up names under the address, keeping no budget for each", async () => {
-    const before = fast.ctx.writes.keyCount;
+    const before = cheap.ctx.writes.keyCount;
     const answers: number[] = [];
     for (let i = 0; i < WRITE_LIMITS.signinAddress.burst + 5; i++)
-      answers.push(await signInFrom(fast.base, "127.0.0.5", `NOBODY${i}`, "whatever it is"));
-    expect(fast.ctx.writes.keyCount - before).toBe(1);
+      answers.push(await signInFrom(cheap.base, "127.0.0.5", `NOBODY${i}`, "whatever it is"));
+    expect(cheap.ctx.writes.keyCount - before).toBe(1);
     expect(answers.at(-1)).toBe(429);
-    expect(await signInFrom(fast.base, "127.0.0.6", "NOBODYELSE", "whatever it is")).toBe(401);
+    expect(await signInFrom(cheap.base, "127.0.0.6", "NOBODYELSE", "whatever it is")).toBe(401);
   });
 });
 

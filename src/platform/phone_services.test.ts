@@ -347,12 +347,17 @@ describeInBrowser("the phone implementations of the platform services", () => {
         const { lib, bridge } = window;
         await lib.leaveAppFromFirstScreen(lib.App);
         const press = bridge.listeners["App.backButton"];
-        press?.({ canGoBack: true });
-        await new Promise((r) => setTimeout(r, 20));
-        const before = bridge.calls.filter((c) => c.method === "exitApp").length;
-        press?.({ canGoBack: false });
-        await new Promise((r) => setTimeout(r, 20));
-        return [before, bridge.calls.filter((c) => c.method === "exitApp").length];
+        const exits = () => bridge.calls.filter((c) => c.method === "exitApp").length;
+        // Plugin calls reach the native side in the order they are made: once a call of our
+        // own made after a press has arrived, so has any call the press made.
+        const pressAndSettle = async (canGoBack: boolean) => {
+          press?.({ canGoBack });
+          await lib.App.exitApp();
+        };
+        await pressAndSettle(true);
+        const afterFirst = exits() - 1;
+        await pressAndSettle(false);
+        return [afterFirst, exits() - 2];
       });
       expect(exits).toEqual([0, 1]);
       await page.context().close();
