@@ -183,6 +183,31 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
     await local.close();
   });
 
+  it.each(["light", "dark"] as const)(
+    "passes axe with the administration tables filled (%s)",
+    async (colorScheme) => {
+      const ham = controller(running.base);
+      await ham.signup(
+        hamBody(`K1AX${colorScheme[0]!.toUpperCase()}`, `ax-${colorScheme}@example.org`),
+      );
+      await ham.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+      for (const viewport of [PHONE, { width: 1024, height: 768 }]) {
+        const shown = await browser.newContext({ viewport, colorScheme, bypassCSP: true });
+        const page = await shown.newPage();
+        await page.goto(`${running.base}/admin.html`);
+        const { settings } = running.ctx;
+        await page.getByLabel("Callsign or e-mail").fill(settings.adminCallsign);
+        await page.getByLabel("Password").fill(settings.adminPassword!);
+        await page.getByRole("button", { name: "Sign in" }).click();
+        await expect
+          .poll(() => page.locator("#licenses time").count(), { timeout: 5000 })
+          .toBeGreaterThan(0);
+        expect(await seriousA11yViolations(page)).toEqual([]);
+        await shown.close();
+      }
+    },
+  );
+
   it("keeps every word of the administration tables whole on a 1024-px screen", async () => {
     const ham = controller(running.base);
     await ham.signup(
