@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import {
+  animationsDone,
   appServer,
   openApp,
   openBrowser,
@@ -102,7 +103,7 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
   );
 
   it.each(cases)(
-    "$width x $height, $who, $mode mode: display, every key, the entry line and the talk button show together",
+    "$width x $height, $who, $mode mode: display, every key, the entry line and the talk button show together, and axe passes",
     async ({ width, height, who, mode }) => {
       const { page, errors, close } = await channel(who, width, height);
       if (mode === "text") {
@@ -141,6 +142,16 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
         shown.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
       );
       expect(clashes).toEqual([]);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        // The app follows the device's preference live; wait until it has switched its palette.
+        await page.waitForFunction(
+          (dark) => document.documentElement.classList.contains("ion-palette-dark") === dark,
+          colorScheme === "dark",
+        );
+        await animationsDone(page);
+        expect(await seriousA11yViolations(page), colorScheme).toEqual([]);
+      }
       expect(errors).toEqual([]);
       await close();
     },
