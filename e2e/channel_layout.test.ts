@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import {
+  animationsDone,
   appServer,
   openApp,
   openBrowser,
@@ -41,6 +42,8 @@ function measure(page: Page): Promise<Box[]> {
       ...box("talk block", document.querySelector(".radio-bottom")),
       ...box("hint", document.querySelector(".radio-talk-hint")),
       ...box("listen only", document.querySelector(".radio-listen-only")),
+      ...box("send to", document.querySelector(".radio-text ion-segment")),
+      ...box("middle", document.querySelector(".radio-scroll")),
     ];
   });
 }
@@ -100,7 +103,7 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
   );
 
   it.each(cases)(
-    "$width x $height, $who, $mode mode: display, every key, the entry line and the talk button show together",
+    "$width x $height, $who, $mode mode: display, every key, the entry line and the talk button show together, and axe passes",
     async ({ width, height, who, mode }) => {
       const { page, errors, close } = await channel(who, width, height);
       if (mode === "text") {
@@ -113,6 +116,9 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
       expect(names).toContain("talk");
       expect(names.includes("entry line")).toBe(mode === "text");
       expect(names.includes("listen only")).toBe(who === "listener");
+      // "Hold to talk" only where holding would talk; the listener reads why not instead.
+      expect(names.includes("hint")).toBe(who === "ham");
+      expect(names.includes("send to")).toBe(mode === "text");
       for (const b of boxes) {
         expect(b.x, b.name).toBeGreaterThanOrEqual(0);
         expect(b.y, b.name).toBeGreaterThanOrEqual(0);
@@ -123,11 +129,29 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
         expect(key.height, key.name).toBeGreaterThanOrEqual(44);
         expect(key.width / key.height, key.name).toBeCloseTo(1.35, 1);
       }
-      const shown = boxes.filter((b) => b.name !== "talk block");
+      // The middle row scrolls; it must still show a whole control, and in text mode the choice of recipient.
+      const middle = boxes.find((b) => b.name === "middle")!;
+      expect(middle.height).toBeGreaterThanOrEqual(56);
+      const sendTo = boxes.find((b) => b.name === "send to");
+      if (sendTo) {
+        expect(sendTo.y).toBeGreaterThanOrEqual(middle.y - 0.5);
+        expect(sendTo.y + sendTo.height).toBeLessThanOrEqual(middle.y + middle.height + 0.5);
+      }
+      const shown = boxes.filter((b) => b.name !== "talk block" && b.name !== "middle");
       const clashes = shown.flatMap((a, i) =>
         shown.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
       );
       expect(clashes).toEqual([]);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        // The app follows the device's preference live; wait until it has switched its palette.
+        await page.waitForFunction(
+          (dark) => document.documentElement.classList.contains("ion-palette-dark") === dark,
+          colorScheme === "dark",
+        );
+        await animationsDone(page);
+        expect(await seriousA11yViolations(page), colorScheme).toEqual([]);
+      }
       expect(errors).toEqual([]);
       await close();
     },

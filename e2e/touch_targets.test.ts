@@ -10,6 +10,7 @@ import {
   openBrowser,
   seriousA11yViolations,
   signUpHam,
+  signUpInactiveHam,
 } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
@@ -90,7 +91,8 @@ const settle = (page: Page) => animationsDone(page);
 interface Screen {
   name: string;
   path: string;
-  signedIn: boolean;
+  /** Whose session the app starts with: the ham K1TGT, an account whose e-mail waits, or none. */
+  signedIn: boolean | "unverified";
   /** Steps from the address to the state measured; it ends when the screen shows. */
   open: (page: Page) => Promise<void>;
 }
@@ -131,6 +133,22 @@ const screens: Screen[] = [
     open: (p) => p.locator(".channel-row-title").first().waitFor(),
   },
   {
+    name: "channels, a search without a match",
+    path: "/channels",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator(".channel-row-title").first().waitFor();
+      await p.locator(".channels-search input").fill("zzzz");
+      await p.getByRole("button", { name: "Clear search" }).waitFor();
+    },
+  },
+  {
+    name: "scan",
+    path: "/channels/scan",
+    signedIn: true,
+    open: (p) => p.locator(".radio-lcd").waitFor(),
+  },
+  {
     name: "dial pad",
     path: "/channels",
     signedIn: true,
@@ -153,6 +171,23 @@ const screens: Screen[] = [
       await p.locator(".radio-mode ion-segment-button", { hasText: "Text" }).click();
       await p.locator(".radio-entry-line").waitFor();
     },
+  },
+  {
+    name: "channel, net control's desk",
+    path: "/channels/roger-2000",
+    signedIn: true,
+    open: async (p) => {
+      const desk = p.locator(".net-desk-control");
+      await desk.getByRole("button", { name: "Next", exact: true }).waitFor();
+      await p.getByRole("list", { name: "Check-in queue" }).getByText("K2TGT").waitFor();
+      await desk.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "channel, e-mail not verified",
+    path: "/channels/echo-test",
+    signedIn: "unverified",
+    open: (p) => p.getByRole("button", { name: "Resend verification email" }).waitFor(),
   },
   {
     name: "message confirmation",
@@ -184,6 +219,27 @@ const screens: Screen[] = [
     open: (p) => p.locator(".ion-page:not(.ion-page-hidden) ion-item").first().waitFor(),
   },
   {
+    name: "rooms, a room's recent posts",
+    path: "/rooms",
+    signedIn: true,
+    open: async (p) => {
+      await p
+        .getByRole("button", { name: /^Recent posts in / })
+        .first()
+        .click();
+      await p.locator(".rooms-post", { hasText: "Anyone on?" }).waitFor();
+    },
+  },
+  {
+    name: "rooms, the post dialog",
+    path: "/rooms",
+    signedIn: true,
+    open: async (p) => {
+      await p.locator(".rooms-row").first().click();
+      await p.locator("ion-alert").getByRole("button", { name: "Post" }).waitFor();
+    },
+  },
+  {
     name: "bulletins",
     path: "/rooms",
     signedIn: true,
@@ -200,12 +256,30 @@ const screens: Screen[] = [
     open: (p) => p.getByRole("button", { name: /^Generate/ }).waitFor(),
   },
   {
+    name: "keys, the backup dialog",
+    path: "/keys",
+    signedIn: true,
+    open: async (p) => {
+      await p.getByRole("button", { name: /^Generate/ }).click();
+      await p.getByRole("button", { name: "Export backup" }).click();
+      await p.getByRole("dialog", { name: "Key backup" }).waitFor();
+      // The dialog's content is slotted into the modal, outside its shadow dialog element.
+      await p.locator("ion-modal").getByRole("button", { name: "Copy" }).waitFor();
+    },
+  },
+  {
     name: "profile",
     path: "/profile",
     signedIn: true,
     open: (p) => p.getByRole("button", { name: "Save profile" }).waitFor(),
   },
   { name: "account", path: "/account", signedIn: true, open: (p) => title(p, "Account") },
+  {
+    name: "account, e-mail not verified",
+    path: "/account",
+    signedIn: "unverified",
+    open: (p) => p.getByRole("button", { name: "Resend verification email" }).waitFor(),
+  },
   { name: "settings", path: "/settings", signedIn: true, open: (p) => title(p, "Settings") },
   {
     name: "repeater sounds",
@@ -219,6 +293,7 @@ describeInBrowser("every control of every screen is big enough to touch", () => 
   let running: RunningServer;
   let browser: Browser;
   let me: AppController;
+  let unverified: AppController;
 
   beforeAll(async () => {
     running = await appServer();
@@ -227,6 +302,23 @@ describeInBrowser("every control of every screen is big enough to touch", () => 
     const other = await signUpHam(running, "K2TGT");
     // A thread in the mailbox to open.
     await other.api.sendMessage({ ...shortSubmissionBody("QSL?", { toCallsign: "K1TGT" }) });
+    // A post in the first room, to open.
+    const [room] = await other.api.rooms();
+    await other.api.postRoom(room!.id, "Anyone on?");
+    // A net on the air on 2000 that K1TGT runs, with K2TGT waiting in its queue.
+    const { store } = running.ctx;
+    await store.addNet({
+      id: "net-touch",
+      channelId: "roger-2000",
+      name: "Touch net",
+      firstStart: Date.now() - 60_000,
+      durationMinutes: 120,
+      repeatDays: 0,
+      netControlUserId: null,
+    });
+    await store.setChannelRole("roger-2000", (await store.userByCallsign("K1TGT"))!.id, "owner");
+    await other.api.checkIn("roger-2000", "net-touch", "K2TGT");
+    unverified = await signUpInactiveHam(running, "K3TGT");
   }, 200_000);
 
   afterAll(async () => {
@@ -240,7 +332,12 @@ describeInBrowser("every control of every screen is big enough to touch", () => 
       for (const colorScheme of ["light", "dark"] as const) {
         const { page, errors, close } = await openApp(browser, running, {
           path: screen.path,
-          token: screen.signedIn ? me.api.token! : undefined,
+          token:
+            screen.signedIn === "unverified"
+              ? unverified.api.token!
+              : screen.signedIn
+                ? me.api.token!
+                : undefined,
           colorScheme,
         });
         await screen.open(page);

@@ -22,6 +22,8 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      // The shell's request starts while the worker itself starts, not after.
+      await self.registration.navigationPreload?.enable();
       const keep = [SHELL_CACHE, ASSET_CACHE];
       for (const name of await caches.keys()) {
         if (name.startsWith(PREFIX) && !keep.includes(name)) await caches.delete(name);
@@ -40,7 +42,7 @@ self.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") {
     // Only the app itself; the server's own pages (terms, admin) are not cached.
     if (isAppPath(url.pathname)) {
-      event.respondWith(networkFirstShell(request));
+      event.respondWith(networkFirstShell(event));
     }
     return;
   }
@@ -99,14 +101,17 @@ async function precacheShell() {
   }
 }
 
-async function networkFirstShell(request) {
-  const cache = await caches.open(SHELL_CACHE);
+async function networkFirstShell(event) {
   try {
-    const response = await fetch(request);
-    if (isShell(response)) await cache.put(shellUrl, response.clone());
+    const response = (await event.preloadResponse) ?? (await fetch(event.request));
+    if (isShell(response)) {
+      // Stored after the page has it: the page need not wait for the cache to write.
+      const copy = response.clone();
+      event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.put(shellUrl, copy)));
+    }
     return response;
   } catch (error) {
-    const cached = await cache.match(shellUrl, { ignoreVary: true });
+    const cached = await (await caches.open(SHELL_CACHE)).match(shellUrl, { ignoreVary: true });
     if (cached) return cached;
     throw error;
   }

@@ -34,7 +34,10 @@ const cluster = settings.natsUrl === undefined ? undefined : await joinCluster(s
 let server: TalvoraServer;
 try {
   server = await buildServer(settings, {
-    logStream: process.stdout.isTTY ? await prettyStream() : undefined,
+    // Written as it is logged (standard output is synchronous on a pipe or file), not in the
+    // background: with both streams piped to one place, the lines before the closing block on
+    // the error stream must come out before it.
+    logStream: process.stdout.isTTY ? await prettyStream() : process.stdout,
     cluster,
   });
 } catch (error) {

@@ -35,6 +35,32 @@ function el(tag, attrs = {}, ...children) {
   return node;
 }
 
+// Server values and time stamps in words, written as the app writes them.
+function word(value) {
+  const words = String(value ?? "")
+    .replace(/[_-]+/g, " ")
+    .trim();
+  return words === "" ? "—" : words[0].toUpperCase() + words.slice(1);
+}
+
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const two = (n) => String(n).padStart(2, "0");
+
+// "Today 19:30", "Yesterday 07:10", "Tue 12 Jan, 08:05", with the year when it is another one.
+function localTime(stamp, now = new Date()) {
+  const at = new Date(stamp);
+  if (!/\d{4}-\d{2}-\d{2}/.test(stamp ?? "") || Number.isNaN(at.getTime())) return stamp || "—";
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const day = (d) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  const days = Math.round((day(at) - day(now)) / 86_400_000);
+  if (days === 0) return `Today ${clock}`;
+  if (days === -1) return `Yesterday ${clock}`;
+  if (days === 1) return `Tomorrow ${clock}`;
+  const year = at.getFullYear() === now.getFullYear() ? "" : ` ${at.getFullYear()}`;
+  return `${WEEKDAYS[at.getDay()]} ${at.getDate()} ${MONTHS[at.getMonth()]}${year}, ${clock}`;
+}
+
 // On a narrow screen each row shows as a card; data-label names each cell's column there.
 function table(headings, rows) {
   const head = el("tr", {}, ...headings.map((h) => el("th", { scope: "col" }, h)));
@@ -105,6 +131,7 @@ function renderLicenses(licenses) {
       el("td", {}, `${l.user.first_name} ${l.user.last_name}`),
       el("td", {}, l.user.license_class || "—"),
       el("td", {}, l.user.address || "—"),
+      el("td", {}, el("time", { datetime: l.created_at }, localTime(l.created_at))),
       el(
         "td",
         {},
@@ -116,19 +143,19 @@ function renderLicenses(licenses) {
       ),
     ),
   );
-  box.append(table(["Callsign", "Name", "Class", "Address", "Actions"], rows));
+  box.append(table(["Callsign", "Name", "Class", "Address", "Sent", "Actions"], rows));
 }
 
 function renderUsers(users) {
   const rows = users.map((u) => {
     const role = el("select", { "aria-label": `Role of ${u.callsign || u.email}` });
     for (const r of ["user", "moderator", "admin"]) {
-      const option = el("option", { value: r }, r);
+      const option = el("option", { value: r }, word(r));
       if (r === u.role) option.selected = true;
       role.append(option);
     }
     role.addEventListener("change", () =>
-      changeUser(u, { role: role.value }, `role ${role.value}`),
+      changeUser(u, { role: role.value }, `role changed to ${word(role.value)}`),
     );
     const suspend = el(
       "button",
@@ -145,10 +172,10 @@ function renderUsers(users) {
       el("td", {}, u.callsign || "—"),
       el("td", {}, u.display_name || "—"),
       el("td", {}, u.email),
-      el("td", {}, u.account_kind),
-      el("td", {}, u.license_status),
+      el("td", {}, word(u.account_kind)),
+      el("td", {}, word(u.license_status)),
       el("td", {}, role),
-      el("td", {}, u.suspended ? "suspended" : "active"),
+      el("td", {}, u.suspended ? "Suspended" : "Active"),
       el("td", {}, suspend),
     );
   });

@@ -51,6 +51,7 @@ body:has(#console){max-width:80rem}
 code,kbd{font-family:ui-monospace,monospace}
 button,input,select{font:inherit;padding:.3rem .6rem;min-height:2.75rem;max-width:100%}
 td button{margin:.15rem 0}
+td time{white-space:nowrap}
 .error{color:#ba1a1a}
 footer{margin-top:2rem;border-top:1px solid #8884}
 .links{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:.25rem 1.25rem}

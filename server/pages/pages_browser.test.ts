@@ -1,8 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { seriousA11yViolations } from "../../e2e/app_kit.ts";
 import { describeInBrowser, launchBrowser, requireChromium } from "../../e2e/browser.ts";
-import { controller, fixtures, hamBody, type RunningServer, startServer } from "../testing.ts";
+import type { JsonObject } from "../../src/api/models.ts";
+import { localTime } from "../../src/ui/forms/human_words.ts";
+import {
+  adminClient,
+  controller,
+  fixtures,
+  hamBody,
+  type RunningServer,
+  startServer,
+} from "../testing.ts";
 import { PAGE_LINKS } from "./html.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -123,6 +132,81 @@ describeInBrowser("the server's pages on a 390-px phone", () => {
       .toBe("K1PHN: licence approved.");
     await page.close();
   });
+
+  it("shows the administrator the server's values in words and times as the app writes them", async () => {
+    const ham = controller(running.base);
+    await ham.signup(hamBody("K1WRD", "k1wrd@example.org"));
+    await ham.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+    const admin = await adminClient(running);
+    const pending = (await admin.get("/api/admin/licenses"))["licenses"] as JsonObject[];
+    const sent = pending.find((l) => (l["user"] as JsonObject)["callsign"] === "K1WRD")!;
+    // A zone far from the server's, so a time left in UTC would show.
+    const zone = "Pacific/Kiritimati";
+    const local = await browser.newContext({
+      viewport: { width: 1024, height: 768 },
+      timezoneId: zone,
+    });
+    const page = await local.newPage();
+    await page.goto(`${running.base}/admin.html`);
+    const { settings } = running.ctx;
+    await page.getByLabel("Callsign or e-mail").fill(settings.adminCallsign);
+    await page.getByLabel("Password").fill(settings.adminPassword!);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    const cells = (row: Locator) =>
+      row.locator("td").evaluateAll((tds) => tds.map((td) => td.textContent));
+    const user = page.locator("#users tr", { hasText: "K1WRD" });
+    await expect.poll(() => user.count(), { timeout: 5000 }).toBe(1);
+    expect((await cells(user)).slice(3, 7)).toEqual([
+      "Ham",
+      "Pending review",
+      "UserModeratorAdmin",
+      "Active",
+    ]);
+    expect(
+      await user
+        .getByLabel("Role of K1WRD")
+        .evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text),
+    ).toBe("User");
+    const licence = page.locator("#licenses tr", { hasText: "K1WRD" });
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect((await cells(licence))[4]).toBe(localTime(String(sent["created_at"])));
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+    await user.getByLabel("Role of K1WRD").selectOption("moderator");
+    await expect
+      .poll(() => page.getByRole("status").textContent(), { timeout: 5000 })
+      .toBe("K1WRD: role changed to Moderator.");
+    await local.close();
+  });
+
+  it.each(["light", "dark"] as const)(
+    "passes axe with the administration tables filled (%s)",
+    async (colorScheme) => {
+      const ham = controller(running.base);
+      await ham.signup(
+        hamBody(`K1AX${colorScheme[0]!.toUpperCase()}`, `ax-${colorScheme}@example.org`),
+      );
+      await ham.api.uploadLicense(fixtures.pdf, "application/pdf", "licence.pdf");
+      for (const viewport of [PHONE, { width: 1024, height: 768 }]) {
+        const shown = await browser.newContext({ viewport, colorScheme, bypassCSP: true });
+        const page = await shown.newPage();
+        await page.goto(`${running.base}/admin.html`);
+        const { settings } = running.ctx;
+        await page.getByLabel("Callsign or e-mail").fill(settings.adminCallsign);
+        await page.getByLabel("Password").fill(settings.adminPassword!);
+        await page.getByRole("button", { name: "Sign in" }).click();
+        await expect
+          .poll(() => page.locator("#licenses time").count(), { timeout: 5000 })
+          .toBeGreaterThan(0);
+        expect(await seriousA11yViolations(page)).toEqual([]);
+        await shown.close();
+      }
+    },
+  );
 
   it("keeps every word of the administration tables whole on a 1024-px screen", async () => {
     const ham = controller(running.base);

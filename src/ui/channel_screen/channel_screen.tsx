@@ -134,6 +134,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
   const { app, channel } = state;
   const muted = app.muteRepeaterSounds;
   const announcement = state.aids?.announcement;
+  const hint = state.talkHint;
   return (
     <ScreenPage
       title={channel.name}
@@ -178,6 +179,8 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
         </div>
         {/* Everything of changing height lives here, so the display, keypad and talk button stay put. */}
         <div className="radio-scroll">
+          {/* First, so that on a short screen the text choices show without scrolling. */}
+          {state.textMode && <TextPanel state={state} />}
           {state.aids && (
             <LinkHealthLine
               health={state.aids.health}
@@ -192,7 +195,6 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           >
             {announcement?.text ?? ""}
           </p>
-          {state.textMode && <TextPanel state={state} />}
           <div className="radio-volume">
             <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
             <IonRange
@@ -273,7 +275,7 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           {state.textMode && <EntryLine state={state} />}
           <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
         </div>
-        <div className="radio-bottom">
+        <div className={state.canTransmit ? "radio-bottom" : "radio-bottom radio-bottom--listen"}>
           <ListenOnly state={state} />
           <TalkButton
             phase={session.phase}
@@ -282,7 +284,10 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
             onPress={() => state.pressTalk()}
             onLift={(cancelled) => state.liftTalk(cancelled)}
           />
-          <p className="radio-talk-hint">{state.latch ? texts.latchOn : texts.holdToTalk}</p>
+          {hint !== undefined && (
+            // A blank line keeps its place, so the block does not move when the link comes back.
+            <p className="radio-talk-hint">{hint === "" ? "\u00a0" : hint}</p>
+          )}
           {state._canPreempt() && (
             <IonButton fill="clear" disabled={!state.canTransmit} onClick={() => state.preempt()}>
               {texts.preempt}
@@ -351,7 +356,7 @@ function QuickRow({ state }: { state: _ChannelScreenState }) {
   );
 }
 
-/** The text panel's choices and notes, above the volume row while the keypad writes text. */
+/** The text panel's choices and notes, at the top of the middle row while the keypad writes text. */
 function TextPanel({ state }: { state: _ChannelScreenState }) {
   return (
     <section className="radio-panel radio-text" aria-label="Keypad text">

@@ -302,6 +302,28 @@ describe("the talk button", () => {
     onHam.state.dispose();
   });
 
+  it("shows how to talk only where a press would key up: nothing without the right, a blank line without a link", async () => {
+    const unverified = controller(running.base);
+    await unverified.signup(listenerBody("Hintless", "hintless@example.org"));
+    await unverified.refreshMe();
+    const hints = async (app: AppController, number: string) => {
+      const r = screen(app, channel(number));
+      r.state.initState();
+      const before = r.state.talkHint;
+      await until(r.state, () => r.state.session!.link === "up");
+      const after = r.state.talkHint;
+      r.state.dispose();
+      return [before, after];
+    };
+    expect(await hints(ham, "2000")).toEqual(["", texts.holdToTalk]);
+    await ham.setLatch(true);
+    expect(await hints(ham, "2000")).toEqual(["", texts.latchOn]);
+    await ham.setLatch(false);
+    expect(await hints(listener, "2000")).toEqual([undefined, undefined]);
+    expect(await hints(listener, "9999")).toEqual(["", texts.holdToTalk]);
+    expect(await hints(unverified, "9999")).toEqual([undefined, undefined]);
+  });
+
   it("does nothing for a listener on a ham channel, preempt included", async () => {
     const r = screen(listener, channel("2000"));
     r.state.initState();

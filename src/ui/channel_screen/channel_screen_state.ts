@@ -10,7 +10,7 @@ import type { AppController } from "../../state/app_controller.ts";
 import { failureText } from "../forms/failure_text.ts";
 import { scanFullText, scanListLimit } from "../scan_screen/scan_limit.ts";
 import { ScreenState } from "../screen_state.ts";
-import { texts } from "./channel_texts.ts";
+import { talkHint, texts } from "./channel_texts.ts";
 import { NetDeskState } from "./net_desk_state.ts";
 import { RadioAids } from "./radio_aids.ts";
 import { RecentOversState } from "./recent_overs_state.ts";
@@ -247,6 +247,11 @@ export class _ChannelScreenState extends ScreenState {
     if (user?.suspended) return { text: texts.suspended, resend: false };
     if (user && !user.emailVerified) return { text: texts.emailUnverified, resend: true };
     return { text: texts.listenOnly, resend: false };
+  }
+
+  /** The line under the talk button (none when the reason for listening only shows instead). */
+  get talkHint(): string | undefined {
+    return talkHint(this.session, this.latch);
   }
 
   /** Sends the verification e-mail again; the answer is a brief notice. */

@@ -58,6 +58,20 @@ export function statusLine(
   return parts.filter((p) => p !== "").join(" · ");
 }
 
+/**
+ * The line under a talk button. None when the account cannot talk on the
+ * channel (a screen shows the reason instead); blank while there is no link,
+ * when a press would not key up.
+ */
+export function talkHint(
+  session: Pick<ChannelSession, "canTransmit" | "link"> | undefined,
+  latch: boolean,
+): string | undefined {
+  if (!session?.canTransmit) return undefined;
+  if (session.link !== "up") return "";
+  return latch ? texts.latchOn : texts.holdToTalk;
+}
+
 /** The talk button's colour for a floor phase (CSS). */
 export function talkColor(phase: FloorPhase): string {
   switch (phase) {

@@ -1,6 +1,7 @@
 import type { FloorPhase, LinkState } from "../../channel/channel_types.ts";
 import { lampsLit, lcdMainLine, monospace, lcdPalette as p } from "./radio_palette.ts";
 import { SMeter } from "./s_meter.tsx";
+import "./radio_face.css";
 
 export interface RadioLcdProps {
   number: string;
@@ -26,29 +27,21 @@ export function RadioLcd(props: RadioLcdProps) {
       style={{
         background: p.background,
         border: `1px solid ${p.border}`,
-        borderRadius: 10,
         boxShadow: "0 4px 14px rgba(0, 0, 0, 0.35)",
-        padding: "10px 14px",
         color: p.main,
         fontFamily: monospace,
-        display: "flex",
-        flexDirection: "column",
-        gap: 3,
-        minWidth: 0,
       }}
     >
-      <div style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
-        <div
-          data-part="number"
-          style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.1, flex: 1, ...oneLine }}
-        >
-          {`CH ${props.number !== "" ? props.number : "——"}`}
-        </div>
-        <div style={{ display: "flex", gap: 10 }}>
-          <_Lamp label="RX" lit={lamps.rx} color={p.rx} />
-          <_Lamp label="TX" lit={lamps.tx} color={p.tx} />
-          <_Lamp label="BUSY" lit={lamps.busy} color={p.busy} />
-        </div>
+      <div
+        data-part="number"
+        style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.1, ...oneLine }}
+      >
+        {`CH ${props.number !== "" ? props.number : "——"}`}
+      </div>
+      <div className="radio-lcd-lamps">
+        <_Lamp label="RX" lit={lamps.rx} color={p.rx} />
+        <_Lamp label="TX" lit={lamps.tx} color={p.tx} />
+        <_Lamp label="BUSY" lit={lamps.busy} color={p.busy} />
       </div>
       <div data-part="name" style={oneLine}>
         {props.name}

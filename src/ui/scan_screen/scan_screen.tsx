@@ -8,7 +8,7 @@ import {
 import { flag, flagOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useAppScope } from "../app_scope.tsx";
-import { statusLine, talkerLine, texts } from "../channel_screen/channel_texts.ts";
+import { statusLine, talkerLine, talkHint } from "../channel_screen/channel_texts.ts";
 import { TalkButton } from "../channel_screen/talk_button.tsx";
 import { usePacedObservable } from "../channel_screen/use_paced_observable.ts";
 import { ScreenPage } from "../navigation/screen_page.tsx";
@@ -49,6 +49,7 @@ function ScanFace({ state }: { state: ScanScreenState }) {
   const talkOn = state.talkChannel;
   const talkSession = state.radio?.talkSession;
   const hang = state.radio?.view.hangUntil;
+  const hint = talkHint(talkSession, app.pttLatch);
   const status = [
     session ? statusLine(session) : "",
     hang !== undefined ? scanTexts.hang(Math.max(1, Math.ceil((hang - Date.now()) / 1000))) : "",
@@ -129,7 +130,7 @@ function ScanFace({ state }: { state: ScanScreenState }) {
             onPress={() => state.pressTalk()}
             onLift={(cancelled) => state.liftTalk(cancelled)}
           />
-          <p className="radio-talk-hint">{app.pttLatch ? texts.latchOn : texts.holdToTalk}</p>
+          {hint !== undefined && <p className="radio-talk-hint">{hint === "" ? "\u00a0" : hint}</p>}
         </div>
       </div>
     </ScreenPage>
