@@ -111,7 +111,8 @@ it.each([
       child.on("exit", () => reject(new Error(`server exited: ${err}`)));
     });
     child.kill("SIGTERM");
-    await new Promise((resolve) => child.on("exit", resolve));
+    // "close", not "exit": the error stream, with the password, may still be on its way at exit.
+    await new Promise((resolve) => child.on("close", resolve));
     const records = out
       .trim()
       .split("\n")
