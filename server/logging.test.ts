@@ -111,7 +111,8 @@ it.each([
       child.on("exit", () => reject(new Error(`server exited: ${err}`)));
     });
     child.kill("SIGTERM");
-    await new Promise((resolve) => child.on("exit", resolve));
+    // Both streams read to their end, not just the process gone.
+    await new Promise((resolve) => child.on("close", resolve));
     const records = out
       .trim()
       .split("\n")
