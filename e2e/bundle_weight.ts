@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 /** The first screen's JavaScript, the preloaded welcome screen included, may weigh this much gzip-compressed. */
-export const INITIAL_JS_BUDGET_GZIP = 165 * 1024;
+export const INITIAL_JS_BUDGET_GZIP = 142 * 1024;
 
 export interface ScriptWeight {
   name: string;

@@ -36,6 +36,7 @@ const DEFERRED: Record<string, string> = {
   IonBackButton: "ion-back-button",
   IonNav: "ion-nav",
   IonIcon: "ion-icon",
+  IonRouterOutlet: "ion-router-outlet",
 };
 
 /** Where an element's module lives: Ionic's own, and the icon from ionicons. */

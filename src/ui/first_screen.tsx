@@ -3,16 +3,12 @@ import { Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { useParams } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
-import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
-import { tabIndexOf } from "./navigation/paths.ts";
+import { TAB_PATHS, tabIndexOf } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
-import { unreachableScreen as Unreachable, welcomeScreen } from "./routes.tsx";
+import { useWelcomeHandedOver, WelcomeSlot } from "./navigation/welcome_host.tsx";
+import { unreachableScreen as Unreachable } from "./routes.tsx";
+import { shellScreen, startShell } from "./start_screens.ts";
 import { useObservable } from "./use_observable.ts";
-
-/** The tabbed shell the root shows signed in. */
-export const shellScreen: EarlyScreen<{ tab: number }> = earlyScreen(
-  async () => (await import("./home_shell/home_shell.tsx")).HomeShell,
-);
 
 /** A page with a centred progress spinner. */
 export function SpinnerPage({ label }: { label: string }) {
@@ -43,16 +39,19 @@ export function FirstScreen() {
   const tab = tabIndexOf(segment ? `/${segment}` : "/");
   if (tab !== undefined) tabRef.current = tab;
   const which = firstScreenOf(app);
-  const Welcome = useSyncExternalStore(welcomeScreen.subscribe, () => welcomeScreen.current);
+  // The welcome screen itself is drawn by the root (see welcome_host); this page holds it.
+  const welcomeHere = useWelcomeHandedOver();
   const Shell = useSyncExternalStore(shellScreen.subscribe, () => shellScreen.current);
   // Usually asked for already, when start-up found a stored session; a sign-in asks here.
   useEffect(() => {
-    if (which === "shell") shellScreen.start();
+    if (which === "shell") startShell(TAB_PATHS[tabRef.current]!);
   }, [which]);
-  const waiting =
-    which === "starting" || (which === "welcome" && !Welcome) || (which === "shell" && !Shell);
+  const waiting = which === "starting" || (which === "shell" && !Shell);
   return (
-    <IonPage className="first-screen" data-first-screen={which}>
+    <IonPage
+      className="first-screen"
+      data-first-screen={which === "welcome" && !welcomeHere ? undefined : which}
+    >
       <PlainPageScope>
         {waiting && <SpinnerPage label="Starting" />}
         {which === "shell" && Shell && (
@@ -65,11 +64,7 @@ export function FirstScreen() {
             <Unreachable />
           </Suspense>
         )}
-        {which === "welcome" && Welcome && (
-          <Suspense fallback={<SpinnerPage label="Loading" />}>
-            <Welcome />
-          </Suspense>
-        )}
+        {which === "welcome" && <WelcomeSlot router />}
       </PlainPageScope>
     </IonPage>
   );

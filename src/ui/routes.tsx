@@ -1,22 +1,8 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
-import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import { paths } from "./navigation/paths.ts";
 
 /** A screen's code, loaded when first shown. Its module's default export is the screen. */
 export type LazyScreen = LazyExoticComponent<ComponentType>;
-
-/*
- * The screens of the four tabs, in tab order. A tab's screen is its page
- * inside the shell: no back button, built afresh whenever the tab is chosen.
- */
-export const channelsTabScreen: LazyScreen = lazy(
-  () => import("./channels_screen/channels_screen.tsx"),
-);
-export const mailboxTabScreen: LazyScreen = lazy(
-  () => import("./mailbox_screen/mailbox_screen.tsx"),
-);
-export const roomsTabScreen: LazyScreen = lazy(() => import("./rooms_screen/rooms_screen.tsx"));
-export const moreTabScreen: LazyScreen = lazy(() => import("./home_shell/more_screen.tsx"));
 
 /** One of the sign-in screens, which share a module. */
 function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
@@ -27,12 +13,6 @@ function authScreen(name: "LoginScreen" | "RegisterScreen"): LazyScreen {
 export const unreachableScreen: LazyScreen = lazy(async () => ({
   default: (await import("./home_shell/unreachable_page.tsx")).UnreachablePage,
 }));
-
-/** The welcome screen the root shows signed out. */
-export const welcomeScreen: EarlyScreen = earlyScreen(
-  async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,
-  { now: true },
-);
 
 /**
  * Every screen opened on top of the first one, by address pattern

@@ -1,22 +1,50 @@
-import { IonApp, IonPage, IonRouterOutlet } from "@ionic/react";
-import { IonReactRouter } from "@ionic/react-router";
-import { type ReactNode, Suspense, useEffect, useMemo } from "react";
-import { Navigate, Route } from "react-router-dom";
+import { IonApp } from "@ionic/react";
+import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { PlatformServices } from "../platform/services.ts";
 import type { AppController } from "../state/app_controller.ts";
-import { type AppScope, AppScopeContext, useAppScope } from "./app_scope.tsx";
-import { FirstScreen, SpinnerPage, shellScreen } from "./first_screen.tsx";
+import { type AppScope, AppScopeContext } from "./app_scope.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
+import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import type { AppNavigator } from "./navigation/navigator.ts";
-import { paths } from "./navigation/paths.ts";
-import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
-import { RouterBridge } from "./navigation/router_bridge.tsx";
+import { tabIndexOf } from "./navigation/paths.ts";
+import {
+  handOverWelcome,
+  useWelcomeHandedOver,
+  WelcomeContent,
+  WelcomeSlot,
+} from "./navigation/welcome_host.tsx";
 import type { NoticeCenter } from "./notices/notice_center.ts";
-import { NoticeHost } from "./notices/notice_host.tsx";
-import { screenRoutes } from "./routes.tsx";
-import { resetFirstScreenOnSession } from "./session_start.ts";
+import { startShell, welcomeScreen } from "./start_screens.ts";
 import { followThemeMode } from "./theme_mode.ts";
 import { useObservable } from "./use_observable.ts";
+
+/** The navigation stack with every screen's route. */
+const appRouter: EarlyScreen = earlyScreen(
+  async () => (await import("./app_router.tsx")).AppRouter,
+);
+
+/** Start-up found a stored session: the router, the shell and the tab at `path` start loading. */
+export function storedSessionFound(path: string): void {
+  appRouter.start();
+  startShell(path);
+}
+
+/**
+ * Runs `f` once, at the first sign of use: a touch, a press, a key, the
+ * focus moving, or the browser's Back or Forward. Returns the cancel.
+ */
+function onFirstUse(f: () => void): () => void {
+  const kinds = ["pointerdown", "touchstart", "keydown", "focusin", "popstate"] as const;
+  const once = () => {
+    stop();
+    f();
+  };
+  const stop = () => {
+    for (const k of kinds) window.removeEventListener(k, once, true);
+  };
+  for (const k of kinds) window.addEventListener(k, once, { capture: true, passive: true });
+  return stop;
+}
 
 export interface TalvoraAppProps {
   app: AppController;
@@ -26,67 +54,64 @@ export interface TalvoraAppProps {
 }
 
 /**
- * One page of the router's stack. The screen inside loads on demand and
- * uses IonPage as usual; the router sees this page from the first moment,
- * so its transition does not wait for the screen's code.
+ * The root: provides the app scope, starts up, follows the theme mode, and
+ * holds the router. Signed out at a first-screen address, the welcome screen
+ * is drawn without the router, whose code loads once the screen is used; the
+ * router's first page then takes the screen over (see welcome_host).
  */
-function RoutePage({ children, signedIn }: { children: ReactNode; signedIn?: boolean }) {
-  const { app } = useAppScope();
-  useObservable(app);
-  const first = signedIn ? firstScreenOf(app) : "shell";
-  return (
-    <IonPage>
-      <PlainPageScope>
-        {first === "welcome" || first === "unreachable" ? (
-          <Navigate to={paths.root} replace />
-        ) : first === "starting" ? (
-          <SpinnerPage label="Starting" />
-        ) : (
-          <Suspense fallback={<SpinnerPage label="Loading" />}>{children}</Suspense>
-        )}
-      </PlainPageScope>
-    </IonPage>
-  );
-}
-
-/** The root: provides the app scope, starts up, follows the theme mode, and holds the navigation stack. */
 export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
   const scope = useMemo<AppScope>(
     () => ({ app, services, nav, notices }),
     [app, services, nav, notices],
   );
+  useObservable(app);
+  const Router = useSyncExternalStore(appRouter.subscribe, () => appRouter.current);
+  const Welcome = useSyncExternalStore(welcomeScreen.subscribe, () => welcomeScreen.current);
+  const handedOver = useWelcomeHandedOver();
+  const which = firstScreenOf(app);
+  // Where the app was opened; the router owns the address from its first moment.
+  const [atFirstScreen] = useState(() => tabIndexOf(nav.currentPath) !== undefined);
+  const early = !handedOver && atFirstScreen && (which === "starting" || which === "welcome");
+  const drawsWelcome = early && which === "welcome" && Welcome !== undefined;
 
   useEffect(() => {
     // The shell's code loads while the server confirms a stored session.
-    void app.bootstrap(() => shellScreen.start());
-  }, [app]);
+    void app.bootstrap(() => storedSessionFound(nav.currentPath));
+  }, [app, nav]);
   useEffect(() => followThemeMode(app, services.appearance, services.systemBars), [app, services]);
-  useEffect(() => resetFirstScreenOnSession(app, nav), [app, nav]);
+  useEffect(() => {
+    if (!early) appRouter.start();
+    // The welcome screen needs the router only to leave it: its code loads with the first
+    // touch or key, before the press it starts has ended, and does not hold up the screen.
+    else if (drawsWelcome) return onFirstUse(() => appRouter.start());
+  }, [early, drawsWelcome]);
+  useEffect(() => {
+    // Nothing drawn early for the router to take over: it shows the welcome screen whenever due.
+    if (Router && !(early && which === "welcome")) handOverWelcome();
+  }, [Router, early, which]);
 
   return (
     <AppScopeContext.Provider value={scope}>
       <IonApp>
-        <IonReactRouter>
-          <RouterBridge nav={nav} />
-          <IonRouterOutlet>
-            {screenRoutes.map(({ path, screen: Screen, signedIn }) => (
-              <Route
-                key={path}
-                path={path}
-                element={
-                  <RoutePage signedIn={signedIn}>
-                    <Screen />
-                  </RoutePage>
-                }
-              />
-            ))}
-            {/* Last, so the screens' own addresses win: "/" and the tab addresses are one page whose tab changes. */}
-            <Route path="/:tab?" element={<FirstScreen />} />
-            <Route path="*" element={<Navigate to={paths.root} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <NoticeHost notices={notices} />
+        {Router && <Router />}
+        {early && (
+          // Drawn over the router until the router's first page has entered.
+          <div
+            className="ion-page first-screen"
+            data-first-screen={drawsWelcome ? "welcome" : undefined}
+          >
+            {drawsWelcome && <WelcomeSlot />}
+          </div>
+        )}
       </IonApp>
+      {which === "welcome" && Welcome && (
+        <WelcomeContent>
+          {/* Only a chunk that failed to arrive suspends: it is asked for again. */}
+          <Suspense fallback={null}>
+            <Welcome />
+          </Suspense>
+        </WelcomeContent>
+      )}
     </AppScopeContext.Provider>
   );
 }

@@ -20,6 +20,18 @@ describe("WebSecureStore", () => {
     expect(await a.read("never.written")).toBeUndefined();
   });
 
+  it("reads nothing and creates no database until a first secret is written", async () => {
+    const factory = new IDBFactory();
+    const fresh = store(factory);
+    expect(await fresh.read("talvora.jwt")).toBeUndefined();
+    await fresh.delete("talvora.jwt");
+    expect(await factory.databases()).toEqual([]);
+    await fresh.write("talvora.jwt", "tok");
+    expect((await factory.databases()).map((d) => d.name)).toEqual(["talvora-secure"]);
+    expect(await fresh.read("talvora.jwt")).toBe("tok");
+    expect(await store(factory).read("talvora.jwt")).toBe("tok");
+  });
+
   it("keeps only ciphertext in the database, under a key that cannot be exported", async () => {
     const factory = new IDBFactory();
     await store(factory).write("seed", "very-secret-seed-text");

@@ -17,6 +17,19 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * The database when it exists, without creating it: a profile that never
+ * stored a secret has nothing to read, and creating a database on disk is
+ * the slowest step of a first start. Browsers that cannot list databases open it.
+ */
+async function existingDb(factory: IDBFactory): Promise<IDBDatabase | undefined> {
+  if (typeof factory.databases === "function") {
+    const names = await factory.databases();
+    if (!names.some((d) => d.name === DB_NAME)) return undefined;
+  }
+  return openDb(factory);
+}
+
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   const req = factory.open(DB_NAME, 1);
   req.onupgradeneeded = () => {
@@ -34,17 +47,31 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
  */
 export class WebSecureStore implements SecureStore {
   private _db?: Promise<IDBDatabase>;
+  private _existing?: Promise<IDBDatabase | undefined>;
   private _key?: Promise<CryptoKey>;
 
+  /** `existing`: the database if there is one, when that was asked before the store was made. */
   constructor(
     private readonly factory: IDBFactory,
     private readonly subtle: SubtleCrypto,
     private readonly random: (n: number) => Uint8Array,
-  ) {}
+    existing?: Promise<IDBDatabase | undefined>,
+  ) {
+    this._existing = existing;
+  }
 
-  private db(): Promise<IDBDatabase> {
-    this._db ??= openDb(this.factory);
+  /** The database, created when there is none yet. */
+  private async db(): Promise<IDBDatabase> {
+    this._db ??= (async () =>
+      (await this._existing?.catch(() => undefined)) ?? openDb(this.factory))();
     return this._db;
+  }
+
+  /** The database for reading: none when none was ever created. */
+  private existing(): Promise<IDBDatabase | undefined> {
+    if (this._db) return this._db;
+    this._existing ??= existingDb(this.factory);
+    return this._existing;
   }
 
   private key(): Promise<CryptoKey> {
@@ -75,7 +102,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
-    const db = await this.db();
+    const db = await this.existing();
+    if (!db) return undefined;
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
       | SealedValue
       | undefined;
@@ -101,13 +129,31 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.db();
+    const db = await this.existing();
+    if (!db) return;
     await request(db.transaction(VALUES, "readwrite").objectStore(VALUES).delete(key));
   }
 }
 
+let early: Promise<IDBDatabase | undefined> | undefined;
+
+/**
+ * Starts opening the database before the app is built: IndexedDB's first
+ * request waits tens of milliseconds for its backend to start, time the
+ * rest of the app's code can spend loading meanwhile.
+ */
+export function openSecureStoreEarly(): void {
+  if (early || typeof indexedDB === "undefined") return;
+  early = existingDb(indexedDB);
+  // A failure belongs to the first read, which sees it; not an unhandled rejection now.
+  early.catch(() => {});
+}
+
 export function createWebSecureStore(): SecureStore {
-  return new WebSecureStore(globalThis.indexedDB, globalThis.crypto.subtle, (n) =>
-    globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  return new WebSecureStore(
+    globalThis.indexedDB,
+    globalThis.crypto.subtle,
+    (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    early,
   );
 }

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from "@ionic/react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { paths } from "../navigation/paths.ts";
+import { whenRouterShowsWelcome } from "../navigation/welcome_host.tsx";
 
 /** The first screen a signed-out user sees. */
 export function WelcomeScreen() {
@@ -16,10 +17,17 @@ export function WelcomeScreen() {
             <br />
             Channels, a callsign mailbox, and a repeater that sounds like one.
           </p>
-          <IonButton expand="block" onClick={() => nav.push(paths.login)}>
+          <IonButton
+            expand="block"
+            onClick={() => whenRouterShowsWelcome(() => nav.push(paths.login))}
+          >
             Log in
           </IonButton>
-          <IonButton expand="block" fill="outline" onClick={() => nav.push(paths.register)}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            onClick={() => whenRouterShowsWelcome(() => nav.push(paths.register))}
+          >
             Create account
           </IonButton>
         </div>

@@ -1,33 +1,33 @@
 import { IonButton, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { chatbubblesOutline, ellipsisHorizontal, mailOutline, radioOutline } from "ionicons/icons";
-import { Suspense } from "react";
+import { Suspense, useEffect, useSyncExternalStore } from "react";
 import { useAppScope } from "../app_scope.tsx";
+import type { EarlyScreen } from "../navigation/early_screen.ts";
 import { paths, TAB_PATHS } from "../navigation/paths.ts";
 import { PlainPageScope } from "../navigation/plain_page_scope.tsx";
 import { waitingCount } from "../outbox_view/outbox_texts.ts";
-import {
-  channelsTabScreen,
-  type LazyScreen,
-  mailboxTabScreen,
-  moreTabScreen,
-  roomsTabScreen,
-} from "../routes.tsx";
 import { useObservable } from "../use_observable.ts";
 import "../outbox_view/waiting_to_send.css";
 import { INACTIVE_BANNER_ACTION, inactiveBannerText, mailboxBadgeText } from "./shell_texts.ts";
+import { tabScreens } from "./tab_screens.ts";
 
 interface Tab {
   label: string;
   icon: string;
-  screen: LazyScreen;
+  screen: EarlyScreen;
 }
 
 const TABS: readonly Tab[] = [
-  { label: "Channels", icon: radioOutline, screen: channelsTabScreen },
-  { label: "Mailbox", icon: mailOutline, screen: mailboxTabScreen },
-  { label: "Rooms", icon: chatbubblesOutline, screen: roomsTabScreen },
-  { label: "More", icon: ellipsisHorizontal, screen: moreTabScreen },
+  { label: "Channels", icon: radioOutline, screen: tabScreens[0]! },
+  { label: "Mailbox", icon: mailOutline, screen: tabScreens[1]! },
+  { label: "Rooms", icon: chatbubblesOutline, screen: tabScreens[2]! },
+  { label: "More", icon: ellipsisHorizontal, screen: tabScreens[3]! },
 ];
+
+/** Where a tab's page shows while its code is on the way. */
+function Waiting() {
+  return <IonSpinner className="centered-spinner" aria-label="Loading" />;
+}
 
 /**
  * The signed-in user's tabbed shell. The selected tab is the address's
@@ -41,7 +41,10 @@ export function HomeShell({ tab }: { tab: number }) {
   const banner = inactiveBannerText(app.user);
   const badge = mailboxBadgeText(app.mailboxUnread);
   const waiting = app.outboxWaiting;
-  const Page = TABS[tab]!.screen;
+  const screen = TABS[tab]!.screen;
+  // Usually here already: asked for with the shell. Shown once here, not through a fallback.
+  const Page = useSyncExternalStore(screen.subscribe, () => screen.current);
+  useEffect(() => screen.start(), [screen]);
 
   return (
     <IonPage className="home-shell">
@@ -98,9 +101,14 @@ export function HomeShell({ tab }: { tab: number }) {
         <div className="shell-divider" aria-hidden="true" />
         <main className="shell-page">
           <PlainPageScope>
-            <Suspense fallback={<IonSpinner className="centered-spinner" aria-label="Loading" />}>
-              <Page key={tab} />
-            </Suspense>
+            {Page ? (
+              // Only a chunk that failed to arrive suspends: it is asked for again.
+              <Suspense fallback={<Waiting />}>
+                <Page key={tab} />
+              </Suspense>
+            ) : (
+              <Waiting />
+            )}
           </PlainPageScope>
         </main>
       </div>
