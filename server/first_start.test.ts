@@ -27,7 +27,8 @@ function start(env: Record<string, string>): Promise<{ outcome: number | "servin
         child.kill("SIGTERM");
       }
     });
-    child.on("exit", (code) => resolve({ outcome: serving ? "serving" : (code ?? -1), err }));
+    // "close", not "exit": the error stream may still hold the block when the process has ended.
+    child.on("close", (code) => resolve({ outcome: serving ? "serving" : (code ?? -1), err }));
   });
 }
 
@@ -77,7 +78,7 @@ it("ends a first start with the address and the password, after every log line, 
     });
     child.on("exit", (code) => reject(new Error(`exited with ${code}:\n${out}`)));
   });
-  const exited = new Promise((r) => child.on("exit", r));
+  const exited = new Promise((r) => child.on("close", r));
   child.kill("SIGTERM");
   await exited;
   const lines = seen.trimEnd().split("\n");

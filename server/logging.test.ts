@@ -111,7 +111,7 @@ it.each([
       child.on("exit", () => reject(new Error(`server exited: ${err}`)));
     });
     child.kill("SIGTERM");
-    // "close", not "exit": the error stream, with the password, may still be on its way at exit.
+    // Both streams read to their end, not just the process gone.
     await new Promise((resolve) => child.on("close", resolve));
     const records = out
       .trim()

@@ -46,6 +46,24 @@ try {
 }
 const log = server.app.log;
 
+// Set before listening, so a stop asked for during start-up waits for the lines below and closes cleanly.
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    // A terminal's Ctrl-C reaches both this process and its parent; close once.
+    if (stopping) return;
+    stopping = true;
+    // In a cluster the channels move first and stations are told to come back at once elsewhere.
+    (cluster ? cluster.drain(DRAIN_GRACE_MS) : Promise.resolve())
+      .then(() => server.close())
+      .then(() => cluster?.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  });
+}
+
 const loopback = ["127.0.0.1", "::1", "localhost"].includes(settings.host);
 if (!loopback && settings.devEmailLinks) {
   log.warn(
@@ -90,23 +108,6 @@ process.stderr.write(
         "Set ADMIN_PASSWORD to choose it yourself on a fresh data directory.\n") +
     "\n",
 );
-
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    // A terminal's Ctrl-C reaches both this process and its parent; close once.
-    if (stopping) return;
-    stopping = true;
-    // In a cluster the channels move first and stations are told to come back at once elsewhere.
-    (cluster ? cluster.drain(DRAIN_GRACE_MS) : Promise.resolve())
-      .then(() => server.close())
-      .then(() => cluster?.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  });
-}
 
 async function joinCluster(s: ServerSettings): Promise<ClusterNode> {
   const databaseUrl = s.databaseUrl;
