@@ -45,4 +45,5 @@ it("survives 100 000 mutated frames and control messages, leaving state alone fo
   expect(checked).toBeGreaterThan(40_000);
   session.dispose();
   expect(rig.scheduler.pending).toBe(0);
-});
+  // About 5 s of work alone; several times that while the whole suite shares the machine.
+}, 90_000);
