@@ -12,6 +12,8 @@ import {
 } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 
+type Who = "ham" | "listener" | "net control";
+
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 interface Box {
@@ -41,6 +43,7 @@ function measure(page: Page): Promise<Box[]> {
       ...box("talk", document.querySelector(".talk-button")),
       ...box("talk block", document.querySelector(".radio-bottom")),
       ...box("hint", document.querySelector(".radio-talk-hint")),
+      ...box("preempt", document.querySelector(".radio-bottom ion-button")),
       ...box("listen only", document.querySelector(".radio-listen-only")),
       ...box("send to", document.querySelector(".radio-text ion-segment")),
       ...box("middle", document.querySelector(".radio-scroll")),
@@ -57,13 +60,17 @@ const overlap = (a: Box, b: Box) =>
 describeInBrowser("the channel screen's layout on phones and a tablet", () => {
   let running: RunningServer;
   let browser: Browser;
-  const tokens: Record<"ham" | "listener", string> = { ham: "", listener: "" };
+  const tokens: Record<Who, string> = { ham: "", listener: "", "net control": "" };
 
   beforeAll(async () => {
     running = await appServer();
     browser = await openBrowser();
     tokens.ham = (await signUpHam(running, "K1LAY")).api.token!;
     tokens.listener = (await signUpListener(running)).api.token!;
+    // The channel's owner may preempt: the talk block carries one button more.
+    tokens["net control"] = (await signUpHam(running, "K1OWN")).api.token!;
+    const { store } = running.ctx;
+    await store.setChannelRole("calling-100", (await store.userByCallsign("K1OWN"))!.id, "owner");
   }, 200_000);
 
   afterAll(async () => {
@@ -72,7 +79,7 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
   });
 
   async function channel(
-    who: "ham" | "listener",
+    who: Who,
     width: number,
     height: number,
     colorScheme: "light" | "dark" = "light",
@@ -97,7 +104,7 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
     { width: 1024, height: 768 },
   ];
   const cases = sizes.flatMap((size) =>
-    (["ham", "listener"] as const).flatMap((who) =>
+    (["ham", "listener", "net control"] as const).flatMap((who) =>
       (["dtmf", "text"] as const).map((mode) => ({ ...size, who, mode })),
     ),
   );
@@ -117,7 +124,8 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
       expect(names.includes("entry line")).toBe(mode === "text");
       expect(names.includes("listen only")).toBe(who === "listener");
       // "Hold to talk" only where holding would talk; the listener reads why not instead.
-      expect(names.includes("hint")).toBe(who === "ham");
+      expect(names.includes("hint")).toBe(who !== "listener");
+      expect(names.includes("preempt")).toBe(who === "net control");
       expect(names.includes("send to")).toBe(mode === "text");
       for (const b of boxes) {
         expect(b.x, b.name).toBeGreaterThanOrEqual(0);

@@ -1,10 +1,11 @@
 import { IonPage, IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { type ReactNode, Suspense, useEffect } from "react";
+import { Suspense, useEffect, useSyncExternalStore } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { useAppScope } from "./app_scope.tsx";
 import { FirstScreen, SpinnerPage } from "./first_screen.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
+import type { EarlyScreen } from "./navigation/early_screen.ts";
 import { paths } from "./navigation/paths.ts";
 import { PlainPageScope } from "./navigation/plain_page_scope.tsx";
 import { RouterBridge } from "./navigation/router_bridge.tsx";
@@ -18,19 +19,25 @@ import { useObservable } from "./use_observable.ts";
  * uses IonPage as usual; the router sees this page from the first moment,
  * so its transition does not wait for the screen's code.
  */
-function RoutePage({ children, signedIn }: { children: ReactNode; signedIn?: boolean }) {
+function RoutePage({ screen, signedIn }: { screen: EarlyScreen; signedIn?: boolean }) {
   const { app } = useAppScope();
   useObservable(app);
+  // Asked for while the page is first built, as a lazy screen would be; later calls do nothing.
+  screen.start();
+  const Screen = useSyncExternalStore(screen.subscribe, () => screen.current);
   const first = signedIn ? firstScreenOf(app) : "shell";
   return (
     <IonPage>
       <PlainPageScope>
         {first === "welcome" || first === "unreachable" ? (
           <Navigate to={paths.root} replace />
-        ) : first === "starting" ? (
-          <SpinnerPage label="Starting" />
+        ) : first === "starting" || !Screen ? (
+          <SpinnerPage label={first === "starting" ? "Starting" : "Loading"} />
         ) : (
-          <Suspense fallback={<SpinnerPage label="Loading" />}>{children}</Suspense>
+          // Only a chunk that failed to arrive suspends: it is asked for again.
+          <Suspense fallback={<SpinnerPage label="Loading" />}>
+            <Screen />
+          </Suspense>
         )}
       </PlainPageScope>
     </IonPage>
@@ -47,15 +54,11 @@ export function AppRouter() {
       <IonReactRouter>
         <RouterBridge nav={nav} />
         <IonRouterOutlet>
-          {screenRoutes.map(({ path, screen: Screen, signedIn }) => (
+          {screenRoutes.map(({ path, screen, signedIn }) => (
             <Route
               key={path}
               path={path}
-              element={
-                <RoutePage signedIn={signedIn}>
-                  <Screen />
-                </RoutePage>
-              }
+              element={<RoutePage screen={screen} signedIn={signedIn} />}
             />
           ))}
           {/* Last, so the screens' own addresses win: "/" and the tab addresses are one page whose tab changes. */}

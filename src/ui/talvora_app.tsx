@@ -83,7 +83,12 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
     if (!early) appRouter.start();
     // The welcome screen needs the router only to leave it: its code loads with the first
     // touch or key, before the press it starts has ended, and does not hold up the screen.
-    else if (drawsWelcome) return onFirstUse(() => appRouter.start());
+    else if (drawsWelcome)
+      return onFirstUse(() => {
+        appRouter.start();
+        // Where both of the welcome screen's buttons lead, asked for beside the router.
+        void import("./auth_screens/auth_screens.tsx");
+      });
   }, [early, drawsWelcome]);
   useEffect(() => {
     // Nothing drawn early for the router to take over: it shows the welcome screen whenever due.

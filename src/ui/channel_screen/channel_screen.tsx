@@ -275,7 +275,13 @@ function RadioFace({ state }: { state: _ChannelScreenState }) {
           {state.textMode && <EntryLine state={state} />}
           <DtmfPad onKey={(key, long) => state._onPad(key, long)} />
         </div>
-        <div className={state.canTransmit ? "radio-bottom" : "radio-bottom radio-bottom--listen"}>
+        <div
+          className={
+            state.canTransmit && !state._canPreempt()
+              ? "radio-bottom"
+              : "radio-bottom radio-bottom--side"
+          }
+        >
           <ListenOnly state={state} />
           <TalkButton
             phase={session.phase}
