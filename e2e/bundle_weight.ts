@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-/** The first screen's JavaScript, the preloaded welcome screen included, may weigh this much gzip-compressed. */
+/** The first screen's JavaScript (the entry script and what the page preloads) may weigh this much gzip-compressed. */
 export const INITIAL_JS_BUDGET_GZIP = 142 * 1024;
 
 export interface ScriptWeight {

@@ -15,9 +15,9 @@ setupIonicReact({ mode: "md" });
 async function main(): Promise<void> {
   const services = await createPlatformServices();
   const app = new AppController(services);
+  const nav = new AppNavigator(window.location.pathname);
   // The stored session is read while React builds the first render, so that
   // render can already be the screen start-up settles on.
-  const nav = new AppNavigator(window.location.pathname);
   void app.bootstrap(() => storedSessionFound(nav.currentPath));
   const root = document.getElementById("root");
   if (root) {
@@ -27,9 +27,9 @@ async function main(): Promise<void> {
   }
   // Built web apps only: the dev server serves no hashed assets, and the phone
   // apps carry their files with them. The app works without it; only offline
-  // start and phone-browser notifications are lost.
-  // Registered once the page has loaded: installing fetches every asset, which
-  // the first screen would otherwise share the network and the processor with.
+  // start and phone-browser notifications are lost. Registered once the page
+  // has loaded: installing fetches every asset, which the first screen would
+  // otherwise share the network and the processor with.
   if (import.meta.env.MODE === "production" && !runsAsPhoneApp()) {
     const register = () => {
       createWebAppWorker(import.meta.env.BASE_URL)

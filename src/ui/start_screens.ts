@@ -3,17 +3,11 @@ import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import { tabIndexOf } from "./navigation/paths.ts";
 
 /*
- * The first screens, each asked for before it is needed: the welcome screen
- * with the app itself (the page preloads it too), the signed-in shell and
- * the tab of the address as soon as start-up finds a stored session. Shown
- * once here, without a fallback, so React never holds back their reveal.
+ * The signed-in first screens, asked for before they are needed: the shell
+ * and the tab of the address as soon as start-up finds a stored session.
+ * Shown once here, without a fallback, so React never holds back their
+ * reveal. (The welcome screen is part of the app's own bundle.)
  */
-
-/** The welcome screen the root shows signed out. */
-export const welcomeScreen: EarlyScreen = earlyScreen(
-  async () => (await import("./auth_screens/welcome_screen.tsx")).WelcomeScreen,
-  { now: true },
-);
 
 /** The tabbed shell the root shows signed in. */
 export const shellScreen: EarlyScreen<{ tab: number }> = earlyScreen(

@@ -1,8 +1,9 @@
 import { IonApp } from "@ionic/react";
-import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { PlatformServices } from "../platform/services.ts";
 import type { AppController } from "../state/app_controller.ts";
 import { type AppScope, AppScopeContext } from "./app_scope.tsx";
+import { WelcomeScreen } from "./auth_screens/welcome_screen.tsx";
 import { firstScreenOf } from "./home_shell/shell_texts.ts";
 import { type EarlyScreen, earlyScreen } from "./navigation/early_screen.ts";
 import type { AppNavigator } from "./navigation/navigator.ts";
@@ -14,7 +15,7 @@ import {
   WelcomeSlot,
 } from "./navigation/welcome_host.tsx";
 import type { NoticeCenter } from "./notices/notice_center.ts";
-import { startShell, welcomeScreen } from "./start_screens.ts";
+import { startShell } from "./start_screens.ts";
 import { followThemeMode } from "./theme_mode.ts";
 import { useObservable } from "./use_observable.ts";
 
@@ -66,13 +67,12 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
   );
   useObservable(app);
   const Router = useSyncExternalStore(appRouter.subscribe, () => appRouter.current);
-  const Welcome = useSyncExternalStore(welcomeScreen.subscribe, () => welcomeScreen.current);
   const handedOver = useWelcomeHandedOver();
   const which = firstScreenOf(app);
   // Where the app was opened; the router owns the address from its first moment.
   const [atFirstScreen] = useState(() => tabIndexOf(nav.currentPath) !== undefined);
   const early = !handedOver && atFirstScreen && (which === "starting" || which === "welcome");
-  const drawsWelcome = early && which === "welcome" && Welcome !== undefined;
+  const drawsWelcome = early && which === "welcome";
 
   useEffect(() => {
     // The shell's code loads while the server confirms a stored session.
@@ -109,12 +109,9 @@ export function TalvoraApp({ app, services, nav, notices }: TalvoraAppProps) {
           </div>
         )}
       </IonApp>
-      {which === "welcome" && Welcome && (
+      {which === "welcome" && (
         <WelcomeContent>
-          {/* Only a chunk that failed to arrive suspends: it is asked for again. */}
-          <Suspense fallback={null}>
-            <Welcome />
-          </Suspense>
+          <WelcomeScreen />
         </WelcomeContent>
       )}
     </AppScopeContext.Provider>

@@ -1,9 +1,9 @@
 import { type ComponentType, lazy } from "react";
 
 /**
- * A first screen whose code is asked for before start-up decides on it (the
- * welcome screen with the app, the page preloading it too; the shell as soon
- * as a stored session is found), so it can be shown the moment it is chosen:
+ * A screen whose code loads on demand and may be asked for before it is
+ * shown (the shell and its tab as soon as a stored session is found; the
+ * router at the first touch), so it can be shown the moment it is chosen:
  * no fallback is shown, and React's pause before revealing a suspended
  * screen never comes.
  */
@@ -17,7 +17,6 @@ export interface EarlyScreen<P extends object = object> {
 
 export function earlyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { now = false } = {},
 ): EarlyScreen<P> {
   let current: ComponentType<P> | undefined;
   let started = false;
@@ -34,7 +33,6 @@ export function earlyScreen<P extends object>(
       settle(lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>);
     });
   };
-  if (now) start();
   return {
     get current() {
       return current;

@@ -49,7 +49,7 @@ export function whenRouterShowsWelcome(move: () => void): void {
   else waiting.push(move);
 }
 
-/** Draws `screen` into the welcome screen's own element, wherever that element is. */
+/** Draws the welcome screen into its own element, wherever that element is. */
 export function WelcomeContent({ children }: { children: ReactNode }) {
   return createPortal(children, holderElement());
 }
