@@ -189,6 +189,40 @@ describeInBrowser("sign-in and account screens", () => {
     await opened.close();
   }, 60_000);
 
+  it("puts the focus in the first field when the sign-in screens' code arrives after their page has entered", async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const opened = await openApp(browser, running, {
+      prepare: async (context) => {
+        // Marks the moment a page still waiting for its screen's code has finished entering.
+        await context.addInitScript(() =>
+          document.addEventListener(
+            "ionViewDidEnter",
+            (e) => {
+              if ((e.target as Element).querySelector('ion-spinner[aria-label="Loading"]'))
+                document.documentElement.dataset.enteredLoading = "yes";
+            },
+            true,
+          ),
+        );
+        await context.route(/\/auth_screens-[\w-]+\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    const { page, errors } = opened;
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.locator("html[data-entered-loading]").waitFor({ state: "attached" });
+    release();
+    await page.locator("ion-title", { hasText: "Log in" }).waitFor();
+    await expect.poll(() => focusedField(page), POLL).toBe("Callsign or email");
+    expect(errors).toEqual([]);
+    await opened.close();
+  }, 60_000);
+
   it("generates, exports and registers a key, and switches signing", async () => {
     const user = await signUpListener(running);
     const opened = await openApp(browser, running, { token: user.api.token!, path: "/keys" });

@@ -1,14 +1,9 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonSegment,
-  IonSegmentButton,
-  useIonViewDidEnter,
-} from "@ionic/react";
+import { IonButton, IonCheckbox, IonSegment, IonSegmentButton } from "@ionic/react";
 import { type FormEvent, useEffect, useRef } from "react";
 import "../forms/account_screens.css";
 import { useAppScope } from "../app_scope.tsx";
 import { BusyButton, ErrorLine, Field } from "../forms/form_parts.tsx";
+import { usePageDidEnter } from "../navigation/page_entry.tsx";
 import { ScreenPage } from "../navigation/screen_page.tsx";
 import { useScreenState } from "../use_screen_state.ts";
 import {
@@ -27,10 +22,13 @@ function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
 
-/** Focuses `ref`'s field once the page has come into view. */
+/**
+ * Focuses `ref`'s field once the page has come into view, not before: a field
+ * focused during the page's transition scrolls and raises the keyboard under it.
+ */
 function useFirstFieldFocus() {
   const ref = useRef<HTMLIonInputElement>(null);
-  useIonViewDidEnter(() => focusField(ref.current));
+  usePageDidEnter(() => focusField(ref.current));
   return ref;
 }
 
@@ -58,7 +56,6 @@ export function LoginScreen() {
           autocorrect={false}
           spellcheck={false}
           enterkeyhint="next"
-          autofocus
           onEnter={() => focusField(password.current)}
         />
         <Field
