@@ -23,15 +23,19 @@ afterEach(async () => {
 
 const CALLING = { id: "calling-100", number: "100", name: "Calling channel", mode: "ham" };
 
-/** The codec byte of every voice frame a session's socket carried, each way. */
+/** The codec byte of every voice frame a session's socket carried, each way, and its control messages sent. */
 interface Wire {
   sent: number[];
   received: number[];
+  /** Control messages sent on the channel socket, and whether one of its greetings named Opus. */
+  controlSent: number;
+  announcedOpus: boolean;
 }
 
 function tapped(wire: Wire): SocketFactory {
   return (url) => {
     const socket = nodeSocketFactory(url);
+    const channel = new URL(url).pathname.startsWith("/api/channels/");
     return {
       listen: (handlers) =>
         socket.listen({
@@ -44,6 +48,11 @@ function tapped(wire: Wire): SocketFactory {
         }),
       send: (message) => {
         if (message instanceof Uint8Array) wire.sent.push(message[1]!);
+        else if (channel) {
+          wire.controlSent++;
+          const { type, codecs } = JSON.parse(message) as { type: string; codecs?: number[] };
+          if (type === "session.hello" && codecs?.includes(OPUS_CODEC)) wire.announcedOpus = true;
+        }
         socket.send(message);
       },
       close: () => socket.close(),
@@ -52,7 +61,7 @@ function tapped(wire: Wire): SocketFactory {
 }
 
 async function station(base: string, token: string, options: RigOptions = {}) {
-  const wire: Wire = { sent: [], received: [] };
+  const wire: Wire = { sent: [], received: [], controlSent: 0, announcedOpus: false };
   const rig = makeRig(
     { base },
     {
@@ -102,8 +111,15 @@ describe("Opus between stations through the server", () => {
     const r = await startServer(open);
     const a = await station(r.base, (await ham(r, "K1AAA")).token);
     const b = await station(r.base, (await ham(r, "K2BBB")).token);
-    // Each announces Opus once its decoder has loaded.
-    await until(() => r.realtime.hub.stats.controlIn >= 4, "both stations announced Opus");
+    // Each announces Opus once its decoder has loaded; the server has read both once it has read
+    // every control message the two sent.
+    await until(
+      () =>
+        a.wire.announcedOpus &&
+        b.wire.announcedOpus &&
+        r.realtime.hub.stats.controlIn >= a.wire.controlSent + b.wire.controlSent,
+      "both stations announced Opus",
+    );
 
     const first = tone(800, 0.5, 0.25);
     await speak(a.rig, [b.rig], first);
