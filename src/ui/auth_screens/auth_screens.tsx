@@ -27,10 +27,18 @@ function focusField(field: HTMLIonInputElement | null): void {
   void field?.getInputElement().then((input) => input.focus());
 }
 
-/** Focuses `ref`'s field once the page has come into view. */
+/**
+ * Focuses `ref`'s field once the page has come into view, unless the focus
+ * is on the page already: the screen shows while its page still slides in,
+ * and a user typing by then keeps the field they are in.
+ */
 function useFirstFieldFocus() {
   const ref = useRef<HTMLIonInputElement>(null);
-  useIonViewDidEnter(() => focusField(ref.current));
+  useIonViewDidEnter(() => {
+    const page = ref.current?.closest(".ion-page");
+    if (page && document.activeElement && page.contains(document.activeElement)) return;
+    focusField(ref.current);
+  });
   return ref;
 }
 
