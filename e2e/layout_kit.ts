@@ -10,7 +10,8 @@ import {
   signUpHam,
   signUpListener,
 } from "./app_kit.ts";
-import { describeInBrowser } from "./browser.ts";
+
+// The channel screen's layout suites, one file per screen size so they run side by side.
 
 type Who = "ham" | "listener" | "net control";
 
@@ -57,7 +58,17 @@ const overlap = (a: Box, b: Box) =>
   a.y < b.y + b.height - 0.5 &&
   b.y < a.y + a.height - 0.5;
 
-describeInBrowser("the channel screen's layout on phones and a tablet", () => {
+interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The rows for one screen size: every role in keypad and text mode (boxes,
+ * keys, axe in light and dark), dialling, and with `quickRow` the quick row's
+ * fades in that colour scheme. Call inside `describeInBrowser`.
+ */
+export function channelLayoutRows(size: ScreenSize, quickRow?: "light" | "dark"): void {
   let running: RunningServer;
   let browser: Browser;
   const tokens: Record<Who, string> = { ham: "", listener: "", "net control": "" };
@@ -98,15 +109,8 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
     return app;
   }
 
-  const sizes = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-    { width: 1024, height: 768 },
-  ];
-  const cases = sizes.flatMap((size) =>
-    (["ham", "listener", "net control"] as const).flatMap((who) =>
-      (["dtmf", "text"] as const).map((mode) => ({ ...size, who, mode })),
-    ),
+  const cases = (["ham", "listener", "net control"] as const).flatMap((who) =>
+    (["dtmf", "text"] as const).map((mode) => ({ ...size, who, mode })),
   );
 
   it.each(cases)(
@@ -166,7 +170,7 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
     60_000,
   );
 
-  it.each(sizes)(
+  it.each([size])(
     "$width x $height: dial digits and a status line change nothing below the display",
     async ({ width, height }) => {
       const { page, errors, close } = await channel("ham", width, height);
@@ -184,10 +188,8 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
     60_000,
   );
 
-  it.each([
-    { width: 390, height: 844, colorScheme: "light" as const },
-    { width: 360, height: 640, colorScheme: "dark" as const },
-  ])(
+  if (!quickRow) return;
+  it.each([{ ...size, colorScheme: quickRow }])(
     "$width x $height: the quick row fades where more chips wait and scrolls to them",
     async ({ width, height, colorScheme }) => {
       const { page, errors, close } = await channel("ham", width, height, colorScheme);
@@ -211,4 +213,4 @@ describeInBrowser("the channel screen's layout on phones and a tablet", () => {
     },
     60_000,
   );
-});
+}
