@@ -145,6 +145,26 @@ describeInBrowser("the installable web app", () => {
     await context.close();
   });
 
+  it("once installed, has the browser take the page's scripts and styles from the cache itself", async () => {
+    const { context, page } = await installed();
+    await page.reload();
+    await page.locator('[data-first-screen="welcome"]').waitFor();
+    // Routed to the cache before the worker's fetch handler; a miss there would go to the network.
+    const sources = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => /\/assets\/[^/]+\.(js|css)$/.test(e.name))
+        .map(
+          (e) =>
+            (e as PerformanceResourceTiming & { workerFinalSourceType?: string })
+              .workerFinalSourceType,
+        ),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.filter((s) => s !== "cache")).toEqual([]);
+    await context.close();
+  });
+
   it("takes a new deploy's shell at once rather than the cached one", async () => {
     const { context, page } = await installed();
     const path = join(webRoot, "index.html");

@@ -3,7 +3,7 @@
 // through a service worker, so realtime links are untouched.
 
 // Bump when what is cached or how changes; older caches are deleted on activate.
-const VERSION = "v1";
+const VERSION = "v2";
 const PREFIX = "talvora-";
 const SHELL_CACHE = `${PREFIX}shell-${VERSION}`;
 const ASSET_CACHE = `${PREFIX}assets-${VERSION}`;
@@ -16,8 +16,27 @@ const assetsPath = new URL("assets/", scope).pathname;
 const apiPaths = ["/api/", new URL("api/", scope).pathname];
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(precacheShell().finally(() => self.skipWaiting()));
+  event.waitUntil(
+    Promise.all([hashedAssetsFromCache(event), precacheShell()]).finally(() => self.skipWaiting()),
+  );
 });
+
+/**
+ * Where the browser can route requests itself, hashed assets come straight
+ * from their cache, without starting this worker or running its fetch
+ * handler; one not cached yet comes from the network.
+ */
+async function hashedAssetsFromCache(event) {
+  if (typeof event.addRoutes !== "function") return;
+  try {
+    await event.addRoutes({
+      condition: { urlPattern: `${assetsPath}*`, requestMethod: "get" },
+      source: { cacheName: ASSET_CACHE },
+    });
+  } catch {
+    // Routes refused: the fetch handler serves the assets as before.
+  }
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
@@ -95,7 +114,14 @@ async function precacheShell() {
     } catch {
       // Without the list only the chunks the page names are cached now; the rest as they load.
     }
-    await (await caches.open(ASSET_CACHE)).addAll([...assets]);
+    const cache = await caches.open(ASSET_CACHE);
+    await Promise.all(
+      [...assets].map(async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`${url}: ${response.status}`);
+        await storeAsset(cache, url, response);
+      }),
+    );
   } catch {
     // Offline while installing: the shell is cached on the next visit instead.
   }
@@ -117,6 +143,18 @@ async function networkFirstShell(event) {
   }
 }
 
+/**
+ * Stores a hashed asset without its `Vary`: the server varies on Origin, but
+ * the asset is the same for every requester, and the browser's own routing
+ * to the cache (see hashedAssetsFromCache) matches on every header it names.
+ */
+async function storeAsset(cache, request, response) {
+  const headers = new Headers(response.headers);
+  headers.delete("Vary");
+  const body = await response.blob();
+  await cache.put(request, new Response(body, { status: response.status, headers }));
+}
+
 async function cacheFirstAsset(request) {
   const cache = await caches.open(ASSET_CACHE);
   // The server varies on Origin, but a hashed asset is the same for every requester.
@@ -124,7 +162,7 @@ async function cacheFirstAsset(request) {
   if (cached) return cached;
   const response = await fetch(request);
   if (response.status === 200 && response.type === "basic") {
-    await cache.put(request, response.clone());
+    await storeAsset(cache, request, response.clone());
     const keys = await cache.keys();
     for (const old of keys.slice(0, Math.max(0, keys.length - MAX_ASSETS))) await cache.delete(old);
   }

@@ -23,12 +23,18 @@ function focusField(field: HTMLIonInputElement | null): void {
 }
 
 /**
- * Focuses `ref`'s field once the page has come into view, not before: a field
- * focused during the page's transition scrolls and raises the keyboard under it.
+ * Focuses `ref`'s field once the page has come into view, not before (a field
+ * focused while the page slides in scrolls and raises the keyboard under it),
+ * unless the focus is on the page already: a user typing by then keeps the
+ * field they are in.
  */
 function useFirstFieldFocus() {
   const ref = useRef<HTMLIonInputElement>(null);
-  usePageDidEnter(() => focusField(ref.current));
+  usePageDidEnter(() => {
+    const page = ref.current?.closest(".ion-page");
+    if (page && document.activeElement && page.contains(document.activeElement)) return;
+    focusField(ref.current);
+  });
   return ref;
 }
 
