@@ -4,8 +4,8 @@ import type { RunningServer } from "../server/testing.ts";
 import { UNREACHABLE } from "../src/ui/forms/failure_text.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
+import { poll } from "./radio_kit.ts";
 
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const shown = (page: Page) => page.locator(".ion-page:not(.ion-page-hidden) .empty-state");
 
 describeInBrowser("empty and unreachable states say what is going on and what to do", () => {

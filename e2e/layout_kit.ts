@@ -10,12 +10,11 @@ import {
   signUpHam,
   signUpListener,
 } from "./app_kit.ts";
+import { poll } from "./radio_kit.ts";
 
 // The channel screen's layout suites, one file per screen size so they run side by side.
 
 type Who = "ham" | "listener" | "net control";
-
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 interface Box {
   name: string;

@@ -1,4 +1,5 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { seeded } from "../src/audio/testing/playout_sim.ts";
 
 /** How a link treats the bytes crossing it once its schedule runs. */
 export interface LinkShape {
@@ -31,19 +32,6 @@ export const stallingLink: LinkShape = {
   stallMs: 300,
   stallOffsetMs: 2000,
 };
-
-/** A repeatable sequence in 0..1 (xorshift). */
-function seeded(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x / 2 ** 32;
-  };
-}
 
 /**
  * One direction of one connection: chunks leave in the order they came, each

@@ -8,6 +8,7 @@ import { openApp, openBrowser, signUpHam } from "./app_kit.ts";
 import { estimateOf, readHealthLine, recordHealthLine } from "./health_line_probe.ts";
 import { installLinkProbe, type LinkTrace, readLinkTrace } from "./link_probe.ts";
 import { LinkRelay, type LinkShape } from "./link_relay.ts";
+import { onChannel } from "./radio_kit.ts";
 
 const MIC_RATE = 48_000;
 const CLICK_EVERY_MS = 500;
@@ -82,11 +83,7 @@ export async function runOverLink(
       await app.context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
       await app.context.addInitScript(installLinkProbe);
       await app.page.reload();
-      await app.page.getByRole("button", { name: /^5000\s+/ }).click();
-      await app.page.waitForFunction(() => {
-        const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
-        return main !== undefined && main !== "LINK…" && main !== "NO LINK";
-      });
+      await onChannel(app.page, "5000");
       return app.page;
     };
     const listener = await station("K2EAR", relay.base);

@@ -7,6 +7,7 @@ import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { openApp, openBrowser, signUpHam } from "./app_kit.ts";
 import { estimateOf, readHealthLine, recordHealthLine } from "./health_line_probe.ts";
 import { installMouthToEarProbe, readMouthToEar, type StageTimes } from "./mouth_to_ear_probe.ts";
+import { onChannel } from "./radio_kit.ts";
 
 const MIC_RATE = 48_000;
 /** Clicks start this long into the recording, then come at this spacing. */
@@ -82,11 +83,7 @@ export async function measureMouthToEar(
       await app.context.addInitScript(installMouthToEarProbe);
       // The probe must be in place before the app's first script: load again now that it is.
       await app.page.reload();
-      await app.page.getByRole("button", { name: /^5000\s+/ }).click();
-      await app.page.waitForFunction(() => {
-        const main = document.querySelector('.radio-lcd [data-part="main"]')?.textContent;
-        return main !== undefined && main !== "LINK…" && main !== "NO LINK";
-      });
+      await onChannel(app.page, "5000");
       return app.page;
     };
     const listener = await station("K2EAR");

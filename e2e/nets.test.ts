@@ -5,10 +5,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
-import { onChannel } from "./radio_kit.ts";
+import { onChannel, poll } from "./radio_kit.ts";
 
 const shots = process.env.RADIO_SCREENSHOTS;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 describeInBrowser("a net run from the radio in Chromium against the real server", () => {
   let running: RunningServer;

@@ -11,7 +11,7 @@ import { wavFile } from "../src/channel/testing/wav_file.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
 import { installWireProbe, readWire } from "./opus_wire_probe.ts";
-import { onChannel } from "./radio_kit.ts";
+import { onChannel, poll } from "./radio_kit.ts";
 import { installProbe, readProbe, resetProbe } from "./radio_probe.ts";
 
 /** The microphone: 30 s of a 700 Hz tone, then silence. */
@@ -25,7 +25,6 @@ function microphoneWav(): string {
   return file;
 }
 
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const shots = process.env.RADIO_SCREENSHOTS;
 
 describeInBrowser("Opus voice in Chromium against the real server", () => {

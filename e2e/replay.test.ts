@@ -1,15 +1,14 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/testing.ts";
 import { type AirStation, airStation } from "./air_station.ts";
 import { appServer, openApp, openBrowser, seriousA11yViolations, signUpHam } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
-import { onChannel } from "./radio_kit.ts";
-import { installProbe, type ProbeReading, readProbe, resetProbe } from "./radio_probe.ts";
+import { onChannel, poll, probe } from "./radio_kit.ts";
+import { installProbe, resetProbe } from "./radio_probe.ts";
 
 const shots = process.env.RADIO_SCREENSHOTS;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 describeInBrowser("replay of missed overs in Chromium against the real server", () => {
   let running: RunningServer;
@@ -26,8 +25,6 @@ describeInBrowser("replay of missed overs in Chromium against the real server", 
     await browser?.close();
     await running?.close();
   });
-
-  const probe = (page: Page): Promise<ProbeReading> => page.evaluate(readProbe);
 
   it.each(["light", "dark"] as const)(
     "lists an over sent while the listener was away and plays it since they left (%s)",

@@ -12,10 +12,10 @@ import {
   signUpListener,
 } from "./app_kit.ts";
 import { describeInBrowser } from "./browser.ts";
-import { installProbe, type ProbeReading, readProbe, resetProbe } from "./radio_probe.ts";
+import { poll, probe } from "./radio_kit.ts";
+import { installProbe, resetProbe } from "./radio_probe.ts";
 
 const shots = process.env.RADIO_SCREENSHOTS;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 describeInBrowser("scanning two channels in Chromium against the real server", () => {
   let running: RunningServer;
@@ -33,7 +33,6 @@ describeInBrowser("scanning two channels in Chromium against the real server", (
     await running?.close();
   });
 
-  const probe = (page: Page): Promise<ProbeReading> => page.evaluate(readProbe);
   const hears = (page: Page, hz: number) =>
     poll(async () => (await probe(page)).tones.some((t) => Math.abs(t - hz) < 60)).toBe(true);
   const lcd = (page: Page, part: string) =>
