@@ -39,10 +39,9 @@ describeInBrowser("the radio in Chromium: two stations on a channel", () => {
       /^The time is/,
     );
     await poll(async () => (await probe(hearer.page)).spoken.join("|")).toMatch(/The time is/);
-    // The tones went out on the air, so the command keyed up; the talk button gives the floor back.
-    await poll(() => talk(hearer.page).textContent()).toBe("TX");
-    await talk(hearer.page).click();
+    // The tones keyed up with no talk press, so the floor goes back by itself once they are out.
     await poll(() => lamp(hearer.page, "TX")).toBe("false");
+    expect(await talk(hearer.page).textContent()).toBe("PTT");
 
     // Live text reaches the other radio; keypad text shows in its entry.
     await hearer.page.getByRole("textbox", { name: "Live channel text" }).fill("anyone on?");
